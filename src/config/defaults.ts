@@ -1,0 +1,44 @@
+/**
+ * Build-time configuration defaults. Each address can be replaced by the build variable named
+ * beside it; `vite.config.ts` checks the result before anything is bundled.
+ */
+export const configDefaults = {
+  api_base_url: "https://api.tovra.com/",
+  website_url: "https://www.tovra.com/",
+  shop_url: "https://shop.tovra.com/",
+  social_url: "https://www.facebook.com/tovra",
+  forum_url: "https://forum.tovra.com/",
+  video_url: "https://www.youtube.com/@tovra",
+  about_url: "https://www.tovra.com/about",
+  sales_channel_url: "https://www.tovra.com/sales-channels",
+} as const;
+
+export type AddressKey = keyof typeof configDefaults;
+
+export const buildVariables: Record<AddressKey, string> = {
+  api_base_url: "VITE_API_BASE_URL",
+  website_url: "VITE_WEBSITE_URL",
+  shop_url: "VITE_SHOP_URL",
+  social_url: "VITE_SOCIAL_URL",
+  forum_url: "VITE_FORUM_URL",
+  video_url: "VITE_VIDEO_URL",
+  about_url: "VITE_ABOUT_URL",
+  sales_channel_url: "VITE_SALES_CHANNEL_URL",
+};
+
+const loopbackHosts = new Set(["localhost", "127.0.0.1", "[::1]"]);
+
+/** Returns why `value` cannot be the API root, or undefined when it can. */
+export function apiRootProblem(value: string): string | undefined {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    return `"${value}" is not an absolute address`;
+  }
+  if (url.protocol !== "https:" && !(url.protocol === "http:" && loopbackHosts.has(url.hostname))) {
+    return `"${value}" must use https:// (plain http is accepted only for localhost, 127.0.0.1 and [::1])`;
+  }
+  if (!value.endsWith("/")) return `"${value}" must end with "/"`;
+  return undefined;
+}

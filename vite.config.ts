@@ -1,0 +1,16 @@
+import { defineConfig, loadEnv } from "vite";
+import { apiRootProblem, configDefaults } from "./src/config/defaults";
+
+export default defineConfig(({ mode }) => {
+  const env = loadEnv(mode, process.cwd(), "VITE_");
+  const apiRoot = env.VITE_API_BASE_URL || configDefaults.api_base_url;
+  const problem = apiRootProblem(apiRoot);
+  if (problem) {
+    throw new Error(`VITE_API_BASE_URL: ${problem}. Set it to the API root, e.g. https://api.example.com/`);
+  }
+  return {
+    base: "./",
+    build: { target: "es2020", sourcemap: false },
+    server: { port: 5173 },
+  };
+});
