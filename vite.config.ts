@@ -6,7 +6,9 @@ export default defineConfig(({ mode }) => {
   const apiRoot = env.VITE_API_BASE_URL || configDefaults.api_base_url;
   const problem = apiRootProblem(apiRoot);
   if (problem) {
-    throw new Error(`VITE_API_BASE_URL: ${problem}. Set it to the API root, e.g. https://api.example.com/`);
+    throw new Error(
+      `VITE_API_BASE_URL: ${problem}. Set it to the API root, e.g. https://api.example.com/`,
+    );
   }
   return {
     base: "./",

@@ -1,0 +1,140 @@
+import { h } from "./dom";
+import { icon, pictureButton } from "./icons";
+
+let nextId = 1;
+const uniqueId = (prefix: string) => `${prefix}-${nextId++}`;
+
+export interface OverlayOptions {
+  readonly testid: string;
+  /** Accessible name of the overlay. */
+  readonly name: string;
+}
+
+/** A full-screen overlay, hidden until the frame shows it. */
+export function fullScreenOverlay(options: OverlayOptions, ...children: Node[]): HTMLElement {
+  return h(
+    "section",
+    {
+      testid: options.testid,
+      class: "overlay",
+      hidden: true,
+      attrs: { role: "dialog", "aria-modal": "true", "aria-label": options.name, tabindex: -1 },
+    },
+    ...children,
+  );
+}
+
+export function backButton(testid: string, label = "返回"): HTMLButtonElement {
+  return pictureButton({ testid, label, icon: "back", class: "back-button", caption: false });
+}
+
+export interface PromptOptions {
+  /** Prefix of the test ids: `<prefix>`, `<prefix>-title`, `<prefix>-message`, `<prefix>-ok`. */
+  readonly testid: string;
+  readonly title: string;
+  readonly message: string;
+}
+
+export interface Prompt {
+  readonly element: HTMLElement;
+  readonly ok: HTMLButtonElement;
+}
+
+/** The form of the sign-in and update prompts: title, dialog picture, one line, OK. */
+export function promptOverlay(options: PromptOptions): Prompt {
+  const titleId = uniqueId(options.testid);
+  const ok = h("button", {
+    testid: `${options.testid}-ok`,
+    class: "ok-button",
+    text: "確定",
+    attrs: { type: "button" },
+  });
+  const element = h(
+    "section",
+    {
+      testid: options.testid,
+      class: "overlay prompt",
+      hidden: true,
+      attrs: {
+        role: "alertdialog",
+        "aria-modal": "true",
+        "aria-labelledby": titleId,
+        tabindex: -1,
+      },
+    },
+    h(
+      "div",
+      { class: "prompt-card" },
+      h("h2", { testid: `${options.testid}-title`, text: options.title, attrs: { id: titleId } }),
+      icon("notice", "dialog-picture"),
+      h("p", { testid: `${options.testid}-message`, text: options.message }),
+      ok,
+    ),
+  );
+  return { element, ok };
+}
+
+/** The notice dialog: drawn above everything; a new message replaces the one shown. */
+export class NoticeDialog {
+  readonly element: HTMLElement;
+  private readonly message: HTMLElement;
+  private readonly ok: HTMLButtonElement;
+  private focusBefore: Element | null = null;
+
+  constructor() {
+    const titleId = uniqueId("notice-title");
+    const messageId = uniqueId("notice-message");
+    this.message = h("p", { testid: "notice-message", attrs: { id: messageId } });
+    this.ok = h("button", {
+      testid: "notice-ok",
+      class: "ok-button",
+      text: "確定",
+      attrs: { type: "button" },
+    });
+    this.element = h(
+      "div",
+      { class: "notice-layer", hidden: true },
+      h(
+        "section",
+        {
+          testid: "notice-dialog",
+          class: "notice-dialog",
+          attrs: {
+            role: "alertdialog",
+            "aria-modal": "true",
+            "aria-labelledby": titleId,
+            "aria-describedby": messageId,
+          },
+        },
+        h("h2", { testid: "notice-title", text: "提示", attrs: { id: titleId } }),
+        icon("notice", "dialog-picture"),
+        this.message,
+        this.ok,
+      ),
+    );
+  }
+
+  get okButton(): HTMLButtonElement {
+    return this.ok;
+  }
+
+  get isShown(): boolean {
+    return !this.element.hidden;
+  }
+
+  show(text: string): void {
+    this.message.textContent = text;
+    if (this.isShown) return;
+    this.focusBefore = document.activeElement;
+    this.element.hidden = false;
+    this.ok.focus();
+  }
+
+  close(): void {
+    this.element.hidden = true;
+    if (this.focusBefore instanceof HTMLElement && this.focusBefore.isConnected) {
+      this.focusBefore.focus();
+    }
+    this.focusBefore = null;
+  }
+}

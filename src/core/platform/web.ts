@@ -1,0 +1,129 @@
+import type { BrowserMode, DeviceInfo, Platform } from "./ports";
+
+const storagePrefix = "CapacitorStorage.";
+const simulatedUdidKey = "tovra.simulatedUdid";
+
+/** The browser stands in for the phone: the page's query parameters describe the device. */
+export function createWebPlatform(win: Window = window): Platform {
+  const query = new URLSearchParams(win.location.search);
+  const installed = new Set(
+    (query.get("installed") ?? "")
+      .split(",")
+      .map((entry) => entry.trim())
+      .filter((entry) => entry !== ""),
+  );
+
+  return {
+    device: {
+      ready: () => simulatedDeviceReady(win, query),
+    },
+    http: {
+      async send(request) {
+        const response = await win.fetch(request.url, {
+          method: request.method,
+          body: request.body,
+          headers: request.headers,
+          signal: request.signal,
+          credentials: "omit",
+        });
+        return { status: response.status, text: await response.text() };
+      },
+    },
+    storage: {
+      async loadAll(keys) {
+        const values = new Map<string, string>();
+        for (const key of keys) {
+          const value = win.localStorage.getItem(storagePrefix + key);
+          if (value !== null) values.set(key, value);
+        }
+        return values;
+      },
+      async write(key, value) {
+        win.localStorage.setItem(storagePrefix + key, value);
+      },
+    },
+    browser: {
+      open(url: string, mode: BrowserMode) {
+        if (mode === "defaults") win.open(url, "_blank");
+        else win.open(url, "_blank", mode === "location" ? "location=yes" : "location=no");
+      },
+    },
+    opener: {
+      open(url) {
+        win.open(url, "_system");
+      },
+    },
+    apps: {
+      // The simulated device answers from the `installed` parameter and nothing else.
+      isInstalled: async (id) => installed.has(id),
+    },
+    alerts: {
+      async alert(text) {
+        win.alert(text);
+      },
+    },
+    clock: {
+      now: () => Date.now(),
+      setTimeout: (callback, ms) => win.setTimeout(callback, ms),
+      clearTimeout: (handle) => win.clearTimeout(handle),
+      requestFrame: (callback) => win.requestAnimationFrame(callback),
+      cancelFrame: (handle) => win.cancelAnimationFrame(handle),
+    },
+    backKey: {
+      take(handler) {
+        const listener = () => handler();
+        win.document.addEventListener("backbutton", listener);
+        return () => win.document.removeEventListener("backbutton", listener);
+      },
+    },
+    clipboard: {
+      async write(text) {
+        await win.navigator.clipboard.writeText(text);
+      },
+    },
+    viewport: {
+      onResize(handler) {
+        win.addEventListener("resize", handler);
+        win.addEventListener("orientationchange", handler);
+        return () => {
+          win.removeEventListener("resize", handler);
+          win.removeEventListener("orientationchange", handler);
+        };
+      },
+      onLoaded(handler) {
+        if (win.document.readyState === "complete") {
+          const timer = win.setTimeout(handler, 0);
+          return () => win.clearTimeout(timer);
+        }
+        win.addEventListener("load", handler, { once: true });
+        return () => win.removeEventListener("load", handler);
+      },
+    },
+    launch: {
+      firstScreenShown() {
+        win.document.getElementById("launch")?.remove();
+      },
+    },
+  };
+}
+
+function simulatedDeviceReady(win: Window, query: URLSearchParams): Promise<DeviceInfo> {
+  const device: DeviceInfo = {
+    platform: query.get("platform") ?? "web",
+    udid: query.get("udid") ?? simulatedUdid(win),
+  };
+  const ready = query.get("ready") ?? "0";
+  if (ready === "never") return new Promise(() => {});
+  const delay = Number(ready);
+  return new Promise((resolve) => {
+    win.setTimeout(() => resolve(device), Number.isFinite(delay) && delay > 0 ? delay : 0);
+  });
+}
+
+function simulatedUdid(win: Window): string {
+  const kept = win.localStorage.getItem(simulatedUdidKey);
+  if (kept) return kept;
+  const udid = win.crypto.randomUUID();
+  win.localStorage.setItem(simulatedUdidKey, udid);
+  return udid;
+}

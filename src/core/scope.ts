@@ -1,0 +1,191 @@
+import type { ClockPort, DeviceInfo, ModalAlertPort, ViewportPort } from "./platform/ports";
+
+export type Task = () => void | Promise<void>;
+
+export interface DeviceSource {
+  /** Known once device-ready has been reported. */
+  readonly current: DeviceInfo | undefined;
+  readonly ready: Promise<DeviceInfo>;
+}
+
+/**
+ * The single UI thread of one screen. Answers, ticks and taps become tasks that run one at a
+ * time in arrival order; a task that awaits a modal alert holds every task behind it. Leaving
+ * the screen disposes the scope: the queue is dropped, timers and frames are cancelled, requests
+ * are aborted, and nothing queued or late ever runs against the next screen.
+ */
+export class ScreenScope {
+  private readonly tasks: Task[] = [];
+  private draining = false;
+  private alive = true;
+  private device: DeviceInfo | undefined;
+  private readonly deviceSteps: ((device: DeviceInfo) => void)[] = [];
+  private readonly cleanups = new Set<() => void>();
+  readonly clock: ClockPort;
+  readonly viewport: ViewportPort;
+
+  constructor(
+    private readonly platformClock: ClockPort,
+    private readonly alerts: ModalAlertPort,
+    platformViewport: ViewportPort,
+    devices: DeviceSource,
+  ) {
+    this.device = devices.current;
+    if (!this.device) {
+      devices.ready.then((device) =>
+        this.run(() => {
+          this.device = device;
+          for (const step of this.deviceSteps.splice(0)) step(device);
+        }),
+      );
+    }
+    this.clock = this.scopedClock();
+    this.viewport = {
+      onResize: (handler) => this.track(platformViewport.onResize(() => this.run(handler))),
+      onLoaded: (handler) => this.track(platformViewport.onLoaded(() => this.run(handler))),
+    };
+  }
+
+  get isAlive(): boolean {
+    return this.alive;
+  }
+
+  /** Runs `task` now when the thread is idle, otherwise after everything queued before it. */
+  run(task: Task): void {
+    if (!this.alive) return;
+    this.tasks.push(task);
+    if (!this.draining) void this.drain();
+  }
+
+  private async drain(): Promise<void> {
+    this.draining = true;
+    try {
+      for (let task = this.tasks.shift(); task && this.alive; task = this.tasks.shift()) {
+        try {
+          const pending = task();
+          if (pending) await pending;
+        } catch (error) {
+          console.error(error);
+        }
+      }
+    } finally {
+      this.draining = false;
+    }
+  }
+
+  /**
+   * Runs `step` once device-ready has been reported: at once when it has, otherwise then, after
+   * the steps handed in before it.
+   */
+  atDeviceReady(step: (device: DeviceInfo) => void): void {
+    if (!this.alive) return;
+    if (this.device) step(this.device);
+    else this.deviceSteps.push(step);
+  }
+
+  /** A blocking alert; the task that awaits it holds the thread until OK. */
+  alert(text: string): Promise<void> {
+    return new Promise((resolve) => {
+      void this.alerts.alert(text).then(() => {
+        // A left screen never continues after its alert.
+        if (this.alive) resolve();
+      });
+    });
+  }
+
+  /** Delivers the outcome of outside work (an installed-app check, a clipboard write) as a task. */
+  deliver<T>(work: Promise<T>, onResult: (value: T) => void, onError?: () => void): void {
+    work.then(
+      (value) => this.run(() => onResult(value)),
+      () => {
+        if (onError) this.run(onError);
+      },
+    );
+  }
+
+  /** Listens to `type` on `target` for the life of the screen, each event a task. */
+  listen(target: EventTarget, type: string, handler: (event: Event) => void): void {
+    const listener = (event: Event) => this.run(() => handler(event));
+    target.addEventListener(type, listener);
+    this.track(() => target.removeEventListener(type, listener));
+  }
+
+  /**
+   * A tap: click, which buttons and links also fire for Enter and Space. The browser's own
+   * reaction (following a link) is cancelled at once; the handler runs as a task.
+   */
+  onTap(target: HTMLElement, handler: () => void): void {
+    target.addEventListener("click", (event) => {
+      event.preventDefault();
+      this.run(handler);
+    });
+  }
+
+  /**
+   * Registers work to undo when the screen is left. The returned function forgets it, for work
+   * that has ended by itself before then.
+   */
+  track(cleanup: () => void): () => void {
+    if (!this.alive) {
+      cleanup();
+      return () => {};
+    }
+    this.cleanups.add(cleanup);
+    return () => {
+      this.cleanups.delete(cleanup);
+    };
+  }
+
+  dispose(): void {
+    if (!this.alive) return;
+    this.alive = false;
+    this.tasks.length = 0;
+    this.deviceSteps.length = 0;
+    for (const cleanup of [...this.cleanups]) cleanup();
+    this.cleanups.clear();
+  }
+
+  private scopedClock(): ClockPort {
+    const clock = this.platformClock;
+    // Timer and frame handles are separate number spaces in browsers.
+    const timers = new Map<number, () => void>();
+    const frames = new Map<number, () => void>();
+    const forget = (registry: Map<number, () => void>, handle: number) => {
+      registry.get(handle)?.();
+      registry.delete(handle);
+    };
+    return {
+      now: () => clock.now(),
+      setTimeout: (callback, ms) => {
+        const handle = clock.setTimeout(() => {
+          forget(timers, handle);
+          this.run(callback);
+        }, ms);
+        timers.set(
+          handle,
+          this.track(() => clock.clearTimeout(handle)),
+        );
+        return handle;
+      },
+      clearTimeout: (handle) => {
+        clock.clearTimeout(handle);
+        forget(timers, handle);
+      },
+      requestFrame: (callback) => {
+        const handle = clock.requestFrame((time) => {
+          forget(frames, handle);
+          this.run(() => callback(time));
+        });
+        frames.set(
+          handle,
+          this.track(() => clock.cancelFrame(handle)),
+        );
+        return handle;
+      },
+      cancelFrame: (handle) => {
+        clock.cancelFrame(handle);
+        forget(frames, handle);
+      },
+    };
+  }
+}

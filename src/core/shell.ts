@@ -1,0 +1,83 @@
+import type { AppConfig } from "../config";
+import { type Fields, memberIdentity, ScreenApi } from "./api";
+import { Frame } from "./frame";
+import type { DeviceInfo, Platform } from "./platform/ports";
+import { type DeviceSource, ScreenScope } from "./scope";
+import type { ScreenId } from "./screens";
+import type { LocalStore } from "./store";
+
+/** What a screen's build function is handed: its frame, its thread and the app's services. */
+export interface ScreenContext {
+  readonly id: ScreenId;
+  readonly frame: Frame;
+  readonly scope: ScreenScope;
+  readonly api: ScreenApi;
+  readonly store: LocalStore;
+  readonly config: AppConfig;
+  readonly platform: Platform;
+  /** Leaves this screen and builds `id` from scratch. */
+  open(id: ScreenId): void;
+  /** The member identity `phoneno`, `udid`, `session_id`, read now. */
+  identity(device: DeviceInfo, options?: { lowerCaseUdid?: boolean }): Fields;
+}
+
+export type ScreenBuilder = (context: ScreenContext) => void;
+
+export interface ShellOptions {
+  readonly mount: HTMLElement;
+  readonly platform: Platform;
+  readonly store: LocalStore;
+  readonly config: AppConfig;
+  readonly screens: Readonly<Record<ScreenId, ScreenBuilder>>;
+}
+
+/** Shows one screen at a time; every move goes through `open`. */
+export class Shell {
+  private scope: ScreenScope | undefined;
+  private readonly devices: { current: DeviceInfo | undefined; ready: Promise<DeviceInfo> };
+  private current: ScreenId | undefined;
+
+  constructor(private readonly options: ShellOptions) {
+    const ready = options.platform.device.ready();
+    this.devices = { current: undefined, ready };
+    void ready.then((device) => {
+      this.devices.current = device;
+    });
+  }
+
+  get screen(): ScreenId | undefined {
+    return this.current;
+  }
+
+  open(id: ScreenId): void {
+    // Everything of the screen being left stops before anything of the next one is built.
+    this.scope?.dispose();
+    const { platform, store, config, mount } = this.options;
+    const scope = new ScreenScope(
+      platform.clock,
+      platform.alerts,
+      platform.viewport,
+      this.devices as DeviceSource,
+    );
+    this.scope = scope;
+    this.current = id;
+    const open = (target: ScreenId) => {
+      if (scope.isAlive) this.open(target);
+    };
+    const frame = new Frame({ id, scope, store, config, platform, open });
+    mount.replaceChildren(frame.root);
+    const context: ScreenContext = {
+      id,
+      frame,
+      scope,
+      api: new ScreenApi(scope, platform.http, config.api_base_url),
+      store,
+      config,
+      platform,
+      open,
+      identity: (device, identityOptions) => memberIdentity(store, device, identityOptions),
+    };
+    this.options.screens[id](context);
+    if (!frame.root.contains(document.activeElement)) frame.root.focus({ preventScroll: true });
+  }
+}

@@ -1,0 +1,103 @@
+import { screens } from "../app";
+import type { AppConfig } from "../config";
+import { createFakePlatform, type FakePlatformOptions } from "./platform/fake";
+import type { DeviceInfo } from "./platform/ports";
+import type { ScreenId } from "./screens";
+import { Shell } from "./shell";
+import { LocalStore } from "./store";
+
+export const testConfig: AppConfig = {
+  api_base_url: "https://api.test/",
+  website_url: "https://www.test/website",
+  shop_url: "https://www.test/shop",
+  social_url: "https://www.test/social",
+  forum_url: "https://www.test/forum",
+  video_url: "https://www.test/video",
+  about_url: "https://www.test/about",
+  sales_channel_url: "https://www.test/sales",
+  iosver: "20160923",
+  andver: "201610181",
+};
+
+export const android: DeviceInfo = { platform: "Android", udid: "Dev-Android-1" };
+export const ios: DeviceInfo = { platform: "iOS", udid: "DEV-IOS-1" };
+
+/** Lets every pending promise, answer and queued task run. */
+export async function settle(): Promise<void> {
+  for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+export interface TestAppOptions extends FakePlatformOptions {
+  readonly config?: Partial<AppConfig>;
+  /** The first screen; `index` as at launch unless given. */
+  readonly screen?: ScreenId;
+}
+
+/** The whole app in jsdom on the fake phone, with a scripted server. */
+export async function startTestApp(options: TestAppOptions = {}) {
+  const phone = createFakePlatform(options);
+  document.body.replaceChildren();
+  const mount = document.createElement("div");
+  mount.id = "app";
+  document.body.appendChild(mount);
+  const store = await LocalStore.load(phone.platform.storage);
+  const shell = new Shell({
+    mount,
+    platform: phone.platform,
+    store,
+    config: { ...testConfig, ...options.config },
+    screens,
+  });
+  await settle();
+  shell.open(options.screen ?? "index");
+  await settle();
+  const byTestId = (testid: string, within: ParentNode = mount): HTMLElement => {
+    const found = within.querySelector<HTMLElement>(`[data-testid="${testid}"]`);
+    if (!found) throw new Error(`no element with data-testid="${testid}"`);
+    return found;
+  };
+  return {
+    ...phone,
+    shell,
+    store,
+    mount,
+    /** The element of the screen on show. */
+    get screen(): HTMLElement {
+      const screen = mount.querySelector<HTMLElement>("[data-screen]");
+      if (!screen) throw new Error("no screen is shown");
+      return screen;
+    },
+    get screenId(): string | undefined {
+      return this.screen.dataset.screen;
+    },
+    byTestId,
+    query: (testid: string, within: ParentNode = mount) =>
+      within.querySelector<HTMLElement>(`[data-testid="${testid}"]`),
+    all: (testid: string, within: ParentNode = mount) => [
+      ...within.querySelectorAll<HTMLElement>(`[data-testid="${testid}"]`),
+    ],
+    /** Taps the control and lets what follows run. */
+    async tap(target: string | HTMLElement) {
+      (typeof target === "string" ? byTestId(target) : target).click();
+      await settle();
+    },
+    async answer(path: string, body: unknown, status = 200) {
+      phone.server.answer(path, body, status);
+      await settle();
+    },
+    async ready(device: DeviceInfo) {
+      phone.reportReady(device);
+      await settle();
+    },
+  };
+}
+
+export type TestApp = Awaited<ReturnType<typeof startTestApp>>;
+
+/** Visible as a person would see it: neither it nor an ancestor is hidden. */
+export function isShown(element: Element | null): boolean {
+  for (let node = element; node; node = node.parentElement) {
+    if (node instanceof HTMLElement && (node.hidden || node.style.display === "none")) return false;
+  }
+  return element !== null;
+}

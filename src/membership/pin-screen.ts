@@ -1,0 +1,5 @@
+import type { ScreenContext } from "../core/shell";
+
+export function buildPinScreen(context: ScreenContext): void {
+  void context;
+}
