@@ -15,6 +15,6 @@ export interface MissionApp {
 }
 
 export const missionApps: readonly MissionApp[] = [
-  { name: "Tovra Heroes", iosScheme: "tovraheroes", androidPackage: "com.tovra.heroes" },
-  { name: "Tovra Kingdom", iosScheme: "tovrakingdom", androidPackage: "com.tovra.kingdom" },
+  { name: "英雄傳說", iosScheme: "tovraheroes", androidPackage: "com.tovra.heroes" },
+  { name: "王國紀元", iosScheme: "tovrakingdom", androidPackage: "com.tovra.kingdom" },
 ];

@@ -45,7 +45,9 @@ export async function createNativePlatform(win: Window = window): Promise<Platfo
     },
     storage: {
       async loadAll(keys) {
-        const entries = await Promise.all(keys.map(async (key) => [key, await readKey(key)] as const));
+        const entries = await Promise.all(
+          keys.map(async (key) => [key, await readKey(key)] as const),
+        );
         const values = new Map<string, string>();
         for (const [key, value] of entries) {
           if (value !== null) values.set(key, value);
@@ -191,9 +193,7 @@ export function sendRequest(win: Window, request: HttpRequest): Promise<HttpResp
   return new Promise<HttpResponse>((resolve, reject) => {
     const onAbort = () => reject(signal.reason);
     signal.addEventListener("abort", onAbort, { once: true });
-    exchange
-      .then(resolve, reject)
-      .finally(() => signal.removeEventListener("abort", onAbort));
+    exchange.then(resolve, reject).finally(() => signal.removeEventListener("abort", onAbort));
   });
 }
 
