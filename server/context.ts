@@ -1,0 +1,36 @@
+import type { FastifyRequest } from "fastify";
+import type { Clock } from "./clock.js";
+import { identity } from "./http.js";
+import type { ContentRepository } from "./repositories/content.js";
+import type { MissionsRepository } from "./repositories/missions.js";
+import type { LoginRewards, PointsRepository } from "./repositories/points.js";
+import type { QuizRepository } from "./repositories/quiz.js";
+import type { RewardsRepository } from "./repositories/rewards.js";
+import type { Member, SignInRepository } from "./repositories/signin.js";
+import type { VersionSettings } from "./settings.js";
+import type { DevOutbox, SmsSender } from "./sms.js";
+
+export interface AppContext {
+  readonly clock: Clock;
+  readonly signIn: SignInRepository;
+  readonly points: PointsRepository;
+  readonly rewards: RewardsRepository;
+  readonly quiz: QuizRepository;
+  readonly missions: MissionsRepository;
+  readonly content: ContentRepository;
+  readonly sms: SmsSender;
+  readonly outbox: DevOutbox | undefined;
+  readonly version: VersionSettings;
+  readonly loginRewards: LoginRewards;
+  readonly pinDailyLimit: number;
+  readonly publicUrl: string | undefined;
+}
+
+const sessionIdPattern = /^[0-9a-f]{64}$/;
+
+/** The signed-in member named by the request's identity fields, or undefined. */
+export function signedInMember(ctx: AppContext, request: FastifyRequest): Member | undefined {
+  const who = identity(request);
+  if (!who || !sessionIdPattern.test(who.sessionId)) return undefined;
+  return ctx.signIn.memberForSession(who.phoneno, who.udid, who.sessionId, ctx.clock.now());
+}

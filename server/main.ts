@@ -1,0 +1,67 @@
+import { apiPrefix, buildApp, redactPaths } from "./app.js";
+import { parseSettings, SettingsError, usage, wantsHelp } from "./settings.js";
+
+const argv = process.argv.slice(2);
+if (wantsHelp(argv)) {
+  console.log(usage);
+  process.exit(0);
+}
+
+let settings: ReturnType<typeof parseSettings>;
+try {
+  settings = parseSettings(argv, process.env);
+} catch (error) {
+  if (!(error instanceof SettingsError)) throw error;
+  console.error(`${error.message}\n\n${usage}`);
+  process.exit(2);
+}
+
+const loopback = ["127.0.0.1", "localhost", "::1"].includes(settings.host);
+const baseUrl =
+  settings.publicUrl?.replace(/\/$/, "") ??
+  `http://${loopback ? "localhost" : settings.host}:${settings.port}`;
+
+const app = await buildApp({
+  databasePath: settings.databasePath,
+  dev: settings.dev,
+  version: settings.version,
+  pinDailyLimit: settings.pinDailyLimit,
+  publicUrl: settings.publicUrl,
+  devBaseUrl: baseUrl,
+  staticDir: settings.staticDir,
+  rateLimitPerMinute: settings.rateLimitPerMinute,
+  corsOrigins: settings.corsOrigins,
+  logger: { level: process.env.TOVRA_LOG_LEVEL ?? "info", redact: redactPaths },
+});
+
+if (settings.dev) {
+  app.log.warn(
+    `dev mode is ON: PINs are kept in the outbox at ${baseUrl}/dev/outbox/<phoneno> and /dev/ endpoints can change settings and credit points. Never run it so in production.`,
+  );
+} else {
+  app.log.warn(
+    "no SMS provider is configured: PINs are not delivered (start with --dev to read them)",
+  );
+}
+
+for (const signal of ["SIGINT", "SIGTERM"] as const) {
+  process.once(signal, () => {
+    app.log.info(`${signal} received, closing`);
+    app
+      .close()
+      .then(() => process.exit(0))
+      .catch((error: unknown) => {
+        app.log.error({ err: error }, "close failed");
+        process.exit(1);
+      });
+  });
+}
+
+try {
+  await app.listen({ port: settings.port, host: settings.host });
+  app.log.info(`API at ${baseUrl}${apiPrefix}/, web app at ${baseUrl}/`);
+} catch (error) {
+  app.log.error({ err: error }, "could not start");
+  await app.close();
+  process.exit(1);
+}

@@ -1,0 +1,46 @@
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import { type AppContext, signedInMember } from "../context.js";
+import { absoluteUrl, answer, field } from "../http.js";
+
+const defaultHistoryLimit = 6;
+const maxHistoryLimit = 50;
+
+function historyLimit(request: FastifyRequest): number {
+  const text = field(request, "limit");
+  if (text === undefined || !/^\s*-?\d{1,6}\s*$/.test(text)) return defaultHistoryLimit;
+  return Math.min(maxHistoryLimit, Math.max(1, Number(text)));
+}
+
+export function rewardRoutes(app: FastifyInstance, ctx: AppContext): void {
+  app.post("/productlist", async (request) => {
+    if (!signedInMember(ctx, request)) return answer(-1, []);
+    return answer(
+      1,
+      ctx.rewards.catalogue().map((reward) => ({
+        id: reward.id,
+        image_url: absoluteUrl(request, reward.image_path, ctx.publicUrl),
+        name: reward.name,
+        require_token: reward.require_token,
+      })),
+    );
+  });
+
+  app.post("/redeem", async (request) => {
+    const member = signedInMember(ctx, request);
+    if (!member) return answer(-1, {});
+    const rewardText = field(request, "reward_id");
+    if (rewardText === undefined || !/^\d{1,9}$/.test(rewardText)) return answer(-3, {});
+    const outcome = ctx.rewards.redeem(member.id, Number(rewardText), ctx.clock.now());
+    if (outcome.ok) return answer(1, outcome.redemption);
+    const codes = { unknown: -3, "out-of-stock": -3, points: -2, already: -5 } as const;
+    return answer(codes[outcome.reason], {});
+  });
+
+  const history = async (request: FastifyRequest) => {
+    const member = signedInMember(ctx, request);
+    if (!member) return answer(-1, []);
+    return answer(1, ctx.rewards.history(member.id, historyLimit(request)));
+  };
+  app.post("/history/", history);
+  app.post("/history", history);
+}

@@ -1,0 +1,48 @@
+import type { FastifyInstance } from "fastify";
+import { hongKongDay } from "../clock.js";
+import type { AppContext } from "../context.js";
+import { answer, field } from "../http.js";
+import { normalizeUdid } from "../repositories/signin.js";
+import { newPin } from "../secrets.js";
+
+const phonePattern = /^(852|853)\d{8}$/;
+
+export function signInRoutes(app: FastifyInstance, ctx: AppContext): void {
+  app.post("/register", async (request) => {
+    const phoneno = field(request, "phoneno");
+    const udid = field(request, "udid");
+    if (phoneno === undefined || !phonePattern.test(phoneno) || !udid) return answer(-1, {});
+    const bound = ctx.signIn.memberByPhone(phoneno);
+    if (bound && bound.udid !== normalizeUdid(udid)) return answer(-3, {});
+    const now = ctx.clock.now();
+    const day = hongKongDay(now);
+    const sent = ctx.signIn.pinRequestsToday(phoneno, udid, day);
+    if (sent.phone >= ctx.pinDailyLimit || sent.device >= ctx.pinDailyLimit) return answer(-2, {});
+    const pin = newPin();
+    ctx.signIn.storePin(phoneno, udid, pin, day, now);
+    await ctx.sms.sendPin(phoneno, pin);
+    return answer(1, { phoneno });
+  });
+
+  app.post("/verify", async (request) => {
+    const phoneno = field(request, "phoneno");
+    const udid = field(request, "udid");
+    const pin = field(request, "pin");
+    if (phoneno === undefined || udid === undefined || pin === undefined) return answer(-2, {});
+    const outcome = ctx.signIn.verifyPin(phoneno, udid, pin.trim(), ctx.clock.now());
+    if (outcome.ok) return answer(1, { phoneno, access_token: outcome.accessToken });
+    const codes = { wrong: -1, unavailable: -2, "already-verified": -3 } as const;
+    return answer(codes[outcome.reason], {});
+  });
+
+  app.post("/auth", async (request) => {
+    const phoneno = field(request, "phoneno");
+    const udid = field(request, "udid");
+    const token = field(request, "access_token");
+    if (phoneno === undefined || udid === undefined || !token) return answer(-1, {});
+    const outcome = ctx.signIn.exchangeToken(phoneno, udid, token, ctx.clock.now());
+    if (outcome.ok) return answer(1, { session_id: outcome.sessionId });
+    const codes = { unknown: -1, mismatch: -2, expired: -3 } as const;
+    return answer(codes[outcome.reason], {});
+  });
+}

@@ -1,0 +1,172 @@
+import { parseArgs } from "node:util";
+
+/** What `version` answers; the dev endpoint may change it while the server runs. */
+export interface VersionSettings {
+  ios_version: string;
+  ios_url: string;
+  ios_test: 0 | 1;
+  android_version: string;
+  android_url: string;
+}
+
+export interface ServerSettings {
+  readonly port: number;
+  readonly host: string;
+  readonly databasePath: string;
+  readonly staticDir: string;
+  readonly publicUrl: string | undefined;
+  readonly dev: boolean;
+  readonly rateLimitPerMinute: number;
+  readonly corsOrigins: readonly string[];
+  readonly pinDailyLimit: number;
+  readonly version: VersionSettings;
+}
+
+export const defaultVersionSettings: VersionSettings = {
+  ios_version: "20160923",
+  ios_url: "https://www.tovra.com/app/ios",
+  ios_test: 0,
+  android_version: "201610181",
+  android_url: "https://www.tovra.com/app/android",
+};
+
+const options = {
+  port: { type: "string", env: "TOVRA_PORT" },
+  host: { type: "string", env: "TOVRA_HOST" },
+  db: { type: "string", env: "TOVRA_DB" },
+  "static-dir": { type: "string", env: "TOVRA_STATIC_DIR" },
+  "public-url": { type: "string", env: "TOVRA_PUBLIC_URL" },
+  dev: { type: "boolean", env: "TOVRA_DEV" },
+  "ios-version": { type: "string", env: "TOVRA_IOS_VERSION" },
+  "ios-url": { type: "string", env: "TOVRA_IOS_URL" },
+  "ios-test": { type: "string", env: "TOVRA_IOS_TEST" },
+  "android-version": { type: "string", env: "TOVRA_ANDROID_VERSION" },
+  "android-url": { type: "string", env: "TOVRA_ANDROID_URL" },
+  "rate-limit": { type: "string", env: "TOVRA_RATE_LIMIT" },
+  "cors-origin": { type: "string", env: "TOVRA_CORS_ORIGINS" },
+  "pin-daily-limit": { type: "string", env: "TOVRA_PIN_DAILY_LIMIT" },
+} as const;
+
+export const usage = `Usage: tsx server/main.ts [options]   (each option also reads the environment variable shown)
+  --port N               TOVRA_PORT             port to listen on (8787)
+  --host H               TOVRA_HOST             address to bind (127.0.0.1)
+  --db PATH              TOVRA_DB               SQLite file, created and migrated (data/tovra.sqlite)
+  --static-dir DIR       TOVRA_STATIC_DIR       built web app served at / (dist)
+  --public-url URL       TOVRA_PUBLIC_URL       origin used in picture addresses (the request's own)
+  --dev                  TOVRA_DEV=1            dev outbox and /dev/ endpoints (off)
+  --ios-version S        TOVRA_IOS_VERSION      current iOS build stamp (20160923)
+  --ios-url URL          TOVRA_IOS_URL          iOS update address
+  --ios-test 0|1         TOVRA_IOS_TEST         iOS review mode (0)
+  --android-version S    TOVRA_ANDROID_VERSION  current Android build stamp (201610181)
+  --android-url URL      TOVRA_ANDROID_URL      Android update address
+  --rate-limit N         TOVRA_RATE_LIMIT       requests per minute per client address (1000)
+  --cors-origin LIST     TOVRA_CORS_ORIGINS     comma-separated origins allowed by CORS
+                                                (http://localhost:5173,http://127.0.0.1:5173)
+  --pin-daily-limit N    TOVRA_PIN_DAILY_LIMIT  PIN requests per number and per device a day (5)`;
+
+export class SettingsError extends Error {}
+
+export function wantsHelp(argv: readonly string[]): boolean {
+  return argv.includes("--help") || argv.includes("-h");
+}
+
+function positiveInt(
+  name: string,
+  value: string | undefined,
+  fallback: number,
+  max = 1_000_000,
+): number {
+  if (value === undefined || value === "") return fallback;
+  if (!/^\d+$/.test(value) || Number(value) < 1 || Number(value) > max) {
+    throw new SettingsError(`${name}: expected a whole number from 1 to ${max}, got "${value}"`);
+  }
+  return Number(value);
+}
+
+export function checkStamp(name: string, value: string): string {
+  if (!/^\d{1,20}$/.test(value))
+    throw new SettingsError(`${name}: expected digits, got "${value}"`);
+  return value;
+}
+
+export function checkUrl(name: string, value: string): string {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new SettingsError(`${name}: "${value}" is not an absolute address`);
+  }
+  if (url.protocol !== "https:" && url.protocol !== "http:") {
+    throw new SettingsError(`${name}: "${value}" must be an http(s) address`);
+  }
+  return value;
+}
+
+export function checkFlag(name: string, value: string): 0 | 1 {
+  if (value === "0") return 0;
+  if (value === "1") return 1;
+  throw new SettingsError(`${name}: expected 0 or 1, got "${value}"`);
+}
+
+function truthy(value: string | undefined): boolean {
+  return value !== undefined && /^(1|true|yes|on)$/i.test(value);
+}
+
+/** Flags win over the environment; anything malformed stops the start with a clear message. */
+export function parseSettings(argv: readonly string[], env: NodeJS.ProcessEnv): ServerSettings {
+  let values: Record<string, string | boolean | undefined>;
+  try {
+    const parsed = parseArgs({
+      args: [...argv],
+      options: {
+        ...(Object.fromEntries(
+          Object.entries(options).map(([name, { type }]) => [name, { type }]),
+        ) as Record<keyof typeof options, { type: "string" | "boolean" }>),
+        help: { type: "boolean", short: "h" },
+      },
+      strict: true,
+      allowPositionals: false,
+    });
+    values = parsed.values;
+  } catch (error) {
+    throw new SettingsError(error instanceof Error ? error.message : String(error));
+  }
+  const text = (name: keyof typeof options): string | undefined => {
+    const flag = values[name];
+    if (typeof flag === "string") return flag;
+    const fromEnv = env[options[name].env];
+    return fromEnv === undefined || fromEnv === "" ? undefined : fromEnv;
+  };
+  const publicUrl = text("public-url");
+  const corsOrigins = (text("cors-origin") ?? "http://localhost:5173,http://127.0.0.1:5173")
+    .split(",")
+    .map((origin) => origin.trim())
+    .filter((origin) => origin !== "");
+  return {
+    port: positiveInt("port", text("port"), 8787, 65_535),
+    host: text("host") ?? "127.0.0.1",
+    databasePath: text("db") ?? "data/tovra.sqlite",
+    staticDir: text("static-dir") ?? "dist",
+    publicUrl: publicUrl === undefined ? undefined : checkUrl("public-url", publicUrl),
+    dev: values.dev === true || truthy(env.TOVRA_DEV),
+    rateLimitPerMinute: positiveInt("rate-limit", text("rate-limit"), 1000),
+    corsOrigins,
+    pinDailyLimit: positiveInt("pin-daily-limit", text("pin-daily-limit"), 5, 1000),
+    version: {
+      ios_version: checkStamp(
+        "ios-version",
+        text("ios-version") ?? defaultVersionSettings.ios_version,
+      ),
+      ios_url: checkUrl("ios-url", text("ios-url") ?? defaultVersionSettings.ios_url),
+      ios_test: checkFlag("ios-test", text("ios-test") ?? String(defaultVersionSettings.ios_test)),
+      android_version: checkStamp(
+        "android-version",
+        text("android-version") ?? defaultVersionSettings.android_version,
+      ),
+      android_url: checkUrl(
+        "android-url",
+        text("android-url") ?? defaultVersionSettings.android_url,
+      ),
+    },
+  };
+}
