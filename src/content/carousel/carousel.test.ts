@@ -1,14 +1,14 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { ClockPort, TimerHandle, ViewportPort } from "../../core/platform/ports";
 import { type Carousel, createCarousel, DEFAULT_AUTOPLAY_MS, RETRY_MS } from "./carousel";
 import { CHANGE_MS, ease, positionAt, scaledSize } from "./geometry";
 
 const FRAME_MS = 16;
+const FRAME_ORIGIN = 1_699_999_000_000;
 
 /** Timers fire when their time comes; frames run every 16 ms while any is requested. */
 class FakeClock implements ClockPort {
   time = 1_700_000_000_000;
-  private frameTime = 5_000;
   private nextHandle = 1;
   readonly timers = new Map<TimerHandle, { at: number; ms: number; callback: () => void }>();
   readonly frames = new Map<TimerHandle, (time: number) => void>();
@@ -35,26 +35,32 @@ class FakeClock implements ClockPort {
   pendingDelays(): number[] {
     return [...this.timers.values()].map((timer) => timer.ms);
   }
-  /** Moves time on by `ms`, firing due timers and one frame batch per 16 ms. */
+  /**
+   * Moves time on by `ms`, firing each timer at its exact time and the requested frames on a
+   * 16 ms grid; frame times have their own origin, as on a phone.
+   */
   advance(ms: number): void {
     const end = this.time + ms;
-    while (this.time < end) {
-      const step = Math.min(FRAME_MS, end - this.time);
-      this.time += step;
-      this.frameTime += step;
-      for (const [handle, timer] of [...this.timers].sort((a, b) => a[1].at - b[1].at)) {
-        if (timer.at <= this.time && this.timers.has(handle)) {
+    for (;;) {
+      const nextTimer = Math.min(...[...this.timers.values()].map((timer) => timer.at));
+      const nextFrame =
+        this.frames.size > 0 ? (Math.floor(this.time / FRAME_MS) + 1) * FRAME_MS : Infinity;
+      const next = Math.min(nextTimer, nextFrame);
+      if (next > end) break;
+      this.time = next;
+      if (next === nextTimer) {
+        const [handle, timer] = [...this.timers].filter(([, t]) => t.at === next)[0] ?? [];
+        if (handle !== undefined && timer) {
           this.timers.delete(handle);
           timer.callback();
         }
+      } else {
+        const batch = [...this.frames];
+        this.frames.clear();
+        for (const [, callback] of batch) callback(this.time - FRAME_ORIGIN);
       }
-      if (step === FRAME_MS) this.runFrames();
     }
-  }
-  runFrames(): void {
-    const batch = [...this.frames];
-    this.frames.clear();
-    for (const [, callback] of batch) callback(this.frameTime);
+    this.time = end;
   }
 }
 
@@ -85,13 +91,24 @@ interface Rig {
 }
 
 let current: Carousel | null = null;
+let holderWidth = 0;
+const realClientWidth = Object.getOwnPropertyDescriptor(Element.prototype, "clientWidth");
+
+// jsdom lays nothing out, so the carousel's own box reports the holder width the test sets.
+beforeEach(() => {
+  Object.defineProperty(Element.prototype, "clientWidth", {
+    configurable: true,
+    get(this: Element) {
+      return this.classList.contains("carousel") ? holderWidth : 0;
+    },
+  });
+});
 
 function build(width: number, autoplayMs?: number): Rig {
   const clock = new FakeClock();
   const viewport = new FakeViewport();
-  let holderWidth = width;
+  holderWidth = width;
   const carousel = createCarousel({ clock, viewport, slides: 3, autoplayMs, label: "最新活動" });
-  Object.defineProperty(carousel.element, "clientWidth", { get: () => holderWidth });
   current = carousel;
   return {
     clock,
@@ -103,10 +120,14 @@ function build(width: number, autoplayMs?: number): Rig {
   };
 }
 
-const part = (carousel: Carousel, testid: string) =>
-  [...carousel.element.querySelectorAll<HTMLElement>(`[data-testid="${testid}"]`)];
+const part = (carousel: Carousel, testid: string) => [
+  ...carousel.element.querySelectorAll<HTMLElement>(`[data-testid="${testid}"]`),
+];
 const frameOf = (carousel: Carousel) => part(carousel, "carousel")[0];
-const sizeOf = (carousel: Carousel) => [frameOf(carousel)?.style.width, frameOf(carousel)?.style.height];
+const sizeOf = (carousel: Carousel) => [
+  frameOf(carousel)?.style.width,
+  frameOf(carousel)?.style.height,
+];
 const highlighted = (carousel: Carousel) =>
   part(carousel, "carousel-bullet").map((bullet) =>
     bullet.classList.contains("carousel__bullet--current"),
@@ -115,12 +136,14 @@ const highlighted = (carousel: Carousel) =>
 const offset = (carousel: Carousel) => {
   const track = carousel.element.querySelector<HTMLElement>(".carousel__track");
   const match = /translateX\((-?[\d.e-]+)%\)/.exec(track?.style.transform ?? "");
-  return match ? -Number(match[1]) / 100 : Number.NaN;
+  // "+ 0" turns the -0 of "translateX(0%)" into 0.
+  return match ? -Number(match[1]) / 100 + 0 : Number.NaN;
 };
 
 afterEach(() => {
   current?.destroy();
   current = null;
+  if (realClientWidth) Object.defineProperty(Element.prototype, "clientWidth", realClientWidth);
 });
 
 describe("ease and scaling", () => {
@@ -213,7 +236,7 @@ describe("carousel", () => {
     clock.advance(400);
     expect(offset(carousel)).toBe(1);
 
-    clock.advance(DEFAULT_AUTOPLAY_MS + CHANGE_MS);
+    clock.advance(DEFAULT_AUTOPLAY_MS + CHANGE_MS + FRAME_MS);
     expect(carousel.current()).toBe(2);
     expect(offset(carousel)).toBe(2);
 

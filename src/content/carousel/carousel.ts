@@ -11,6 +11,8 @@ export interface CarouselOptions {
   readonly autoplayMs?: number;
   /** Accessible name of the carousel (Traditional Chinese). */
   readonly label: string;
+  /** Where the carousel goes; given, it is appended there before the first measurement. */
+  readonly holder?: Element;
 }
 
 export interface Carousel {
@@ -207,6 +209,7 @@ export function createCarousel(options: CarouselOptions): Carousel {
 
   highlight(0);
   showPosition();
+  options.holder?.append(element);
   rescale();
   scheduleAutoplay();
 
