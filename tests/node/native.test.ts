@@ -1,0 +1,219 @@
+import { existsSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+import { describe, expect, it } from "vitest";
+import config from "../../capacitor.config";
+import {
+  androidMinSdk,
+  checkMissionApps,
+  dataExtractionRules,
+  iosDeploymentTarget,
+  nativeFiles,
+  patchInfoPlist,
+  patchManifest,
+  patchPbxproj,
+  patchVariablesGradle,
+} from "../../scripts/native/patch";
+import { type MissionApp, missionApps } from "../../src/config/mission-apps";
+
+const root = join(import.meta.dirname, "..", "..");
+const read = (file: string) => readFileSync(join(root, file), "utf8");
+
+const plist = read(nativeFiles.infoPlist);
+const pbxproj = read(nativeFiles.pbxproj);
+const manifest = read(nativeFiles.manifest);
+
+/** The XML of the value that follows `<key>key</key>` in the plist, or undefined. */
+function plistValue(key: string): string | undefined {
+  const escaped = key.replace(/[.*+?^${}()|[\]\\~]/g, "\\$&");
+  const match = new RegExp(
+    `<key>${escaped}</key>\\s*(<array>[\\s\\S]*?</array>|<array/>|<string>[^<]*</string>|<true/>|<false/>)`,
+  ).exec(plist);
+  return match?.[1];
+}
+
+function plistStrings(key: string): string[] {
+  return [...(plistValue(key) ?? "").matchAll(/<string>([^<]*)<\/string>/g)].map((m) => m[1] ?? "");
+}
+
+function tagAttributes(xml: string, tag: string): Map<string, string> {
+  const element = new RegExp(`<${tag}[\\s>][^>]*>`).exec(xml)?.[0] ?? "";
+  return new Map([...element.matchAll(/([\w:]+)="([^"]*)"/g)].map((m) => [m[1] ?? "", m[2] ?? ""]));
+}
+
+function queriedPackages(xml: string): string[] {
+  const blocks = [...xml.matchAll(/<queries>([\s\S]*?)<\/queries>/g)].map((m) => m[1] ?? "");
+  return blocks.flatMap((block) =>
+    [...block.matchAll(/<package android:name="([^"]+)"\s*\/>/g)].map((m) => m[1] ?? ""),
+  );
+}
+
+describe("generated native projects", () => {
+  it("carry the app id and name of the configuration", () => {
+    expect(read("android/app/build.gradle")).toContain(`applicationId "${config.appId}"`);
+    expect(read("android/app/build.gradle")).toContain(`namespace = "${config.appId}"`);
+    expect(read("android/app/src/main/res/values/strings.xml")).toContain(
+      `<string name="app_name">${config.appName}</string>`,
+    );
+    const bundleIds = [...pbxproj.matchAll(/PRODUCT_BUNDLE_IDENTIFIER = ([^;]+);/g)].map(
+      (m) => m[1],
+    );
+    expect(bundleIds.length).toBeGreaterThan(0);
+    expect(new Set(bundleIds)).toEqual(new Set([config.appId]));
+    expect(plistValue("CFBundleDisplayName")).toBe(`<string>${config.appName}</string>`);
+  });
+
+  it("require Android 8.0 (API 26) and iOS 15", () => {
+    expect(androidMinSdk).toBe(26);
+    expect(read(nativeFiles.variablesGradle)).toMatch(/minSdkVersion = 26\b/);
+    expect(read("android/app/build.gradle")).toContain(
+      "minSdkVersion rootProject.ext.minSdkVersion",
+    );
+    const targets = [...pbxproj.matchAll(/IPHONEOS_DEPLOYMENT_TARGET = ([0-9.]+);/g)].map(
+      (m) => m[1],
+    );
+    expect(targets.length).toBeGreaterThan(0);
+    expect(new Set(targets)).toEqual(new Set([iosDeploymentTarget]));
+    expect(iosDeploymentTarget).toBe("15.0");
+    expect(read("ios/App/CapApp-SPM/Package.swift")).toContain("platforms: [.iOS(.v15)]");
+  });
+
+  it("show the status bar, opaque black on iOS and beside the web view", () => {
+    expect(config.plugins?.StatusBar).toMatchObject({
+      overlaysWebView: false,
+      style: "DARK",
+      backgroundColor: "#000000",
+    });
+    expect(plistValue("UIStatusBarHidden")).toBe("<false/>");
+    expect(plistValue("UIStatusBarStyle")).toBe("<string>UIStatusBarStyleLightContent</string>");
+    expect(plistValue("UIViewControllerBasedStatusBarAppearance")).toBe("<true/>");
+    expect(config.ios?.contentInset).toBe("never");
+  });
+
+  it("keep the launch screen with its busy indicator until the app hides it", () => {
+    expect(config.plugins?.SplashScreen).toMatchObject({
+      launchAutoHide: false,
+      showSpinner: true,
+    });
+    expect(plistValue("UILaunchStoryboardName")).toBe("<string>LaunchScreen</string>");
+    expect(tagAttributes(manifest, "activity").get("android:theme")).toBe(
+      "@style/AppTheme.NoActionBarLaunch",
+    );
+  });
+
+  it("follow every device orientation and forbid zooming", () => {
+    const all = [
+      "UIInterfaceOrientationPortrait",
+      "UIInterfaceOrientationPortraitUpsideDown",
+      "UIInterfaceOrientationLandscapeLeft",
+      "UIInterfaceOrientationLandscapeRight",
+    ];
+    expect(plistStrings("UISupportedInterfaceOrientations").sort()).toEqual([...all].sort());
+    expect(plistStrings("UISupportedInterfaceOrientations~ipad").sort()).toEqual([...all].sort());
+    expect(tagAttributes(manifest, "activity").get("android:screenOrientation")).toBe("fullUser");
+    expect(config.zoomEnabled).toBe(false);
+  });
+
+  it("declare every mission app for the installed-app check, once", () => {
+    expect(plistStrings("LSApplicationQueriesSchemes")).toEqual(
+      missionApps.map((app) => app.iosScheme),
+    );
+    expect(queriedPackages(manifest)).toEqual(missionApps.map((app) => app.androidPackage));
+    expect(manifest.match(/<queries>/g)?.length ?? 0).toBe(missionApps.length > 0 ? 1 : 0);
+  });
+
+  it("allow https only", () => {
+    expect(tagAttributes(manifest, "application").get("android:usesCleartextTraffic")).toBe(
+      "false",
+    );
+    expect(plist).not.toContain("NSAllowsArbitraryLoads");
+    expect(config.server?.cleartext ?? false).toBe(false);
+    expect(config.android?.allowMixedContent).toBe(false);
+    expect(config.plugins?.CapacitorHttp).toEqual({ enabled: true });
+  });
+
+  it("keep the app's data, the session id among it, out of backups and device transfers", () => {
+    const application = tagAttributes(manifest, "application");
+    expect(application.get("android:allowBackup")).toBe("false");
+    expect(application.get("android:fullBackupContent")).toBe("false");
+    expect(application.get("android:dataExtractionRules")).toBe("@xml/data_extraction_rules");
+    const rules = read(nativeFiles.dataExtractionRules);
+    expect(rules).toBe(dataExtractionRules());
+    for (const section of ["cloud-backup", "device-transfer"]) {
+      const body = new RegExp(`<${section}>([\\s\\S]*?)</${section}>`).exec(rules)?.[1] ?? "";
+      expect(body).toContain('<exclude domain="root" path="." />');
+      expect(body).toContain('<exclude domain="sharedpref" path="." />');
+      expect(body).not.toContain("<include");
+    }
+  });
+
+  it("are in step with the patch step: running it again changes nothing", () => {
+    expect(patchInfoPlist(plist, missionApps)).toBe(plist);
+    expect(patchManifest(manifest, missionApps)).toBe(manifest);
+    expect(patchPbxproj(pbxproj)).toBe(pbxproj);
+    const gradle = read(nativeFiles.variablesGradle);
+    expect(patchVariablesGradle(gradle)).toBe(gradle);
+  });
+});
+
+// Written by `cap sync` and ignored by git: present after `npm run native:sync`, which CI runs first.
+const synced = [
+  "ios/App/App/capacitor.config.json",
+  "android/app/src/main/assets/capacitor.config.json",
+];
+const syncedPresent = synced.every((file) => existsSync(join(root, file)));
+
+describe.skipIf(!syncedPresent && !process.env.CI)("synced copies of the configuration", () => {
+  it.each(synced)("%s matches capacitor.config.ts", (file) => {
+    const copy = JSON.parse(read(file)) as Record<string, unknown>;
+    expect(copy).toMatchObject({
+      appId: config.appId,
+      appName: config.appName,
+      zoomEnabled: false,
+      plugins: config.plugins,
+    });
+  });
+
+  it.each(["ios/App/App/public/index.html", "android/app/src/main/assets/public/index.html"])(
+    "%s holds the web build",
+    (file) => {
+      expect(existsSync(join(root, file))).toBe(true);
+    },
+  );
+});
+
+describe("mission app declarations", () => {
+  const one: MissionApp[] = [{ name: "A", iosScheme: "appa", androidPackage: "com.example.a" }];
+
+  it.each([
+    ["replaces the list", one, ["appa"], ["com.example.a"]],
+    ["drops every declaration for an empty list", [], [], []],
+  ] as const)("%s on both platforms", (_case, apps, schemes, packages) => {
+    const newPlist = patchInfoPlist(plist, apps);
+    const newManifest = patchManifest(manifest, apps);
+    const schemesOf = (text: string) =>
+      [
+        ...(
+          /<key>LSApplicationQueriesSchemes<\/key>\s*(<array>[\s\S]*?<\/array>|<array\/>)/.exec(
+            text,
+          )?.[1] ?? ""
+        ).matchAll(/<string>([^<]*)<\/string>/g),
+      ].map((m) => m[1]);
+    expect(schemesOf(newPlist)).toEqual(schemes);
+    expect(newPlist.match(/LSApplicationQueriesSchemes/g)).toHaveLength(1);
+    expect(queriedPackages(newManifest)).toEqual(packages);
+    expect(patchManifest(newManifest, apps)).toBe(newManifest);
+  });
+
+  it.each([
+    ["a scheme with ://", { name: "B", iosScheme: "appb://", androidPackage: "com.example.b" }],
+    ["a scheme with a space", { name: "B", iosScheme: "app b", androidPackage: "com.example.b" }],
+    ["a package without a dot", { name: "B", iosScheme: "appb", androidPackage: "appb" }],
+    ["a package with markup", { name: "B", iosScheme: "appb", androidPackage: 'com.b"/>' }],
+  ])("refuses %s, naming the entry", (_case, app) => {
+    expect(() => checkMissionApps([app])).toThrow(/mission app "B"/);
+  });
+
+  it("accepts the configured list", () => {
+    expect(() => checkMissionApps(missionApps)).not.toThrow();
+  });
+});
