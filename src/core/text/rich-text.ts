@@ -95,6 +95,8 @@ function wireLinks(root: DocumentFragment, options: RichTextOptions): void {
       event.preventDefault();
       if (isWebAddress(href)) options.openLink(href);
     });
+    // A middle click would otherwise open a browser tab beside the app on the web target.
+    link.addEventListener("auxclick", (event) => event.preventDefault());
   }
 }
 
