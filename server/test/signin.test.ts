@@ -1,0 +1,216 @@
+import Database from "better-sqlite3";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { type ApiClient, identityFields, signIn } from "../testing/client.js";
+import { createTestApp, type TestApp } from "../testing/test-app.js";
+
+let t: TestApp;
+let api: ApiClient;
+
+beforeEach(async () => {
+  t = await createTestApp();
+  api = t.api;
+});
+afterEach(async () => {
+  await t.close();
+});
+
+async function pinFor(phoneno: string, udid: string): Promise<string> {
+  expect((await api.post("register", { phoneno, udid })).retcode).toBe(1);
+  return api.outboxPin(phoneno);
+}
+
+async function verified(phoneno: string, udid: string): Promise<string> {
+  const pin = await pinFor(phoneno, udid);
+  const answer = await api.post("verify", { phoneno, udid, pin });
+  expect(answer.retcode).toBe(1);
+  return String((answer.comment as { access_token: string }).access_token);
+}
+
+describe("register", () => {
+  it.each([
+    ["852 and 8 digits", { phoneno: "85291234567", udid: "Dev-1" }, 1],
+    ["853 and 8 digits", { phoneno: "85361234567", udid: "Dev-1" }, 1],
+    ["country code alone", { phoneno: "852", udid: "Dev-1" }, -1],
+    ["seven digits", { phoneno: "8529123456", udid: "Dev-1" }, -1],
+    ["nine digits", { phoneno: "852912345678", udid: "Dev-1" }, -1],
+    ["another country", { phoneno: "86291234567", udid: "Dev-1" }, -1],
+    ["letters", { phoneno: "8529123456a", udid: "Dev-1" }, -1],
+    ["spaces", { phoneno: "852 9123456", udid: "Dev-1" }, -1],
+    ["no device id", { phoneno: "85291234567", udid: "" }, -1],
+    ["no udid field", { phoneno: "85291234567" }, -1],
+    ["no fields", {}, -1],
+  ])("%s → %i", async (_name, fields, code) => {
+    expect((await api.post("register", fields)).retcode).toBe(code);
+  });
+
+  it("answers the number and sends a 6-digit PIN", async () => {
+    const answer = await api.post("register", { phoneno: "85291234567", udid: "Dev-1" });
+    expect(answer.comment).toEqual({ phoneno: "85291234567" });
+    expect(await api.outboxPin("85291234567")).toMatch(/^\d{6}$/);
+  });
+
+  it("refuses a number bound to another device with -3, not its own device in any case", async () => {
+    await signIn(api, "85291234567", "Phone-A");
+    expect((await api.post("register", { phoneno: "85291234567", udid: "Phone-B" })).retcode).toBe(
+      -3,
+    );
+    expect((await api.post("register", { phoneno: "85291234567", udid: "PHONE-a" })).retcode).toBe(
+      1,
+    );
+  });
+
+  it("limits PIN requests per number to 5 a Hong Kong day", async () => {
+    for (let i = 0; i < 5; i++) {
+      expect((await api.post("register", { phoneno: "85291234567", udid: `D${i}` })).retcode).toBe(
+        1,
+      );
+    }
+    expect((await api.post("register", { phoneno: "85291234567", udid: "D9" })).retcode).toBe(-2);
+    t.clock.set("2026-03-10T15:59:59Z"); // 23:59:59 in Hong Kong
+    expect((await api.post("register", { phoneno: "85291234567", udid: "D9" })).retcode).toBe(-2);
+    t.clock.set("2026-03-10T16:00:00Z");
+    expect((await api.post("register", { phoneno: "85291234567", udid: "D9" })).retcode).toBe(1);
+  });
+
+  it("limits PIN requests per device to 5 a day, whatever the case of its id", async () => {
+    for (let i = 0; i < 5; i++) {
+      const udid = i % 2 ? "dev-x" : "DEV-X";
+      expect((await api.post("register", { phoneno: `8529000000${i}`, udid })).retcode).toBe(1);
+    }
+    expect((await api.post("register", { phoneno: "85290000009", udid: "Dev-X" })).retcode).toBe(
+      -2,
+    );
+  });
+});
+
+describe("verify", () => {
+  const phoneno = "85291234567";
+  const udid = "Dev-1";
+
+  it("answers the number and a one-time access token", async () => {
+    const pin = await pinFor(phoneno, udid);
+    const answer = await api.post("verify", { phoneno, udid, pin });
+    expect(answer.retcode).toBe(1);
+    expect(answer.comment).toEqual({
+      phoneno,
+      access_token: expect.stringMatching(/^[A-Za-z0-9+/]+=*$/),
+    });
+  });
+
+  it("keeps the PIN only as a salted hash", async () => {
+    const pin = await pinFor(phoneno, udid);
+    const db = new Database(t.databasePath, { readonly: true });
+    const row = db.prepare("SELECT * FROM pending_pins").get() as Record<string, unknown>;
+    db.close();
+    const stored = Object.values(row).map((v) =>
+      Buffer.isBuffer(v) ? v.toString("latin1") : String(v),
+    );
+    expect(stored.some((v) => v.includes(pin))).toBe(false);
+  });
+
+  it.each([
+    [
+      "a wrong PIN",
+      (pin: string) => ({ phoneno, udid, pin: pin === "000000" ? "111111" : "000000" }),
+      -1,
+    ],
+    ["an empty PIN", () => ({ phoneno, udid, pin: "" }), -1],
+    ["another device", (pin: string) => ({ phoneno, udid: "Dev-2", pin }), -2],
+    [
+      "a number without a pending PIN",
+      (pin: string) => ({ phoneno: "85299999999", udid, pin }),
+      -2,
+    ],
+    ["missing fields", () => ({ phoneno }), -2],
+    [
+      "the right PIN, device id in other case",
+      (pin: string) => ({ phoneno, udid: "DEV-1", pin }),
+      1,
+    ],
+  ])("%s → %i", async (_name, fields, code) => {
+    const pin = await pinFor(phoneno, udid);
+    expect((await api.post("verify", fields(pin))).retcode).toBe(code);
+  });
+
+  it("expires the PIN after 600 s", async () => {
+    const pin = await pinFor(phoneno, udid);
+    t.clock.advance(600_000);
+    expect((await api.post("verify", { phoneno, udid, pin })).retcode).toBe(-2);
+    const fresh = await pinFor(phoneno, udid);
+    t.clock.advance(599_000);
+    expect((await api.post("verify", { phoneno, udid, pin: fresh })).retcode).toBe(1);
+  });
+
+  it("locks after 5 wrong tries until a new register", async () => {
+    const pin = await pinFor(phoneno, udid);
+    const wrong = pin === "000000" ? "111111" : "000000";
+    for (let i = 0; i < 5; i++) {
+      expect((await api.post("verify", { phoneno, udid, pin: wrong })).retcode).toBe(-1);
+    }
+    expect((await api.post("verify", { phoneno, udid, pin })).retcode).toBe(-2);
+    const fresh = await pinFor(phoneno, udid);
+    expect((await api.post("verify", { phoneno, udid, pin: fresh })).retcode).toBe(1);
+  });
+
+  it("answers -3 to the right PIN again while its token waits, -2 once it is exchanged", async () => {
+    const pin = await pinFor(phoneno, udid);
+    const first = await api.post("verify", { phoneno, udid, pin });
+    expect((await api.post("verify", { phoneno, udid, pin })).retcode).toBe(-3);
+    expect((await api.post("verify", { phoneno, udid, pin: "12345x" })).retcode).toBe(-1);
+    const token = (first.comment as { access_token: string }).access_token;
+    await api.post("auth", { phoneno, udid: udid.toLowerCase(), access_token: token });
+    expect((await api.post("verify", { phoneno, udid, pin })).retcode).toBe(-2);
+  });
+});
+
+describe("auth", () => {
+  const phoneno = "85291234567";
+  const udid = "Dev-1";
+
+  it("exchanges the token once for a 256-bit hex session id", async () => {
+    const token = await verified(phoneno, udid);
+    const answer = await api.post("auth", { phoneno, udid: "dev-1", access_token: token });
+    expect(answer.retcode).toBe(1);
+    expect(answer.comment).toEqual({ session_id: expect.stringMatching(/^[0-9a-f]{64}$/) });
+    expect((await api.post("auth", { phoneno, udid: "dev-1", access_token: token })).retcode).toBe(
+      -1,
+    );
+  });
+
+  it.each([
+    ["an unknown token", { udid: "dev-1", access_token: "bm90IGEgdG9rZW4=" }, -1],
+    ["no token", { udid: "dev-1", access_token: "" }, -1],
+    ["another device", { udid: "dev-2" }, -2],
+    ["another number", { phoneno: "85290000000", udid: "dev-1" }, -2],
+  ])("%s → %i", async (_name, override, code) => {
+    const token = await verified(phoneno, udid);
+    const fields = { phoneno, access_token: token, ...override };
+    expect((await api.post("auth", fields)).retcode).toBe(code);
+  });
+
+  it("refuses a token older than 600 s with -3", async () => {
+    const token = await verified(phoneno, udid);
+    t.clock.advance(600_000);
+    expect((await api.post("auth", { phoneno, udid: "dev-1", access_token: token })).retcode).toBe(
+      -3,
+    );
+  });
+
+  it("binds the session to its number and device, in any case of the device id", async () => {
+    const member = await signIn(api, phoneno, "Dev-1");
+    const status = (fields: Record<string, string>) =>
+      api.post("sys_rewards", { ...identityFields(member), ...fields }).then((a) => a.retcode);
+    expect(await status({})).toBe(1);
+    expect(await status({ udid: "DEV-1" })).toBe(1);
+    expect(await status({ udid: "Dev-2" })).toBe(-1);
+    expect(await status({ phoneno: "85290000000" })).toBe(-1);
+    expect(await status({ session_id: member.session_id.toUpperCase() })).toBe(-1);
+  });
+
+  it("ends the earlier session when the member signs in again", async () => {
+    const first = await signIn(api, phoneno, udid);
+    const second = await signIn(api, phoneno, udid);
+    expect((await api.post("sys_rewards", identityFields(first))).retcode).toBe(-1);
+    expect((await api.post("sys_rewards", identityFields(second))).retcode).toBe(1);
+  });
+});
