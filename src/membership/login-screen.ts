@@ -1,5 +1,120 @@
+import { isRecord, retcodeIs } from "../core/api";
+import { h } from "../core/dom";
+import { pictureButton } from "../core/icons";
+import { fullScreenOverlay } from "../core/overlays";
 import type { ScreenContext } from "../core/shell";
+import { registerRefusal } from "./messages";
+import "./membership.css";
+
+const areas = [
+  { code: "852", name: "香港" },
+  { code: "853", name: "澳門" },
+] as const;
 
 export function buildLoginScreen(context: ScreenContext): void {
-  void context;
+  const { frame, scope, store } = context;
+
+  const codeField = h("input", {
+    class: "membership-field membership-code",
+    attrs: {
+      id: "phonenumber3",
+      type: "text",
+      maxlength: 3,
+      size: 3,
+      readonly: true,
+      "aria-label": "國際區號",
+    },
+  });
+  const numberField = h("input", {
+    class: "membership-field membership-number",
+    attrs: {
+      id: "phonenumber",
+      type: "tel",
+      maxlength: 8,
+      inputmode: "numeric",
+      autocomplete: "tel-national",
+    },
+  });
+  const radios = areas.map(({ code }, index) =>
+    h("input", {
+      attrs: {
+        id: `phonenumber2-${code}`,
+        type: "radio",
+        name: "phonenumber2",
+        value: code,
+        checked: index === 0,
+      },
+    }),
+  );
+  const area = h(
+    "div",
+    { class: "membership-areas", attrs: { role: "radiogroup", "aria-label": "地區" } },
+    ...areas.map(({ name }, index) =>
+      h(
+        "span",
+        { class: "membership-area" },
+        radios[index],
+        h("label", { text: name, attrs: { for: radios[index]?.id } }),
+      ),
+    ),
+  );
+  const ok = pictureButton({
+    testid: "login-ok",
+    label: "確定",
+    icon: "ok",
+    class: "membership-button",
+  });
+  const cancel = pictureButton({
+    testid: "login-cancel",
+    label: "取消",
+    icon: "close",
+    class: "membership-button",
+  });
+  const panel = fullScreenOverlay(
+    { testid: "login-panel", name: "登入" },
+    h(
+      "div",
+      { class: "membership-card" },
+      h(
+        "div",
+        { class: "membership-line" },
+        h("label", { text: "電話號碼:", attrs: { for: "phonenumber" } }),
+        codeField,
+        numberField,
+      ),
+      area,
+      h("div", { class: "membership-buttons" }, ok, cancel),
+    ),
+  );
+
+  const chosenCode = () => radios.find((radio) => radio.checked)?.value ?? areas[0].code;
+  const showChosenCode = () => {
+    codeField.value = chosenCode();
+  };
+
+  showChosenCode();
+  for (const radio of radios) scope.listen(radio, "change", showChosenCode);
+  // The field only mirrors the radio choice; whatever reaches it otherwise (autofill) is undone.
+  scope.listen(codeField, "input", showChosenCode);
+
+  scope.onTap(ok, () =>
+    scope.atDeviceReady((device) => {
+      const fields: [string, string][] = [
+        ["phoneno", chosenCode() + numberField.value],
+        ["udid", device.udid],
+      ];
+      context.api.whole("register", { fields }, (envelope) => {
+        if (retcodeIs(envelope, 1)) {
+          const comment = isRecord(envelope.comment) ? envelope.comment : {};
+          store.set("phoneno", comment.phoneno);
+          context.open("pin");
+          return;
+        }
+        frame.showNotice(registerRefusal(envelope.retcode));
+      });
+    }),
+  );
+  scope.onTap(cancel, () => context.open("index"));
+
+  frame.showOverlay(panel);
 }
