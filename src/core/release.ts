@@ -4,6 +4,7 @@ import { isNumerically } from "./numbers";
 import { promptOverlay } from "./overlays";
 import type { DeviceInfo } from "./platform/ports";
 import type { ScreenContext } from "./shell";
+import { isUpdateAddress } from "./text/links";
 
 type VersionComment = Readonly<Record<string, unknown>>;
 
@@ -43,19 +44,6 @@ export function androidUpdateDue(androidVersion: unknown, andver: string): boole
   if (typeof androidVersion === "number") return androidVersion > Number(andver);
   if (typeof androidVersion === "string") return androidVersion > andver;
   return false;
-}
-
-const storeSchemes = ["market:", "itms:", "itms-apps:"];
-
-/** Update links come from the server: only web addresses and the app stores' own schemes open. */
-export function isUpdateAddress(value: unknown): value is string {
-  if (typeof value !== "string") return false;
-  try {
-    const { protocol } = new URL(value);
-    return protocol === "https:" || protocol === "http:" || storeSchemes.includes(protocol);
-  } catch {
-    return false;
-  }
 }
 
 /** On `index`: covers the screen with the update prompt when the build is out of date. */

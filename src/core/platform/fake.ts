@@ -44,11 +44,14 @@ export class FakeServer {
         },
         field: (name) => fields.find(([key]) => key === name)?.[1],
         respond(body, status = 200) {
+          // An answer that comes after the app gave the request up is simply never read.
+          if (request.signal.aborted) return;
           if (settled) throw new Error(`${recorded.path} was answered already`);
           settled = true;
           resolve({ status, text: typeof body === "string" ? body : JSON.stringify(body) });
         },
         fail() {
+          if (request.signal.aborted) return;
           if (settled) throw new Error(`${recorded.path} was answered already`);
           settled = true;
           reject(new TypeError("network failure"));
