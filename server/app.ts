@@ -140,7 +140,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   app.setNotFoundHandler({ preHandler: app.rateLimit() }, (request, reply) => {
-    const wantsJson = request.url.startsWith(`${apiPrefix}/`) || request.method !== "GET";
+    const wantsJson =
+      request.url.startsWith(`${apiPrefix}/`) ||
+      request.url.startsWith("/dev/") ||
+      request.method !== "GET";
     if (wantsJson) return reply.code(404).send(answer(0, { error: "Not Found" }));
     return reply.code(404).type("text/plain; charset=utf-8").send("Not Found");
   });

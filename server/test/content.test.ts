@@ -1,0 +1,126 @@
+import Database from "better-sqlite3";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { createTestApp, type TestApp } from "../testing/test-app.js";
+
+let t: TestApp;
+
+beforeEach(async () => {
+  t = await createTestApp();
+});
+afterEach(async () => {
+  await t.close();
+});
+
+type Item = Record<string, unknown>;
+const list = async (path: string) => {
+  const answer = await t.api.get(path);
+  expect(answer.retcode).toBe(1);
+  return answer.comment as Item[];
+};
+
+describe("content lists", () => {
+  it("banners/3: three banners with absolute picture addresses that the server serves", async () => {
+    const banners = await list("banners/3");
+    expect(banners).toHaveLength(3);
+    expect(banners[2]).toEqual({
+      id: 3,
+      banner_url: "http://localhost:80/img/banner-3.svg",
+      link: "https://shop.tovra.com/",
+      ios_link: "#",
+    });
+    for (const banner of banners) {
+      const picture = await t.app.inject({
+        method: "GET",
+        url: new URL(String(banner.banner_url)).pathname,
+      });
+      expect(picture.statusCode).toBe(200);
+      expect(picture.headers["content-type"]).toMatch(/^image\/svg\+xml/);
+    }
+  });
+
+  it("news/10: ten newest items with percent-encoded titles, a plus sign as %2B", async () => {
+    const news = await list("news/10");
+    expect(news).toHaveLength(10);
+    const first = news[0] as { id: number; title: string };
+    expect(first.title).toContain("%2B");
+    expect(first.title).not.toMatch(/[ +\u4e00-\u9fff]/);
+    expect(decodeURIComponent(first.title)).toBe("《英雄傳說》1.2 版本更新 + 全新角色登場");
+  });
+
+  it("newproducts/4: four products whose content keeps its line feeds unencoded", async () => {
+    const products = await list("newproducts/4");
+    expect(products).toHaveLength(4);
+    expect(products[0]).toEqual({
+      id: 1,
+      banner_url: "http://localhost:80/img/product-1.svg",
+      content: "英雄傳說\n角色扮演 · 手機遊戲\n全新 1.2 版本現已推出",
+    });
+  });
+
+  it("getIntroGame/mobile: encoded addresses without scheme and platform flags as texts", async () => {
+    const games = await list("getIntroGame/mobile");
+    expect(games.map((g) => [g.has_android, g.has_ios])).toEqual([
+      ["1", "1"],
+      ["1", "0"],
+      ["0", "1"],
+    ]);
+    expect(games[0]).toEqual({
+      id: 1,
+      image_url: "http%3A%2F%2Flocalhost%3A80%2Fimg%2Fgame-heroes.svg",
+      iphone_url: "apps.apple.com%2Fhk%2Fapp%2Fid1000000001",
+      android_url: "play.google.com%2Fstore%2Fapps%2Fdetails%3Fid%3Dcom.tovra.heroes",
+      has_ios: "1",
+      has_android: "1",
+    });
+    expect(games[1]?.iphone_url).toBe("%23");
+  });
+
+  it.each(["online", "web"])(
+    "getIntroGame/%s: percent-encoded rich-text introductions",
+    async (kind) => {
+      const games = await list(`getIntroGame/${kind}`);
+      expect(games).toHaveLength(2);
+      for (const game of games) {
+        expect(game).not.toHaveProperty("has_ios");
+        expect(decodeURIComponent(String(game.content))).toMatch(/^<b>.+<\/b><br>/);
+        expect(decodeURIComponent(String(game.iphone_url))).not.toMatch(/^https?:/);
+      }
+    },
+  );
+
+  it("uses the configured public address for pictures", async () => {
+    const other = await createTestApp({ publicUrl: "https://api.tovra.example/" });
+    const banners = (await other.api.get("banners/3")).comment as Item[];
+    expect(banners[0]?.banner_url).toBe("https://api.tovra.example/img/banner-1.svg");
+    await other.close();
+  });
+});
+
+describe("view/<id>", () => {
+  it("serves the article as a small HTML page", async () => {
+    const page = await t.app.inject({ method: "GET", url: "/index.php/api/view/1" });
+    expect(page.statusCode).toBe(200);
+    expect(page.headers["content-type"]).toBe("text/html; charset=utf-8");
+    expect(page.headers["content-security-policy"]).toContain("default-src 'none'");
+    expect(page.body).toContain("<h1>《英雄傳說》1.2 版本更新 + 全新角色登場</h1>");
+  });
+
+  it("escapes everything it shows", async () => {
+    const db = new Database(t.databasePath);
+    db.prepare("INSERT INTO news (id, title, body, published_at) VALUES (500, ?, ?, 0)").run(
+      `<script>alert("t")</script>`,
+      `<img src=x onerror=alert(1)> & 'quotes'`,
+    );
+    db.close();
+    const page = await t.app.inject({ method: "GET", url: "/index.php/api/view/500" });
+    expect(page.body).not.toMatch(/<script>|<img/);
+    expect(page.body).toContain("&lt;script&gt;alert(&quot;t&quot;)&lt;/script&gt;");
+    expect(page.body).toContain("&lt;img src=x onerror=alert(1)&gt; &amp; &#39;quotes&#39;");
+  });
+
+  it.each(["999", "abc", "1%27", "-1"])("answers an unknown id %s with a 404 page", async (id) => {
+    const page = await t.app.inject({ method: "GET", url: `/index.php/api/view/${id}` });
+    expect(page.statusCode).toBe(404);
+    expect(page.body).toContain("找不到消息");
+  });
+});
