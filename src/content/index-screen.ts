@@ -1,10 +1,66 @@
+import "./index-screen.css";
+import { isRecord } from "../core/api";
+import { h } from "../core/dom";
 import { refreshMemberStatus } from "../core/member-status";
+import type { DeviceInfo } from "../core/platform/ports";
 import { releaseGate } from "../core/release";
 import type { ScreenContext } from "../core/shell";
+import { picture } from "../core/text/picture";
+import { createCarousel } from "./carousel/carousel";
+import { openInBrowser, requestList, STOP } from "./content-list";
+
+const SLIDES = 3;
+
+/** The banner's target on this platform, or undefined when it has none ("#" or no text). */
+export function bannerTarget(banner: Readonly<Record<string, unknown>>, platform: string) {
+  const target = platform === "iOS" ? banner.ios_link : banner.link;
+  return typeof target === "string" && target !== "#" ? target : undefined;
+}
 
 export function buildIndexScreen(context: ScreenContext): void {
-  context.scope.atDeviceReady((device) => {
+  const { frame, scope } = context;
+  const holder = h("div", { class: "index-banners" });
+  frame.content.append(holder);
+  // Built at once with its slides empty, so the home screen has its shape before anything answers.
+  const carousel = createCarousel({
+    clock: scope.clock,
+    viewport: scope.viewport,
+    slides: SLIDES,
+    label: "最新活動",
+    holder,
+  });
+  scope.track(() => carousel.destroy());
+
+  scope.atDeviceReady((device) => {
     releaseGate(context, device);
     refreshMemberStatus(context, device);
+    requestBanners(context, device, (index) => carousel.slide(index), carousel.element);
+  });
+}
+
+function requestBanners(
+  context: ScreenContext,
+  device: DeviceInfo,
+  slide: (index: number) => HTMLElement,
+  busyIn: HTMLElement,
+): void {
+  requestList(context, "banners/3", { busyIn, busyClass: "index-busy" }, (ordinal, banner) => {
+    if (ordinal >= SLIDES) return STOP;
+    if (!isRecord(banner)) return;
+    const src = banner.banner_url;
+    if (typeof src !== "string" || src === "") return;
+    const name = `橫額 ${ordinal + 1}`;
+    const target = bannerTarget(banner, device.platform);
+    if (target === undefined) {
+      slide(ordinal).replaceChildren(picture({ src, alt: name, className: "index-banner" }));
+      return;
+    }
+    const button = h(
+      "button",
+      { class: "index-banner-button", attrs: { type: "button", "aria-label": name } },
+      picture({ src, alt: "", className: "index-banner" }),
+    );
+    context.scope.onTap(button, () => openInBrowser(context, target, "location"));
+    slide(ordinal).replaceChildren(button);
   });
 }

@@ -1,0 +1,54 @@
+import "./detail-overlay.css";
+import { h } from "../core/dom";
+import { backButton, fullScreenOverlay } from "../core/overlays";
+import type { ScreenId } from "../core/screens";
+import type { ScreenContext } from "../core/shell";
+
+export interface DetailContent {
+  /** What goes into the picture area; nothing leaves it out. */
+  readonly picture?: readonly Node[];
+  /** What goes into the text area; nothing leaves it out. */
+  readonly text?: Node;
+}
+
+export interface DetailOverlay {
+  /** Fills the overlay with this entry alone and shows it over the main view. */
+  show(content: DetailContent): void;
+}
+
+/**
+ * The detail overlay of `product` and `gamelist`: a back button that opens `backTo` afresh, a
+ * picture area and under it a scrolling text area of fixed height. Areas left empty are hidden,
+ * so an entry without text shows the back button only.
+ */
+export function createDetailOverlay(
+  context: ScreenContext,
+  options: { readonly name: string; readonly backTo: ScreenId; readonly textClass?: string },
+): DetailOverlay {
+  const back = backButton("detail-back");
+  context.scope.onTap(back, () => context.open(options.backTo));
+  const pictureArea = h("div", { testid: "detail-picture", class: "detail-picture", hidden: true });
+  const textArea = h("div", {
+    testid: "detail-text",
+    class: options.textClass ? `detail-text ${options.textClass}` : "detail-text",
+    hidden: true,
+    // A region that scrolls must be reachable by keyboard to be scrolled.
+    attrs: { tabindex: 0, role: "region", "aria-label": "內容" },
+  });
+  const overlay = fullScreenOverlay(
+    { testid: "detail-overlay", name: options.name },
+    h("div", { class: "detail-bar" }, back),
+    pictureArea,
+    textArea,
+  );
+  context.frame.addOverlay(overlay);
+  return {
+    show(content) {
+      pictureArea.replaceChildren(...(content.picture ?? []));
+      pictureArea.hidden = content.picture === undefined;
+      textArea.replaceChildren(...(content.text ? [content.text] : []));
+      textArea.hidden = content.text === undefined;
+      context.frame.showOverlay(overlay);
+    },
+  };
+}
