@@ -44,8 +44,11 @@ if (settings.dev) {
   );
 }
 
+let closing = false;
 for (const signal of ["SIGINT", "SIGTERM"] as const) {
-  process.once(signal, () => {
+  process.on(signal, () => {
+    if (closing) return;
+    closing = true;
     app.log.info(`${signal} received, closing`);
     app
       .close()
