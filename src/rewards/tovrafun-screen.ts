@@ -1,6 +1,144 @@
+import "./tovrafun-screen.css";
+import { type Envelope, type Fields, isRecord, retcodeIs } from "../core/api";
+import { br, h } from "../core/dom";
+import { icon, pictureButton } from "../core/icons";
+import { asShown } from "../core/numbers";
+import { backButton, fullScreenOverlay } from "../core/overlays";
+import type { DeviceInfo } from "../core/platform/ports";
 import { memberEntry } from "../core/release";
 import type { ScreenContext } from "../core/shell";
+import { picture } from "../core/text/picture";
+import { BusyIndicator } from "./shared/busy";
+import { forEachElement, requestList } from "./shared/list-request";
+import { listRow, rowList } from "./shared/row";
+
+/** What the notice dialog says for each refusal or success of `redeem`; other codes say nothing. */
+export const claimMessages: ReadonlyMap<number, string> = new Map([
+  [1, "成功換取，請到兌換紀錄查看"],
+  [-1, "please login"],
+  [-2, "積分不足夠"],
+  [-3, "獎賞已沒有存貨了"],
+  [-4, "Network error"],
+  [-5, "你已換領過獎賞"],
+]);
+
+const redemptionKeys = ["card_sn", "keycode", "item_cardsn", "item_keycode"] as const;
+
+type Reward = Readonly<Record<string, unknown>>;
 
 export function buildTovrafunScreen(context: ScreenContext): void {
+  const { frame, scope } = context;
+
+  const earn = pictureButton({ testid: "earn-button", label: "賺取積分", icon: "earn" });
+  const history = pictureButton({ testid: "history-button", label: "兌換記錄", icon: "history" });
+  const redeem = pictureButton({ testid: "redeem-button", label: "兌換禮物", icon: "gift" });
+  for (const button of [earn, history, redeem]) button.classList.add("tovrafun-entry");
+  frame.hideInReview(history, redeem);
+
+  // Laid over the board rather than into the flow, so showing it moves nothing on the hub.
+  const busy = new BusyIndicator("tovrafun-busy");
+  const board = h(
+    "div",
+    { class: "tovrafun-board", attrs: { "aria-hidden": "true" } },
+    icon("fun", "tovrafun-board-picture"),
+    h("span", { class: "tovrafun-board-title", text: "Tovra Fun" }),
+  );
+  const hub = h(
+    "div",
+    { class: "tovrafun-hub" },
+    h("div", { class: "tovrafun-entries" }, earn, history, redeem),
+    board,
+    busy.element,
+  );
+  frame.content.append(hub);
+
+  const rewards = rowList("tovrafun-rewards");
+  const catalogueBack = backButton("catalogue-back", "返回主頁");
+  const busySlot = h("div", { class: "tovrafun-catalogue-busy" });
+  const catalogue = frame.addOverlay(
+    fullScreenOverlay(
+      { testid: "catalogue-overlay", name: "兌換禮物" },
+      catalogueBack,
+      rewards,
+      busySlot,
+    ),
+  );
+
+  scope.onTap(earn, () => context.open("addmark"));
+  scope.onTap(history, () => context.open("history"));
+  scope.onTap(catalogueBack, () => context.open("index"));
+  scope.onTap(redeem, () =>
+    scope.atDeviceReady((device) => askCatalogue(context.identity(device))),
+  );
+
+  function askCatalogue(fields: Fields): void {
+    requestList(context, busy, "productlist", { fields }, (envelope) => {
+      if (retcodeIs(envelope, -1)) {
+        frame.showSigninPrompt("兌換禮物");
+        return;
+      }
+      if (!retcodeIs(envelope, 1)) return;
+      return forEachElement(envelope, (_position, element) => {
+        if (!isRecord(element)) return;
+        if (catalogue.hidden) showCatalogue();
+        rewards.append(rewardRow(element));
+      });
+    });
+  }
+
+  function showCatalogue(): void {
+    // Answers still pending after the first rows arrive are waited for in the catalogue.
+    busySlot.append(busy.element);
+    frame.showOverlay(catalogue);
+  }
+
+  function rewardRow(reward: Reward): HTMLLIElement {
+    const name = asShown(reward.name);
+    const rewardId = asShown(reward.id);
+    const claim = pictureButton({
+      testid: "claim-button",
+      label: `換領 ${name}`.trim(),
+      icon: "gift",
+      caption: false,
+      class: "tovrafun-claim",
+    });
+    scope.onTap(claim, () => scope.atDeviceReady((device) => claimReward(device, rewardId)));
+    const rewardPicture = picture({
+      src: asShown(reward.image_url),
+      alt: "",
+      width: 64,
+      height: 64,
+      className: "tovrafun-reward-picture",
+    });
+    rewardPicture.dataset.testid = "reward-picture";
+    return listRow({
+      testid: "reward-row",
+      class: "tovrafun-reward",
+      leading: rewardPicture,
+      text: [
+        h("span", { testid: "reward-name", text: name }),
+        br(),
+        h("span", { testid: "reward-cost", text: `所需積分 : ${asShown(reward.require_token)}` }),
+      ],
+      trailing: claim,
+    });
+  }
+
+  function claimReward(device: DeviceInfo, rewardId: string): void {
+    const fields: Fields = [...context.identity(device), ["reward_id", rewardId]];
+    context.api.whole("redeem", { fields }, (envelope) => showClaimOutcome(envelope));
+  }
+
+  function showClaimOutcome(envelope: Envelope): void {
+    const code = [...claimMessages.keys()].find((known) => retcodeIs(envelope, known));
+    if (code === undefined) return;
+    if (code === 1) {
+      const comment = isRecord(envelope.comment) ? envelope.comment : {};
+      for (const key of redemptionKeys) context.store.set(key, comment[key]);
+    }
+    const message = claimMessages.get(code);
+    if (message) frame.showNotice(message);
+  }
+
   memberEntry(context);
 }

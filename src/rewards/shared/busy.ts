@@ -1,0 +1,37 @@
+import "./busy.css";
+import { h } from "../../core/dom";
+
+/**
+ * A small spinner standing in a list's place while requests for that list are on their way. It
+ * stays while any of them is pending, so overlapping requests share one indicator.
+ */
+export class BusyIndicator {
+  readonly element: HTMLElement;
+  private pending = 0;
+
+  constructor(className?: string) {
+    this.element = h("div", {
+      testid: "busy",
+      class: `busy rewards-busy ${className ?? ""}`.trim(),
+      hidden: true,
+      attrs: { "aria-busy": "true" },
+    });
+  }
+
+  get isShown(): boolean {
+    return this.pending > 0;
+  }
+
+  /** Counts one request as pending; the returned function ends it and is safe to call twice. */
+  begin(): () => void {
+    this.pending++;
+    this.element.hidden = false;
+    let ended = false;
+    return () => {
+      if (ended) return;
+      ended = true;
+      this.pending--;
+      if (this.pending === 0) this.element.hidden = true;
+    };
+  }
+}
