@@ -1,4 +1,4 @@
-import { commentElements, isRecord, retcodeIs } from "../core/api";
+import { isRecord, retcodeIs } from "../core/api";
 import { br, h } from "../core/dom";
 import { icon, pictureButton } from "../core/icons";
 import { signedInText } from "../core/member-status";
@@ -8,6 +8,9 @@ import type { ScreenContext } from "../core/shell";
 import { picture } from "../core/text/picture";
 import { type Mission, missionFor } from "./dlgame-model";
 import "./dlgame-screen.css";
+import { BusyIndicator } from "./shared/busy";
+import { forEachElement, requestList } from "./shared/list-request";
+import { listRow, rowList } from "./shared/row";
 
 interface StoreNotice {
   readonly layer: HTMLElement;
@@ -47,35 +50,32 @@ function storeNotice(): StoreNotice {
 }
 
 function missionRow(mission: Mission, control: HTMLElement): HTMLElement {
-  return h(
-    "li",
-    { testid: "mission-row", class: "dlgame-row" },
-    picture({
+  return listRow({
+    testid: "mission-row",
+    class: "dlgame-row",
+    leading: picture({
       src: mission.icon,
       alt: "",
       width: 56,
       height: 56,
       className: "dlgame-icon",
     }),
-    h(
-      "span",
-      { class: "dlgame-row-text" },
+    text: [
       h("span", { testid: "mission-name", class: "dlgame-name", text: mission.name }),
       br(),
       h("span", { testid: "mission-points", class: "dlgame-points", text: mission.points }),
-    ),
-    control,
-  );
+    ],
+    trailing: control,
+  });
 }
 
 export function buildDlgameScreen(context: ScreenContext): void {
   const { frame, scope, platform, store } = context;
-  const list = h("ul", {
-    testid: "mission-list",
-    class: "dlgame-list",
-    attrs: { "aria-label": "下載任務" },
-  });
-  const board = h("div", { class: "dlgame-board" }, list);
+  const list = rowList("dlgame-list");
+  list.dataset.testid = "mission-list";
+  list.setAttribute("aria-label", "下載任務");
+  const busy = new BusyIndicator("dlgame-busy");
+  const board = h("div", { class: "dlgame-board" }, list, busy.element);
   frame.content.append(board);
 
   const notice = storeNotice();
@@ -134,31 +134,18 @@ export function buildDlgameScreen(context: ScreenContext): void {
     if (device.platform === "Android") {
       scope.track(platform.backKey.take(() => scope.run(() => context.open("dlgame"))));
     }
-    const busy = h("div", { class: "busy", attrs: { "aria-busy": "true" } });
-    list.after(busy);
-    context.api.whole(
-      "applist",
-      { fields: context.identity(device), onFailure: () => busy.remove() },
-      async (envelope) => {
-        try {
-          for (const [, element] of commentElements(envelope)) {
-            if (!retcodeIs(envelope, 1)) {
-              await scope.alert("請先登入");
-              continue;
-            }
-            const mission = missionFor(element, device.platform);
-            if (!mission) continue;
-            list.append(missionRow(mission, control(mission)));
-            const { checkId } = mission;
-            if (checkId === undefined) continue;
-            scope.deliver(platform.apps.isInstalled(checkId), (found) => {
-              if (found) reportInstalled(device, checkId);
-            });
-          }
-        } finally {
-          busy.remove();
-        }
-      },
+    requestList(context, busy, "applist", { fields: context.identity(device) }, (envelope) =>
+      forEachElement(envelope, (_position, element) => {
+        if (!retcodeIs(envelope, 1)) return scope.alert("請先登入");
+        const mission = missionFor(element, device.platform);
+        if (!mission) return;
+        list.append(missionRow(mission, control(mission)));
+        const { checkId } = mission;
+        if (checkId === undefined) return;
+        scope.deliver(platform.apps.isInstalled(checkId), (found) => {
+          if (found) reportInstalled(device, checkId);
+        });
+      }),
     );
   });
 }

@@ -8,6 +8,8 @@ import type { ScreenContext } from "../core/shell";
 import { placeholderText, type StoreKey } from "../core/store";
 import { answerLetters, type QuizQuestion, readQuestion } from "./quiz-model";
 import "./quiz-screen.css";
+import { BusyIndicator } from "./shared/busy";
+import { requestList } from "./shared/list-request";
 
 const pickKeys = ["quiz1ans", "quiz2ans", "quiz3ans"] as const satisfies readonly StoreKey[];
 
@@ -79,11 +81,13 @@ export function buildQuizScreen(context: ScreenContext): void {
   });
   const views = pickKeys.map(questionView);
   const rightAnswers = views.map(() => "");
+  const busy = new BusyIndicator("quiz-busy");
   const board = h(
     "div",
     { class: "quiz-board" },
     resultPanel,
     ...views.map((view) => view.element),
+    busy.element,
   );
   frame.content.append(h("div", { class: "quiz-screen" }, back, board));
 
@@ -141,23 +145,17 @@ export function buildQuizScreen(context: ScreenContext): void {
   });
 
   memberEntry(context, (device) => {
-    const busy = h("div", { class: "busy", attrs: { "aria-busy": "true" } });
-    views[0]?.element.after(busy);
-    context.api.whole(
-      "get_quiz",
-      { fields: context.identity(device), onFailure: () => busy.remove() },
-      (envelope) => {
-        busy.remove();
-        if (!Array.isArray(envelope.comment)) return;
-        envelope.comment.slice(0, views.length).forEach((element: unknown, position) => {
-          const question = readQuestion(element);
-          const view = views[position];
-          if (!question || !view) return;
-          writeQuestion(view, question);
-          rightAnswers[position] = question.rightAnswer;
-          enable(view);
-        });
-      },
-    );
+    requestList(context, busy, "get_quiz", { fields: context.identity(device) }, (envelope) => {
+      // Only a list holds questions; an object-shaped answer fills nothing.
+      if (!Array.isArray(envelope.comment)) return;
+      envelope.comment.slice(0, views.length).forEach((element: unknown, position) => {
+        const question = readQuestion(element);
+        const view = views[position];
+        if (!question || !view) return;
+        writeQuestion(view, question);
+        rightAnswers[position] = question.rightAnswer;
+        enable(view);
+      });
+    });
   });
 }
