@@ -1,6 +1,84 @@
+import "./addmark-screen.css";
+import { br, type Child, h } from "../core/dom";
+import { icon, pictureButton } from "../core/icons";
+import { backButton, fullScreenOverlay } from "../core/overlays";
 import { memberEntry } from "../core/release";
 import type { ScreenContext } from "../core/shell";
 
+export const helpTitle = "歡迎使用Tovra會員App，以下為各項功能介紹：";
+
+/** Heading and sentence of each section; the last two speak of missions and rewards. */
+export const helpSections: readonly (readonly [string, string])[] = [
+  [
+    "(一)登入會員：",
+    "按右上角的登入圖示，輸入手機號碼並完成短訊驗證後，即可開始累積積分及換領獎賞。",
+  ],
+  ["(二)賺取積分：", "除了每日登入獎賞外，參加每日問答及完成特別任務亦可賺取更多積分。"],
+  ["(三)每日問答：", "每天可參加一次，每次三條問題，每答對一題可獲得10積分。"],
+  ["(四)特別任務：", "完成指定的特別任務，例如下載並安裝指定遊戲，即可獲得額外積分。"],
+  ["(五)換領獎賞：", "我們會不定期推出不同的遊戲虛寶，供會員以積分換領。"],
+];
+
+function helpLine([heading, sentence]: readonly [string, string]): Child[] {
+  return [h("span", { class: "addmark-help-heading", text: heading }), sentence, br()];
+}
+
 export function buildAddmarkScreen(context: ScreenContext): void {
+  const { frame, scope } = context;
+
+  const back = backButton("addmark-back");
+  const help = pictureButton({ testid: "help-button", label: "功能介紹", icon: "help" });
+  const quiz = pictureButton({ testid: "quiz-button", label: "每日問答", icon: "quiz" });
+  const missions = pictureButton({
+    testid: "missions-button",
+    label: "特別任務",
+    icon: "missions",
+  });
+  for (const button of [help, quiz, missions]) button.classList.add("addmark-entry");
+  frame.hideInReview(missions);
+
+  frame.content.append(
+    back,
+    h(
+      "div",
+      { class: "addmark-hub" },
+      h("div", { class: "addmark-entries" }, help, quiz, missions),
+      h(
+        "div",
+        { class: "addmark-board", attrs: { "aria-hidden": "true" } },
+        icon("earn", "addmark-board-picture"),
+        h("span", { class: "addmark-board-title", text: "賺取積分" }),
+      ),
+    ),
+  );
+
+  const helpBack = backButton("help-back");
+  const missionsAndRewards = h(
+    "div",
+    { testid: "help-missions-rewards" },
+    ...helpSections.slice(3).flatMap(helpLine),
+  );
+  frame.hideInReview(missionsAndRewards);
+  const helpOverlay = frame.addOverlay(
+    fullScreenOverlay(
+      { testid: "help-overlay", name: "功能介紹" },
+      helpBack,
+      h(
+        "div",
+        { testid: "help-text", class: "addmark-help-text" },
+        helpTitle,
+        br(),
+        ...helpSections.slice(0, 3).flatMap(helpLine),
+        missionsAndRewards,
+      ),
+    ),
+  );
+
+  scope.onTap(back, () => context.open("tovrafun"));
+  scope.onTap(help, () => frame.showOverlay(helpOverlay));
+  scope.onTap(quiz, () => context.open("quiz"));
+  scope.onTap(missions, () => context.open("dlgame"));
+  scope.onTap(helpBack, () => context.open("addmark"));
+
   memberEntry(context);
 }

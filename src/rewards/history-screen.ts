@@ -1,6 +1,161 @@
+import "./history-screen.css";
+import { isRecord, retcodeIs } from "../core/api";
+import { br, h } from "../core/dom";
+import { pictureButton } from "../core/icons";
+import { asShown } from "../core/numbers";
+import { backButton, fullScreenOverlay } from "../core/overlays";
 import { memberEntry } from "../core/release";
 import type { ScreenContext } from "../core/shell";
+import { BusyIndicator } from "./shared/busy";
+import { forEachElement, requestList } from "./shared/list-request";
+import { listRow, rowList } from "./shared/row";
+
+export const historyFailureText = "未能載入兌換記錄，請稍後再試。";
+
+/** How long a copy confirmation stays before the status line clears. */
+export const copyConfirmationMs = 2000;
+
+type Entry = Readonly<Record<string, unknown>>;
+
+let nextFieldId = 1;
 
 export function buildHistoryScreen(context: ScreenContext): void {
-  memberEntry(context);
+  const { frame, scope } = context;
+
+  const back = backButton("history-back");
+  scope.onTap(back, () => context.open("tovrafun"));
+  const rows = rowList("history-rows");
+  const busy = new BusyIndicator();
+  frame.content.append(
+    back,
+    h(
+      "section",
+      { class: "history-board", attrs: { "aria-label": "兌換記錄" } },
+      h("p", { testid: "history-note", class: "history-note", text: "*只保留最近6次記錄" }),
+      rows,
+      busy.element,
+    ),
+  );
+
+  const itemCodes = buildItemCodeOverlay(context);
+  frame.addOverlay(itemCodes.element);
+
+  function historyRow(entry: Entry): HTMLLIElement {
+    const name = asShown(entry.name);
+    const open = pictureButton({
+      testid: "item-code-button",
+      label: name ? `查看「${name}」的虛寶序號` : "查看虛寶序號",
+      icon: "key",
+      caption: false,
+      class: "history-item-code-button",
+    });
+    scope.onTap(open, () => itemCodes.show(entry));
+    return listRow({
+      testid: "history-row",
+      class: "history-row",
+      text: [`${asShown(entry.redeem_date)}\u00a0\u00a0`, br(), name],
+      trailing: open,
+    });
+  }
+
+  memberEntry(context, (device) => {
+    const fields = [...context.identity(device), ["limit", "6"] as const];
+    requestList(
+      context,
+      busy,
+      "history/",
+      { fields, onFailure: () => scope.alert(historyFailureText) },
+      (envelope) =>
+        forEachElement(envelope, (_position, element) => {
+          if (retcodeIs(envelope, 1)) {
+            if (isRecord(element)) rows.append(historyRow(element));
+          } else if (retcodeIs(envelope, -1)) return scope.alert("retcode=-1");
+        }),
+    );
+  });
+}
+
+interface ItemCodeOverlay {
+  readonly element: HTMLElement;
+  show(entry: Entry): void;
+}
+
+/**
+ * The serial number and password of one redemption, in fields the member can select, edit and
+ * copy from. What is typed there stays in the fields: it is never stored or sent.
+ */
+function buildItemCodeOverlay(context: ScreenContext): ItemCodeOverlay {
+  const { frame, scope } = context;
+  const back = backButton("item-code-back");
+  scope.onTap(back, () => context.open("history"));
+
+  const status = h("p", {
+    testid: "item-code-status",
+    class: "history-copy-status",
+    attrs: { role: "status", "aria-live": "polite" },
+  });
+  let clearing: number | undefined;
+  const confirm = (text: string) => {
+    status.textContent = text;
+    if (clearing !== undefined) scope.clock.clearTimeout(clearing);
+    clearing = scope.clock.setTimeout(() => {
+      status.textContent = "";
+      clearing = undefined;
+    }, copyConfirmationMs);
+  };
+
+  const codeField = (testid: string, copyTestid: string, what: string) => {
+    const id = `${testid}-${nextFieldId++}`;
+    const field = h("textarea", {
+      testid,
+      class: "history-code-field",
+      attrs: { id, rows: 8, cols: 33, spellcheck: "false", autocapitalize: "off" },
+    });
+    const copy = pictureButton({
+      testid: copyTestid,
+      label: `複製${what}`,
+      icon: "copy",
+      class: "history-copy-button",
+    });
+    scope.onTap(copy, () =>
+      scope.deliver(
+        context.platform.clipboard.write(field.value),
+        () => confirm(`已複製${what}`),
+        () => confirm("未能複製，請長按欄位自行選取"),
+      ),
+    );
+    const label = h("label", {
+      class: "history-code-label",
+      text: `${what}：`,
+      attrs: { for: id },
+    });
+    return { field, copy, label };
+  };
+
+  const cardsn = codeField("item-cardsn", "copy-cardsn", "虛寶序號");
+  const keycode = codeField("item-keycode", "copy-keycode", "虛寶密碼");
+  const element = fullScreenOverlay(
+    { testid: "item-code-overlay", name: "虛寶序號及密碼" },
+    back,
+    h(
+      "div",
+      { class: "history-codes" },
+      cardsn.label,
+      h("span", { class: "history-code-pair" }, cardsn.field, cardsn.copy),
+      h("span", { class: "history-code-gap" }, " "),
+      keycode.label,
+      br(),
+      h("span", { class: "history-code-pair" }, keycode.field, keycode.copy),
+    ),
+    status,
+  );
+
+  return {
+    element,
+    show(entry) {
+      cardsn.field.value = asShown(entry.item_cardsn);
+      keycode.field.value = asShown(entry.item_keycode);
+      frame.showOverlay(element);
+    },
+  };
 }
