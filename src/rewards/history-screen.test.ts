@@ -14,6 +14,12 @@ async function openHistory(device = android): Promise<TestApp> {
   return startTestApp({ screen: "history", device, stored: member });
 }
 
+function textarea(app: TestApp, testid: string): HTMLTextAreaElement {
+  const field = app.byTestId(testid);
+  if (!(field instanceof HTMLTextAreaElement)) throw new Error(`${testid} is no textarea`);
+  return field;
+}
+
 async function openItemCodes(): Promise<TestApp> {
   const app = await openHistory();
   await app.answer("history/", { retcode: 1, comment: [entry(1), entry(2)] });
@@ -128,7 +134,7 @@ describe("item-code overlay", () => {
       ["item-cardsn", "SN-2", "虛寶序號："],
       ["item-keycode", "KEY-2", "虛寶密碼："],
     ]) {
-      const field = app.byTestId(testid) as HTMLTextAreaElement;
+      const field = textarea(app, testid);
       expect([field.tagName, field.value, field.rows, field.cols]).toEqual([
         "TEXTAREA",
         value,
@@ -138,12 +144,12 @@ describe("item-code overlay", () => {
       expect(field.labels?.[0]?.textContent).toBe(label);
       expect(field.readOnly).toBe(false);
     }
-    expect(app.byTestId("item-keycode").labels?.[0]?.nextElementSibling?.tagName).toBe("BR");
+    expect(textarea(app, "item-keycode").labels?.[0]?.nextElementSibling?.tagName).toBe("BR");
   });
 
   it("copies each field's text, confirms briefly and stores nothing typed", async () => {
     const app = await openItemCodes();
-    const keycode = app.byTestId("item-keycode") as HTMLTextAreaElement;
+    const keycode = textarea(app, "item-keycode");
     keycode.value = "edited";
     const requestsBefore = app.server.requests.length;
     await app.tap("copy-cardsn");
