@@ -5,16 +5,23 @@ import { refreshMemberStatus } from "../core/member-status";
 import type { DeviceInfo } from "../core/platform/ports";
 import { releaseGate } from "../core/release";
 import type { ScreenContext } from "../core/shell";
+import { isWebAddress } from "../core/text/links";
 import { picture } from "../core/text/picture";
 import { createCarousel } from "./carousel/carousel";
 import { openInBrowser, requestList, STOP } from "./content-list";
 
 const SLIDES = 3;
 
-/** The banner's target on this platform, or undefined when it has none ("#" or no text). */
-export function bannerTarget(banner: Readonly<Record<string, unknown>>, platform: string) {
+/**
+ * The banner's target on this platform, or undefined when it has none: "#", or anything but an
+ * http or https address, so that a banner without a page to open is no control at all.
+ */
+export function bannerTarget(
+  banner: Readonly<Record<string, unknown>>,
+  platform: string,
+): string | undefined {
   const target = platform === "iOS" ? banner.ios_link : banner.link;
-  return typeof target === "string" && target !== "#" ? target : undefined;
+  return target !== "#" && isWebAddress(target) ? target : undefined;
 }
 
 export function buildIndexScreen(context: ScreenContext): void {
