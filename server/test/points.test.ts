@@ -44,6 +44,16 @@ describe("sys_rewards", () => {
     });
   });
 
+  it("grants the first-login reward once under 20 simultaneous first requests", async () => {
+    const member = await signIn(t.api, "85291234567", "Dev-1");
+    const answers = await Promise.all(Array.from({ length: 20 }, () => status(member)));
+    const granted = answers.map(
+      (a) => (a.comment as { LOGIN_1ST_REWARD: number }).LOGIN_1ST_REWARD,
+    );
+    expect(granted.filter((g) => g === 100)).toHaveLength(1);
+    expect((await status(member)).comment).toMatchObject({ token: 110 });
+  });
+
   it.each([
     ["placeholder texts", { phoneno: "none", udid: "Dev-1", session_id: "none" }],
     ["the text null", { phoneno: "85291234567", udid: "Dev-1", session_id: "null" }],
