@@ -115,6 +115,7 @@ function buildItemCodeOverlay(context: ScreenContext): ItemCodeOverlay {
       testid: copyTestid,
       label: `複製${what}`,
       icon: "copy",
+      caption: false,
       class: "history-copy-button",
     });
     scope.onTap(copy, () =>
