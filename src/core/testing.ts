@@ -61,6 +61,13 @@ export async function startTestApp(options: TestAppOptions = {}) {
     shell,
     store,
     mount,
+    // Spreading `phone` copied its getters' values once; these read them live.
+    get openAlertCount() {
+      return phone.openAlertCount;
+    },
+    get backKeyTaken() {
+      return phone.backKeyTaken;
+    },
     /** The element of the screen on show. */
     get screen(): HTMLElement {
       const screen = mount.querySelector<HTMLElement>("[data-screen]");
