@@ -42,7 +42,7 @@ describe("release gate on index", () => {
     [android, { android_version: 201610182, android_url: "market://details?id=x" }, "opener"],
   ])("raises the prompt on %o, and every OK opens the link", async (device, comment, how) => {
     const app = await startTestApp({ device });
-    expect(app.server.paths).toEqual(["version", "sys_rewards"]);
+    expect(app.server.paths).toEqual(["version", "sys_rewards", "banners/3"]);
     await app.answer("version", version(comment));
     expect(isShown(app.byTestId("update-prompt"))).toBe(true);
     expect(app.byTestId("update-prompt-title").textContent).toBe("更新版本");
@@ -78,7 +78,7 @@ describe("release gate on index", () => {
     await refused.answer("version", { retcode: 0, comment: { ios_version: "1" } });
     expect(refused.query("update-prompt")).toBeNull();
     const web = await startTestApp({ device: { platform: "web", udid: "w" } });
-    expect(web.server.paths).toEqual(["sys_rewards"]);
+    expect(web.server.paths).toEqual(["sys_rewards", "banners/3"]);
   });
 
   it("on iOS also runs the review check: hidden entries behind the prompt", async () => {
