@@ -2,7 +2,7 @@ import type { AppConfig } from "../config";
 import { type Fields, memberIdentity, ScreenApi } from "./api";
 import { Frame } from "./frame";
 import type { DeviceInfo, Platform } from "./platform/ports";
-import { type DeviceSource, ScreenScope } from "./scope";
+import { ScreenScope } from "./scope";
 import type { ScreenId } from "./screens";
 import type { LocalStore } from "./store";
 
@@ -57,7 +57,7 @@ export class Shell {
       platform.clock,
       platform.alerts,
       platform.viewport,
-      this.devices as DeviceSource,
+      this.devices,
     );
     this.scope = scope;
     this.current = id;
