@@ -115,7 +115,6 @@ function requestMobileGames(context: ScreenContext, device: DeviceInfo, mobile: 
     const name = target ? `下載手機遊戲 ${ordinal + 1}` : `手機遊戲 ${ordinal + 1}`;
     const shown = gamePicture(fields.image_url, name, target !== undefined);
     if (shown.button && target) {
-      shown.button.addEventListener("auxclick", (event) => event.preventDefault());
       context.scope.onTap(shown.button, () => {
         if (target.via === "opener") context.platform.opener.open(target.url);
         else openInBrowser(context, target.url, "nolocation");
