@@ -1,0 +1,66 @@
+import { type APIRequestContext, test as base, expect } from "@playwright/test";
+import { httpClient, identityFields, signIn } from "../../server/testing/client";
+import type { PhoneOptions } from "./devices";
+import { type Member, newDevice, newLocalNumber, Phone } from "./phone";
+
+interface Fixtures {
+  /** The test's page as a phone of the project's platform, with a device of its own. */
+  phone: Phone;
+  /** A new member signed in through the API on the phone's device; login rewards already taken. */
+  member: Member;
+}
+
+export const test = base.extend<PhoneOptions & Fixtures>({
+  platform: ["Android", { option: true }],
+
+  phone: async ({ page, platform }, use) => {
+    await use(new Phone(page, newDevice(platform)));
+  },
+
+  member: async ({ phone, baseURL }, use) => {
+    if (!baseURL) throw new Error("the project sets no baseURL");
+    const client = httpClient(baseURL);
+    const signedIn = await signIn(client, `852${newLocalNumber()}`, phone.device.udid);
+    const status = await client.post("sys_rewards", identityFields(signedIn));
+    const comment = status.comment as { token?: unknown } | null;
+    const balance = Number(comment?.token);
+    if (Number(status.retcode) !== 1 || !Number.isFinite(balance)) {
+      throw new Error(`sys_rewards after sign-in: ${JSON.stringify(status)}`);
+    }
+    await use({ ...signedIn, balance });
+  },
+});
+
+export { expect };
+
+/** Adds points to a member through the dev endpoint; answers the new balance. */
+export async function credit(
+  request: APIRequestContext,
+  phoneno: string,
+  amount: number,
+): Promise<number> {
+  const response = await request.post("/dev/credit", { data: { phoneno, amount } });
+  expect(response.status(), "dev credit").toBe(200);
+  const body = (await response.json()) as { token?: unknown };
+  return Number(body.token);
+}
+
+/** What `version` answers when nobody changed it: the server's defaults. */
+export const defaultSettings = {
+  ios_version: "20160923",
+  ios_url: "https://www.tovra.com/app/ios",
+  ios_test: "0",
+  android_version: "201610181",
+  android_url: "https://www.tovra.com/app/android",
+} as const;
+
+export type Settings = { -readonly [Name in keyof typeof defaultSettings]: string };
+
+/** Changes what `version` answers from now on, for every phone of this server. */
+export async function changeSettings(
+  request: APIRequestContext,
+  changes: Partial<Settings>,
+): Promise<void> {
+  const response = await request.post("/dev/settings", { data: changes });
+  expect(response.status(), `dev settings ${JSON.stringify(changes)}`).toBe(200);
+}

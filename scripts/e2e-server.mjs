@@ -1,0 +1,114 @@
+// The server the browser tests run against: builds the web app for one port (and, with --harness,
+// the rich-text harness beside it), then runs the API server in dev mode on that port over a
+// database that is deleted first, so every run starts from the demo seed alone.
+// Usage: node scripts/e2e-server.mjs --port 8799 [--harness]
+import { spawn } from "node:child_process";
+import { mkdirSync, rmSync } from "node:fs";
+import { createRequire } from "node:module";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { parseArgs } from "node:util";
+
+const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+const require = createRequire(import.meta.url);
+
+const { values } = parseArgs({
+  options: { port: { type: "string" }, harness: { type: "boolean" } },
+  strict: true,
+});
+const port = values.port ?? "8799";
+if (!/^\d{1,5}$/.test(port)) {
+  console.error(`e2e-server: --port must be a number, got "${port}"`);
+  process.exit(2);
+}
+
+// Everything of one run lives here; the next run on the same port wipes it.
+const workDir = join(tmpdir(), `tovra-e2e-${port}`);
+const appDir = join(workDir, "app");
+const databasePath = join(workDir, "tovra.sqlite");
+
+function binOf(pkg, name) {
+  const manifestPath = require.resolve(`${pkg}/package.json`);
+  const { bin } = require(manifestPath);
+  return join(dirname(manifestPath), typeof bin === "string" ? bin : bin[name]);
+}
+
+let child;
+let stopping = false;
+
+function stop() {
+  if (stopping) return;
+  stopping = true;
+  if (child && child.exitCode === null) child.kill("SIGTERM");
+  else process.exit(0);
+}
+process.on("SIGINT", stop);
+process.on("SIGTERM", stop);
+
+function run(args, options) {
+  return new Promise((resolve) => {
+    child = spawn(process.execPath, args, { cwd: root, ...options });
+    child.on("exit", (code, signal) => resolve(code ?? (signal ? 1 : 0)));
+  });
+}
+
+async function step(what, args, env = {}) {
+  const code = await run(args, { stdio: "inherit", env: { ...process.env, ...env } });
+  if (stopping) process.exit(0);
+  if (code !== 0) {
+    console.error(`e2e-server: ${what} failed (exit ${code})`);
+    process.exit(1);
+  }
+}
+
+rmSync(workDir, { recursive: true, force: true });
+mkdirSync(workDir, { recursive: true });
+
+const vite = binOf("vite", "vite");
+await step(
+  "the web app build",
+  [vite, "build", "--outDir", appDir, "--emptyOutDir", "--logLevel", "warn"],
+  { VITE_API_BASE_URL: `http://127.0.0.1:${port}/`, VITE_CONFIG_NATIVE_IGNORE_WARNING: "true" },
+);
+if (values.harness) {
+  await step("the rich-text harness build", [
+    vite,
+    "build",
+    "e2e/harness",
+    "--outDir",
+    join(appDir, "harness"),
+    "--emptyOutDir",
+    "--logLevel",
+    "warn",
+  ]);
+}
+
+// The journeys expect the server's default settings, whatever the shell around them sets.
+function serverEnv() {
+  const env = Object.fromEntries(
+    Object.entries(process.env).filter(([name]) => !name.startsWith("TOVRA_")),
+  );
+  return { ...env, TOVRA_LOG_LEVEL: process.env.TOVRA_LOG_LEVEL ?? "warn" };
+}
+
+const code = await run(
+  [
+    binOf("tsx", "tsx"),
+    "server/main.ts",
+    "--dev",
+    "--host",
+    "127.0.0.1",
+    "--port",
+    port,
+    "--db",
+    databasePath,
+    "--static-dir",
+    appDir,
+    // Every test comes from 127.0.0.1, and a journey sends dozens of requests a screen.
+    "--rate-limit",
+    "100000",
+  ],
+  { stdio: "inherit", env: serverEnv() },
+);
+process.exit(stopping ? 0 : code);
