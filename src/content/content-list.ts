@@ -1,9 +1,9 @@
 import { commentElements } from "../core/api";
+import { BusyIndicator } from "../core/busy";
 import type { BrowserMode } from "../core/platform/ports";
 import type { ScreenContext } from "../core/shell";
 import { isWebAddress } from "../core/text/links";
 import type { RichTextOptions } from "../core/text/rich-text";
-import { busyIndicator } from "./busy";
 
 /** Returned by a drawing step to leave the rest of the list undrawn. */
 export const STOP = "stop";
@@ -29,20 +29,16 @@ export function requestList(
   where: ListRequest,
   draw: DrawStep,
 ): void {
-  const busy = busyIndicator(where.busyClass);
-  where.busyIn.append(busy);
-  const done = () => busy.remove();
+  const busy = new BusyIndicator(where.busyClass);
+  where.busyIn.append(busy.element);
+  busy.begin();
   // The whole envelope is walked here rather than through per-element handling, so that one
-  // element can end the list and the indicator can go after the last one.
-  context.api.whole(path, { method: "GET", onFailure: done }, (envelope) => {
-    try {
-      let ordinal = 0;
-      for (const [, element] of commentElements(envelope)) {
-        if (draw(ordinal, element) === STOP) break;
-        ordinal += 1;
-      }
-    } finally {
-      done();
+  // element can end the list.
+  context.api.whole(path, { method: "GET", onSettled: () => busy.element.remove() }, (envelope) => {
+    let ordinal = 0;
+    for (const [, element] of commentElements(envelope)) {
+      if (draw(ordinal, element) === STOP) break;
+      ordinal += 1;
     }
   });
 }

@@ -35,6 +35,7 @@ export function buildIndexScreen(context: ScreenContext): void {
     slides: SLIDES,
     label: "最新活動",
     holder,
+    listen: (target, type, handler) => scope.listen(target, type, handler),
   });
   scope.track(() => carousel.destroy());
 

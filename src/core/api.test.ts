@@ -203,4 +203,23 @@ describe("answer handling", () => {
     await settle();
     expect(seen).toEqual(["a", "b", "rewards 1"]);
   });
+
+  it.each<
+    [string, (request: { respond(b: unknown, s?: number): void; fail(): void }) => void, string[]]
+  >([
+    ["an object body", (r) => r.respond({ retcode: 1 }), ["handled", "settled"]],
+    ["a JSON null body", (r) => r.respond(null), ["settled"]],
+    ["a failure", (r) => r.fail(), ["settled", "failure"]],
+  ])("settles once after %s", async (_, answer, expected) => {
+    const { phone, api } = setUp();
+    const seen: string[] = [];
+    api.whole(
+      "get_quiz",
+      { onFailure: () => void seen.push("failure"), onSettled: () => void seen.push("settled") },
+      () => void seen.push("handled"),
+    );
+    answer(phone.server.next("get_quiz"));
+    await settle();
+    expect(seen).toEqual(expected);
+  });
 });

@@ -23,6 +23,12 @@ export interface SendOptions {
   readonly fields?: Fields;
   /** Runs when no readable answer arrives; without it a failure passes unnoticed. */
   readonly onFailure?: () => void | Promise<void>;
+  /**
+   * Runs once the request is over for the screen: after its answer has been handled (alerts
+   * awaited), also a body with nothing to hand on, or at once when it failed, before
+   * `onFailure`. Busy indicators end here.
+   */
+  readonly onSettled?: () => void;
 }
 
 export function apiAddress(apiBaseUrl: string, path: string): string {
@@ -106,9 +112,19 @@ export class ScreenApi {
     const controller = new AbortController();
     const release = this.scope.track(() => controller.abort());
     // A left screen's scope runs nothing, so late answers and failures fall away there.
-    const failure = () => {
-      if (options.onFailure) this.scope.run(options.onFailure);
-    };
+    const settleAfter = (work: () => void | Promise<void>) =>
+      this.scope.run(async () => {
+        try {
+          await work();
+        } finally {
+          options.onSettled?.();
+        }
+      });
+    const failure = () =>
+      this.scope.run(() => {
+        options.onSettled?.();
+        return options.onFailure?.();
+      });
     this.http
       .send({
         method,
@@ -127,7 +143,7 @@ export class ScreenApi {
           } catch {
             return failure();
           }
-          this.scope.run(() => onBody(parsed));
+          settleAfter(() => onBody(parsed));
         },
         () => {
           release();

@@ -53,12 +53,7 @@ export class Shell {
     // Everything of the screen being left stops before anything of the next one is built.
     this.scope?.dispose();
     const { platform, store, config, mount } = this.options;
-    const scope = new ScreenScope(
-      platform.clock,
-      platform.alerts,
-      platform.viewport,
-      this.devices,
-    );
+    const scope = new ScreenScope(platform.clock, platform.alerts, platform.viewport, this.devices);
     this.scope = scope;
     this.current = id;
     const open = (target: ScreenId) => {

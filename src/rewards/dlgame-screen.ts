@@ -8,7 +8,7 @@ import type { ScreenContext } from "../core/shell";
 import { picture } from "../core/text/picture";
 import { type Mission, missionFor } from "./dlgame-model";
 import "./dlgame-screen.css";
-import { BusyIndicator } from "./shared/busy";
+import { BusyIndicator } from "../core/busy";
 import { forEachElement, requestList } from "./shared/list-request";
 import { listRow, rowList } from "./shared/row";
 

@@ -1,12 +1,12 @@
 import "./history-screen.css";
 import { isRecord, retcodeIs } from "../core/api";
+import { BusyIndicator } from "../core/busy";
 import { br, h } from "../core/dom";
 import { pictureButton } from "../core/icons";
 import { asShown } from "../core/numbers";
 import { backButton, fullScreenOverlay } from "../core/overlays";
 import { memberEntry } from "../core/release";
 import type { ScreenContext } from "../core/shell";
-import { BusyIndicator } from "./shared/busy";
 import { forEachElement, requestList } from "./shared/list-request";
 import { listRow, rowList } from "./shared/row";
 

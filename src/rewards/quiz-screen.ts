@@ -8,7 +8,7 @@ import type { ScreenContext } from "../core/shell";
 import { placeholderText, type StoreKey } from "../core/store";
 import { answerLetters, type QuizQuestion, readQuestion } from "./quiz-model";
 import "./quiz-screen.css";
-import { BusyIndicator } from "./shared/busy";
+import { BusyIndicator } from "../core/busy";
 import { requestList } from "./shared/list-request";
 
 const pickKeys = ["quiz1ans", "quiz2ans", "quiz3ans"] as const satisfies readonly StoreKey[];

@@ -1,5 +1,6 @@
 import "./tovrafun-screen.css";
 import { type Envelope, type Fields, isRecord, retcodeIs } from "../core/api";
+import { BusyIndicator } from "../core/busy";
 import { br, h } from "../core/dom";
 import { icon, pictureButton } from "../core/icons";
 import { asShown } from "../core/numbers";
@@ -8,7 +9,6 @@ import type { DeviceInfo } from "../core/platform/ports";
 import { memberEntry } from "../core/release";
 import type { ScreenContext } from "../core/shell";
 import { picture } from "../core/text/picture";
-import { BusyIndicator } from "./shared/busy";
 import { forEachElement, requestList } from "./shared/list-request";
 import { listRow, rowList } from "./shared/row";
 

@@ -13,6 +13,11 @@ export interface CarouselOptions {
   readonly label: string;
   /** Where the carousel goes; given, it is appended there before the first measurement. */
   readonly holder?: Element;
+  /**
+   * Wires the carousel's own pointer and focus listeners; a screen passes its thread's
+   * `listen` so they run as its tasks and end with it. Plain listeners otherwise.
+   */
+  readonly listen?: (target: EventTarget, type: string, handler: (event: Event) => void) => void;
 }
 
 export interface Carousel {
@@ -166,44 +171,31 @@ export function createCarousel(options: CarouselOptions): Carousel {
 
   const listeners = new AbortController();
   const { signal } = listeners;
-  element.addEventListener(
-    "pointerenter",
-    () => {
-      hovered = true;
-      stopAutoplay();
-    },
-    { signal },
-  );
-  element.addEventListener(
-    "pointerleave",
-    () => {
-      hovered = false;
-      scheduleAutoplay();
-    },
-    { signal },
-  );
-  element.addEventListener(
-    "focusin",
-    (event) => {
-      focused = true;
-      stopAutoplay();
-      // A keyboard user tabbing to a banner must see it.
-      const target = event.target;
-      const index =
-        target instanceof Node ? slides.findIndex((slide) => slide.contains(target)) : -1;
-      if (index >= 0 && index !== currentIndex) setSlide(index);
-    },
-    { signal },
-  );
-  element.addEventListener(
-    "focusout",
-    (event) => {
-      if (event.relatedTarget instanceof Node && element.contains(event.relatedTarget)) return;
-      focused = false;
-      scheduleAutoplay();
-    },
-    { signal },
-  );
+  const listen =
+    options.listen ??
+    ((target: EventTarget, type: string, handler: (event: Event) => void) =>
+      target.addEventListener(type, handler, { signal }));
+  listen(element, "pointerenter", () => {
+    hovered = true;
+    stopAutoplay();
+  });
+  listen(element, "pointerleave", () => {
+    hovered = false;
+    scheduleAutoplay();
+  });
+  listen(element, "focusin", (event) => {
+    focused = true;
+    stopAutoplay();
+    // A keyboard user tabbing to a banner must see it.
+    const target = event.target;
+    const index = target instanceof Node ? slides.findIndex((slide) => slide.contains(target)) : -1;
+    if (index >= 0 && index !== currentIndex) setSlide(index);
+  });
+  listen(element, "focusout", (event) => {
+    if (event.relatedTarget instanceof Node && element.contains(event.relatedTarget)) return;
+    focused = false;
+    scheduleAutoplay();
+  });
   const stopResize = viewport.onResize(rescale);
   const stopLoaded = viewport.onLoaded(rescale);
 

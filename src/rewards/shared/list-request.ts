@@ -1,32 +1,11 @@
-import {
-  type AnswerHandler,
-  commentElements,
-  type Envelope,
-  type Fields,
-  isRecord,
-  ScreenApi,
-} from "../../core/api";
-import type { HttpPort, HttpResponse } from "../../core/platform/ports";
+import { type AnswerHandler, commentElements, type Envelope, type Fields } from "../../core/api";
+import type { BusyIndicator } from "../../core/busy";
 import type { ScreenContext } from "../../core/shell";
-import type { BusyIndicator } from "./busy";
 
 export interface ListRequestOptions {
   readonly fields: Fields;
-  /** Runs after the indicator has gone, when no readable answer arrives. */
+  /** Runs when no readable answer arrives. */
   readonly onFailure?: () => void | Promise<void>;
-}
-
-/**
- * A JSON body that is not an object reaches neither the answer handler nor the failure handler,
- * so nothing else would ever end the indicator for it.
- */
-function passesSilently(response: HttpResponse): boolean {
-  if (response.status < 200 || response.status > 299) return false;
-  try {
-    return !isRecord(JSON.parse(response.text));
-  } catch {
-    return false;
-  }
 }
 
 /**
@@ -40,31 +19,10 @@ export function requestList(
   options: ListRequestOptions,
   handler: AnswerHandler,
 ): void {
-  const end = busy.begin();
-  const http: HttpPort = {
-    send: (request) =>
-      context.platform.http.send(request).then((response) => {
-        if (passesSilently(response)) context.scope.run(end);
-        return response;
-      }),
-  };
-  const api = new ScreenApi(context.scope, http, context.config.api_base_url);
-  api.whole(
+  context.api.whole(
     path,
-    {
-      fields: options.fields,
-      onFailure: () => {
-        end();
-        return options.onFailure?.();
-      },
-    },
-    async (envelope) => {
-      try {
-        await handler(envelope);
-      } finally {
-        end();
-      }
-    },
+    { fields: options.fields, onFailure: options.onFailure, onSettled: busy.begin() },
+    handler,
   );
 }
 

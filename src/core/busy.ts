@@ -1,5 +1,5 @@
 import "./busy.css";
-import { h } from "../../core/dom";
+import { h } from "./dom";
 
 /**
  * A small spinner standing in a list's place while requests for that list are on their way. It
@@ -12,7 +12,7 @@ export class BusyIndicator {
   constructor(className?: string) {
     this.element = h("div", {
       testid: "busy",
-      class: `busy rewards-busy ${className ?? ""}`.trim(),
+      class: `busy ${className ?? ""}`.trim(),
       hidden: true,
       attrs: { "aria-busy": "true" },
     });
