@@ -192,7 +192,8 @@ export function createCarousel(options: CarouselOptions): Carousel {
     if (index >= 0 && index !== currentIndex) setSlide(index);
   });
   listen(element, "focusout", (event) => {
-    if (event.relatedTarget instanceof Node && element.contains(event.relatedTarget)) return;
+    const next = event instanceof FocusEvent ? event.relatedTarget : null;
+    if (next instanceof Node && element.contains(next)) return;
     focused = false;
     scheduleAutoplay();
   });
