@@ -23,7 +23,8 @@ const kb = (bytes) => `${(bytes / 1024).toFixed(1)} KB`;
 const firstBytes = firstLoad.reduce((sum, file) => sum + gzipped(file), 0);
 const allBytes = assets.reduce((sum, file) => sum + gzipped(file), 0);
 
-for (const file of firstLoad) console.log(`  first load  ${kb(gzipped(file)).padStart(9)}  ${file}`);
+for (const file of firstLoad)
+  console.log(`  first load  ${kb(gzipped(file)).padStart(9)}  ${file}`);
 console.log(`first screen: ${kb(firstBytes)} gzipped (budget ${kb(budget)})`);
 console.log(`whole app:    ${kb(allBytes)} gzipped in ${assets.length} files`);
 
