@@ -1,9 +1,11 @@
 import { type APIRequestContext, test as base, expect } from "@playwright/test";
 import { httpClient, identityFields, signIn } from "../../server/testing/client";
-import type { PhoneOptions } from "./devices";
-import { type Member, newDevice, newLocalNumber, Phone } from "./phone";
+import type { PhoneOptions, PhonePlatform } from "./devices";
+import { type Member, newDevice, newLocalNumber, newPhone, Phone } from "./phone";
 
 interface Fixtures {
+  /** Opens a phone of the given platform in a browser context of its own, closed after the test. */
+  phoneOn: (platform: PhonePlatform) => Promise<Phone>;
   /** The test's page as a phone of the project's platform, with a device of its own. */
   phone: Phone;
   /** A new member signed in through the API on the phone's device; login rewards already taken. */
@@ -15,6 +17,16 @@ export const test = base.extend<PhoneOptions & Fixtures>({
 
   phone: async ({ page, platform }, use) => {
     await use(new Phone(page, newDevice(platform)));
+  },
+
+  phoneOn: async ({ browser, baseURL }, use) => {
+    const opened: Phone[] = [];
+    await use(async (platform) => {
+      const phone = await newPhone(browser, platform, baseURL);
+      opened.push(phone);
+      return phone;
+    });
+    for (const phone of opened) await phone.page.context().close();
   },
 
   member: async ({ phone, baseURL }, use) => {
