@@ -9,6 +9,7 @@ import { DefaultWebViewOptions, InAppBrowser, type WebViewOptions } from "@capac
 import { Preferences } from "@capacitor/preferences";
 import { SplashScreen } from "@capacitor/splash-screen";
 import type { BrowserMode, DeviceInfo, HttpRequest, HttpResponse, Platform } from "./ports";
+import { windowClock, windowViewport } from "./window-services";
 
 /** Keys whose values would let someone else act as the member: Keychain / Keystore, not plain files. */
 export const secureKeys: ReadonlySet<string> = new Set(["sessionId", "access_token"]);
@@ -94,13 +95,7 @@ export async function createNativePlatform(win: Window = window): Promise<Platfo
         }
       },
     },
-    clock: {
-      now: () => Date.now(),
-      setTimeout: (callback, ms) => win.setTimeout(callback, ms),
-      clearTimeout: (handle) => win.clearTimeout(handle),
-      requestFrame: (callback) => win.requestAnimationFrame(callback),
-      cancelFrame: (handle) => win.cancelAnimationFrame(handle),
-    },
+    clock: windowClock(win),
     backKey: {
       take(handler) {
         let released = false;
@@ -126,24 +121,7 @@ export async function createNativePlatform(win: Window = window): Promise<Platfo
         await Clipboard.write({ string: text });
       },
     },
-    viewport: {
-      onResize(handler) {
-        win.addEventListener("resize", handler);
-        win.addEventListener("orientationchange", handler);
-        return () => {
-          win.removeEventListener("resize", handler);
-          win.removeEventListener("orientationchange", handler);
-        };
-      },
-      onLoaded(handler) {
-        if (win.document.readyState === "complete") {
-          const timer = win.setTimeout(handler, 0);
-          return () => win.clearTimeout(timer);
-        }
-        win.addEventListener("load", handler, { once: true });
-        return () => win.removeEventListener("load", handler);
-      },
-    },
+    viewport: windowViewport(win),
     launch: {
       firstScreenShown() {
         if (launchHidden) return;

@@ -1,4 +1,5 @@
 import type { BrowserMode, DeviceInfo, Platform } from "./ports";
+import { windowClock, windowClock, windowViewport, windowViewport } from "./window-services";
 
 const storagePrefix = "CapacitorStorage.";
 const simulatedUdidKey = "tovra.simulatedUdid";
@@ -62,13 +63,7 @@ export function createWebPlatform(win: Window = window): Platform {
         win.alert(text);
       },
     },
-    clock: {
-      now: () => Date.now(),
-      setTimeout: (callback, ms) => win.setTimeout(callback, ms),
-      clearTimeout: (handle) => win.clearTimeout(handle),
-      requestFrame: (callback) => win.requestAnimationFrame(callback),
-      cancelFrame: (handle) => win.cancelAnimationFrame(handle),
-    },
+    clock: windowClock(win),
     backKey: {
       take(handler) {
         const listener = () => handler();
@@ -81,24 +76,7 @@ export function createWebPlatform(win: Window = window): Platform {
         await win.navigator.clipboard.writeText(text);
       },
     },
-    viewport: {
-      onResize(handler) {
-        win.addEventListener("resize", handler);
-        win.addEventListener("orientationchange", handler);
-        return () => {
-          win.removeEventListener("resize", handler);
-          win.removeEventListener("orientationchange", handler);
-        };
-      },
-      onLoaded(handler) {
-        if (win.document.readyState === "complete") {
-          const timer = win.setTimeout(handler, 0);
-          return () => win.clearTimeout(timer);
-        }
-        win.addEventListener("load", handler, { once: true });
-        return () => win.removeEventListener("load", handler);
-      },
-    },
+    viewport: windowViewport(win),
     launch: {
       firstScreenShown() {
         win.document.getElementById("launch")?.remove();

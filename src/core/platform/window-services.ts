@@ -1,0 +1,33 @@
+import type { ClockPort, ViewportPort } from "./ports";
+
+/** The clock and frame timer of the page, the same in the app's web view and in a browser. */
+export function windowClock(win: Window): ClockPort {
+  return {
+    now: () => Date.now(),
+    setTimeout: (callback, ms) => win.setTimeout(callback, ms),
+    clearTimeout: (handle) => win.clearTimeout(handle),
+    requestFrame: (callback) => win.requestAnimationFrame(callback),
+    cancelFrame: (handle) => win.cancelAnimationFrame(handle),
+  };
+}
+
+export function windowViewport(win: Window): ViewportPort {
+  return {
+    onResize(handler) {
+      win.addEventListener("resize", handler);
+      win.addEventListener("orientationchange", handler);
+      return () => {
+        win.removeEventListener("resize", handler);
+        win.removeEventListener("orientationchange", handler);
+      };
+    },
+    onLoaded(handler) {
+      if (win.document.readyState === "complete") {
+        const timer = win.setTimeout(handler, 0);
+        return () => win.clearTimeout(timer);
+      }
+      win.addEventListener("load", handler, { once: true });
+      return () => win.removeEventListener("load", handler);
+    },
+  };
+}
