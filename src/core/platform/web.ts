@@ -1,5 +1,5 @@
 import type { BrowserMode, DeviceInfo, Platform } from "./ports";
-import { windowClock, windowClock, windowViewport, windowViewport } from "./window-services";
+import { windowClock, windowViewport } from "./window-services";
 
 const storagePrefix = "CapacitorStorage.";
 const simulatedUdidKey = "tovra.simulatedUdid";
