@@ -1,18 +1,8 @@
 import { describe, expect, it } from "vitest";
-import type { ScreenId } from "./screens";
+import { isMemberScreen, type ScreenId, screenIds } from "./screens";
 import { android, isShown, settle, startTestApp } from "./testing";
 
-const member: ScreenId[] = [
-  "index",
-  "new",
-  "product",
-  "gamelist",
-  "tovrafun",
-  "addmark",
-  "quiz",
-  "history",
-  "dlgame",
-];
+const member = screenIds.filter(isMemberScreen);
 
 describe("navigation table", () => {
   const cases: [ScreenId, string, ScreenId | "stays"][] = [];
