@@ -8,8 +8,8 @@ export interface RichTextHarness {
   render(html: string): string;
   /** Puts `html` in unsanitized, so a test can prove its recorder sees a payload that runs. */
   renderUnsanitized(html: string): string;
-  /** What must not survive sanitizing, in every host rendered so far. */
-  dangerous(): string[];
+  /** What must not survive sanitizing, inside the host of that id. */
+  dangerous(hostId: string): string[];
   /** Addresses that tapped links handed to the app's link opener. */
   readonly openedLinks: string[];
 }
@@ -45,8 +45,10 @@ window.richTextHarness = {
     element.innerHTML = html;
     return element.id;
   },
-  dangerous() {
-    return dangerousMarkup(host).filter((problem) => !problem.startsWith("element <section>"));
+  dangerous(hostId) {
+    const element = document.getElementById(hostId);
+    if (!element) throw new Error(`no host ${hostId}`);
+    return dangerousMarkup(element);
   },
   openedLinks,
 };
