@@ -1,3 +1,4 @@
+import { expectAccessible } from "./support/axe";
 import type { PhonePlatform } from "./support/devices";
 import { changeSettings, defaultSettings, expect, type Settings, test } from "./support/fixtures";
 
@@ -72,6 +73,7 @@ for (const { title, platform, settings, opens } of cases) {
     await expect(phone.byTestId("update-prompt-message")).toHaveText("前往更新你的版本");
     await expect(phone.byTestId("main-view")).toBeHidden();
     await phone.expectDarkBackground();
+    await expectAccessible(phone.page, `update prompt on ${platform}`);
 
     // The prompt cannot be dismissed: every OK opens the update again.
     await phone.tap("update-prompt-ok");
