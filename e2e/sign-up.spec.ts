@@ -33,10 +33,15 @@ test("a new member signs up with the PIN from the SMS and lands on index with th
   await phone.closeNotice();
 
   await phone.page.locator("#pin").fill(pin);
+  const firstStatus = phone.answerOf("sys_rewards");
   await phone.tap("pin-ok");
 
   await phone.expectScreen("index");
-  // Both rewards are granted by the first status answer; the daily notice replaces the first one.
+  // Both rewards come with the first status answer; the daily notice replaces the first one.
+  expect(await (await firstStatus).json()).toEqual({
+    retcode: 1,
+    comment: { LOGIN_1ST_REWARD: 100, LOGIN_REWARD: 10, token: 110 },
+  });
   await phone.expectNotice("每日登入獲得10Tovra積分");
   await phone.expectPoints(110);
   await expect(phone.byTestId("account-label")).toHaveText(`帳號:${phoneno}`);
