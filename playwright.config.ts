@@ -16,7 +16,8 @@ function server(port: number, extraArgs = ""): WebServer {
     reuseExistingServer: !ci,
     timeout: 120_000,
     gracefulShutdown: { signal: "SIGTERM", timeout: 5_000 },
-    stdout: "ignore",
+    // The server logs errors only (see scripts/e2e-server.mjs), so what shows here is news.
+    stdout: "pipe",
     stderr: "pipe",
   };
 }

@@ -5,6 +5,7 @@
 import { spawn } from "node:child_process";
 import { mkdirSync, rmSync } from "node:fs";
 import { createRequire } from "node:module";
+import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -62,6 +63,18 @@ async function step(what, args, env = {}) {
   }
 }
 
+// Another run (or `npm start`) on the port would otherwise surface only as the server's exit code.
+await new Promise((resolve) => {
+  const probe = createServer();
+  probe.once("error", (error) => {
+    console.error(
+      `e2e-server: 127.0.0.1:${port} is taken (${error.code ?? error.message}); stop what listens there or choose other ports with E2E_PORT / E2E_SETTINGS_PORT`,
+    );
+    process.exit(1);
+  });
+  probe.listen(Number(port), "127.0.0.1", () => probe.close(resolve));
+});
+
 rmSync(workDir, { recursive: true, force: true });
 mkdirSync(workDir, { recursive: true });
 
@@ -89,7 +102,7 @@ function serverEnv() {
   const env = Object.fromEntries(
     Object.entries(process.env).filter(([name]) => !name.startsWith("TOVRA_")),
   );
-  return { ...env, TOVRA_LOG_LEVEL: process.env.TOVRA_LOG_LEVEL ?? "warn" };
+  return { ...env, TOVRA_LOG_LEVEL: process.env.TOVRA_LOG_LEVEL ?? "error" };
 }
 
 const code = await run(
