@@ -81,4 +81,5 @@ test("the member redeems a reward and finds its serial number and password in th
   await phone.expectScreen("history");
   await expect(phone.byTestId("item-code-overlay")).toBeHidden();
   await expect(phone.byTestId("history-row")).toHaveCount(1);
+  expect(phone.alerts).toEqual([]);
 });

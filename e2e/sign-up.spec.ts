@@ -56,4 +56,5 @@ test("a new member signs up with the PIN from the SMS and lands on index with th
   await status;
   await phone.expectPoints(110);
   await expect(phone.byTestId("notice-dialog")).toBeHidden();
+  expect(phone.alerts).toEqual([]);
 });
