@@ -1,5 +1,5 @@
 import { defineConfig, loadEnv } from "vite";
-import { apiRootProblem, configDefaults } from "./src/config/defaults";
+import { apiRootProblem, configDefaults } from "./src/config/defaults.ts";
 
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), "VITE_");

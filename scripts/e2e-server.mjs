@@ -82,7 +82,7 @@ const vite = binOf("vite", "vite");
 await step(
   "the web app build",
   [vite, "build", "--outDir", appDir, "--emptyOutDir", "--logLevel", "warn"],
-  { VITE_API_BASE_URL: `http://127.0.0.1:${port}/`, VITE_CONFIG_NATIVE_IGNORE_WARNING: "true" },
+  { VITE_API_BASE_URL: `http://127.0.0.1:${port}/` },
 );
 if (values.harness) {
   await step("the rich-text harness build", [
