@@ -1,14 +1,32 @@
 import "./styles.css";
+import type { screens as allScreens } from "./all-screens";
 import { startApp } from "./app";
 import { config } from "./config";
+import { buildIndexScreen } from "./content/index-screen";
 import { createPlatform } from "./core/platform";
+import type { ScreenSource } from "./core/shell";
+
+// The first screen comes with the page; the others follow in one chunk, fetched as soon as it
+// shows, so that the launch waits for as little code as possible.
+let others: typeof allScreens | undefined;
+const loadOthers = () =>
+  import("./all-screens").then((module) => {
+    others = module.screens;
+    return module.screens;
+  });
+
+const screens: ScreenSource = (id) => {
+  if (id === "index") return buildIndexScreen;
+  return others ? others[id] : loadOthers().then((loaded) => loaded[id]);
+};
 
 async function launch(): Promise<void> {
   const mount = document.getElementById("app");
   if (!mount) throw new Error("the page has no #app element");
   const platform = await createPlatform();
-  await startApp(mount, platform, config);
+  await startApp(mount, platform, config, screens);
   platform.launch.firstScreenShown();
+  void loadOthers();
 }
 
 void launch();

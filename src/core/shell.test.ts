@@ -1,6 +1,9 @@
 import { describe, expect, it } from "vitest";
+import { createFakePlatform } from "./platform/fake";
 import { isMemberScreen, type ScreenId, screenIds } from "./screens";
-import { android, isShown, settle, startTestApp } from "./testing";
+import { Shell } from "./shell";
+import { LocalStore } from "./store";
+import { android, isShown, settle, startTestApp, testConfig } from "./testing";
 
 const member = screenIds.filter(isMemberScreen);
 
@@ -141,5 +144,35 @@ describe("one UI thread", () => {
     app.pressOk();
     await settle();
     expect(app.screenId).toBe("gamelist");
+  });
+});
+
+describe("screens whose code is still loading", () => {
+  it("builds a screen when its code arrives, unless another screen was opened meanwhile", async () => {
+    const phone = createFakePlatform({ device: android });
+    const mount = document.createElement("div");
+    const store = await LocalStore.load(phone.platform.storage);
+    let arrive: () => void = () => {};
+    const late = new Promise<void>((resolve) => {
+      arrive = resolve;
+    });
+    const built: string[] = [];
+    const shell = new Shell({
+      mount,
+      platform: phone.platform,
+      store,
+      config: testConfig,
+      screens: (id) =>
+        id === "new" ? late.then(() => () => void built.push("new")) : () => void built.push(id),
+    });
+    shell.open("new");
+    shell.open("quiz");
+    arrive();
+    await settle();
+    expect(built).toEqual(["quiz"]);
+    shell.open("new");
+    await settle();
+    expect(built).toEqual(["quiz", "new"]);
+    expect(mount.querySelector("[data-screen]")?.getAttribute("data-screen")).toBe("new");
   });
 });

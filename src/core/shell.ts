@@ -23,12 +23,15 @@ export interface ScreenContext {
 
 export type ScreenBuilder = (context: ScreenContext) => void;
 
+/** Gives a screen's build function, or a promise of it while its code is still loading. */
+export type ScreenSource = (id: ScreenId) => ScreenBuilder | Promise<ScreenBuilder>;
+
 export interface ShellOptions {
   readonly mount: HTMLElement;
   readonly platform: Platform;
   readonly store: LocalStore;
   readonly config: AppConfig;
-  readonly screens: Readonly<Record<ScreenId, ScreenBuilder>>;
+  readonly screens: ScreenSource;
 }
 
 /** Shows one screen at a time; every move goes through `open`. */
@@ -36,6 +39,7 @@ export class Shell {
   private scope: ScreenScope | undefined;
   private readonly devices: { current: DeviceInfo | undefined; ready: Promise<DeviceInfo> };
   private current: ScreenId | undefined;
+  private openings = 0;
 
   constructor(private readonly options: ShellOptions) {
     const ready = options.platform.device.ready();
@@ -52,10 +56,27 @@ export class Shell {
   open(id: ScreenId): void {
     // Everything of the screen being left stops before anything of the next one is built.
     this.scope?.dispose();
+    this.scope = undefined;
+    this.current = id;
+    const opening = ++this.openings;
+    const builder = this.options.screens(id);
+    if (typeof builder === "function") {
+      this.build(id, builder);
+      return;
+    }
+    builder.then(
+      (loaded) => {
+        // A later open wins over a screen whose code arrived too late.
+        if (opening === this.openings) this.build(id, loaded);
+      },
+      () => console.error(`the ${id} screen could not be loaded`),
+    );
+  }
+
+  private build(id: ScreenId, builder: ScreenBuilder): void {
     const { platform, store, config, mount } = this.options;
     const scope = new ScreenScope(platform.clock, platform.alerts, platform.viewport, this.devices);
     this.scope = scope;
-    this.current = id;
     const open = (target: ScreenId) => {
       if (scope.isAlive) this.open(target);
     };
@@ -72,7 +93,7 @@ export class Shell {
       open,
       identity: (device, identityOptions) => memberIdentity(store, device, identityOptions),
     };
-    this.options.screens[id](context);
+    builder(context);
     if (!frame.root.contains(document.activeElement)) frame.root.focus({ preventScroll: true });
   }
 }

@@ -1,4 +1,4 @@
-import { screens } from "../app";
+import { screens } from "../all-screens";
 import type { AppConfig } from "../config";
 import { createFakePlatform, type FakePlatformOptions } from "./platform/fake";
 import type { DeviceInfo } from "./platform/ports";
@@ -46,7 +46,7 @@ export async function startTestApp(options: TestAppOptions = {}) {
     platform: phone.platform,
     store,
     config: { ...testConfig, ...options.config },
-    screens,
+    screens: (id) => screens[id],
   });
   await settle();
   shell.open(options.screen ?? "index");

@@ -1,0 +1,28 @@
+import { buildGamelistScreen } from "./content/gamelist-screen";
+import { buildIndexScreen } from "./content/index-screen";
+import { buildNewsScreen } from "./content/news-screen";
+import { buildProductScreen } from "./content/product-screen";
+import type { ScreenId } from "./core/screens";
+import type { ScreenBuilder } from "./core/shell";
+import { buildLoginScreen } from "./membership/login-screen";
+import { buildPinScreen } from "./membership/pin-screen";
+import { buildAddmarkScreen } from "./rewards/addmark-screen";
+import { buildDlgameScreen } from "./rewards/dlgame-screen";
+import { buildHistoryScreen } from "./rewards/history-screen";
+import { buildQuizScreen } from "./rewards/quiz-screen";
+import { buildTovrafunScreen } from "./rewards/tovrafun-screen";
+
+/** Every screen's build function; the phone app loads this after its first screen. */
+export const screens: Readonly<Record<ScreenId, ScreenBuilder>> = {
+  index: buildIndexScreen,
+  new: buildNewsScreen,
+  product: buildProductScreen,
+  gamelist: buildGamelistScreen,
+  tovrafun: buildTovrafunScreen,
+  addmark: buildAddmarkScreen,
+  quiz: buildQuizScreen,
+  history: buildHistoryScreen,
+  dlgame: buildDlgameScreen,
+  login: buildLoginScreen,
+  pin: buildPinScreen,
+};
