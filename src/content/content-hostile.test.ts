@@ -1,26 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { ScreenId } from "../core/screens";
 import { android, settle, startTestApp, type TestApp } from "../core/testing";
-import { dangerousMarkup, HOSTILE_HIT, hostileCorpus } from "../core/text/hostile-corpus";
+import { dangerousMarkup, hostileCorpus } from "../core/text/hostile-corpus";
+import { recordHostileHits } from "../core/text/hostile-hits";
 import { isWebAddress } from "../core/text/links";
 
-const hits: string[] = [];
-const record = (event: Event) => hits.push(String((event as CustomEvent).detail));
-
-// Inline handlers run in the page's own global, so a page script installs the recorder there.
-beforeEach(() => {
-  hits.length = 0;
-  document.addEventListener("hostile-hit", record);
-  const script = document.createElement("script");
-  script.textContent = `window.${HOSTILE_HIT} = (name) =>
-    document.dispatchEvent(new CustomEvent("hostile-hit", { detail: name }));`;
-  document.head.append(script);
-  script.remove();
-});
-
-afterEach(() => {
-  document.removeEventListener("hostile-hit", record);
-});
+const hits = recordHostileHits();
 
 const samples = hostileCorpus.map((sample) => sample.html);
 const everything = samples.join("<br>");

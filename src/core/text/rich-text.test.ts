@@ -1,5 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { dangerousMarkup, HOSTILE_HIT, hostileCorpus } from "./hostile-corpus";
+import { recordHostileHits } from "./hostile-hits";
 import { fillRichText, lineFeedsToBreaks, renderRichText } from "./rich-text";
 
 function render(html: string, openLink = vi.fn<(url: string) => void>()): HTMLDivElement {
@@ -91,24 +92,7 @@ describe("lineFeedsToBreaks", () => {
 });
 
 describe("hostile rich text", () => {
-  const hits: string[] = [];
-  const record = (event: Event) => hits.push(String((event as CustomEvent).detail));
-
-  // Inline handlers run in the page's own global, which is not the test module's `window`; a
-  // page script installs the recorder there and reports each call as a document event.
-  beforeEach(() => {
-    hits.length = 0;
-    document.addEventListener("hostile-hit", record);
-    const script = document.createElement("script");
-    script.textContent = `window.${HOSTILE_HIT} = (name) =>
-      document.dispatchEvent(new CustomEvent("hostile-hit", { detail: name }));`;
-    document.head.append(script);
-    script.remove();
-  });
-
-  afterEach(() => {
-    document.removeEventListener("hostile-hit", record);
-  });
+  const hits = recordHostileHits();
 
   it("the recorder sees a payload that is not sanitized", async () => {
     const host = document.createElement("div");
