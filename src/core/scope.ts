@@ -40,9 +40,17 @@ export class ScreenScope {
       );
     }
     this.clock = this.scopedClock();
+    // Subscriptions end with the screen, or earlier when their owner ends them.
+    const subscription = (unsubscribe: () => void) => {
+      const forget = this.track(unsubscribe);
+      return () => {
+        forget();
+        unsubscribe();
+      };
+    };
     this.viewport = {
-      onResize: (handler) => this.track(platformViewport.onResize(() => this.run(handler))),
-      onLoaded: (handler) => this.track(platformViewport.onLoaded(() => this.run(handler))),
+      onResize: (handler) => subscription(platformViewport.onResize(() => this.run(handler))),
+      onLoaded: (handler) => subscription(platformViewport.onLoaded(() => this.run(handler))),
     };
   }
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { createFakePlatform } from "./platform/fake";
+import { ScreenScope } from "./scope";
 import { isMemberScreen, type ScreenId, screenIds } from "./screens";
 import { Shell } from "./shell";
 import { LocalStore } from "./store";
@@ -119,6 +120,25 @@ describe("one UI thread", () => {
     expect(app.server.paths).toEqual([]);
     expect(app.byTestId("points-label").textContent).toBe("");
     expect(app.byTestId("account-label").textContent).toBe("帳號:");
+  });
+
+  it("ends a screen's viewport subscriptions when it is left, or when their owner ends them", async () => {
+    const phone = createFakePlatform({ device: android });
+    const { clock, alerts, viewport } = phone.platform;
+    const scope = new ScreenScope(clock, alerts, viewport, {
+      current: android,
+      ready: new Promise(() => {}),
+    });
+    const seen: string[] = [];
+    const stopEarly = scope.viewport.onResize(() => void seen.push("early"));
+    scope.viewport.onResize(() => void seen.push("late"));
+    stopEarly();
+    expect(phone.resizeListeners).toBe(1);
+    phone.resize();
+    scope.dispose();
+    expect(phone.resizeListeners).toBe(0);
+    phone.resize();
+    expect(seen).toEqual(["late"]);
   });
 
   it("drops the answers of a left screen", async () => {

@@ -278,6 +278,10 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
     resize() {
       for (const handler of [...resizeHandlers]) handler();
     },
+    /** Resize listeners still attached to the window. */
+    get resizeListeners() {
+      return resizeHandlers.size;
+    },
     finishLoading() {
       for (const handler of [...loadedHandlers]) handler();
     },
