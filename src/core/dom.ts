@@ -47,7 +47,3 @@ export function textWithBreaks(text: string, count: number): DocumentFragment {
   for (let i = 0; i < count; i++) fragment.appendChild(br());
   return fragment;
 }
-
-export function setVisible(element: HTMLElement, visible: boolean): void {
-  element.hidden = !visible;
-}

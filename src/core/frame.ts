@@ -155,10 +155,6 @@ export class Frame {
     this.notice.show(message);
   }
 
-  get noticeShown(): boolean {
-    return this.notice.isShown;
-  }
-
   showSigninPrompt(title: string): void {
     if (!this.signinPrompt) {
       const prompt = promptOverlay({ testid: "signin-prompt", title, message: "請先登入" });
