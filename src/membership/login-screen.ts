@@ -1,10 +1,10 @@
 import { isRecord, retcodeIs } from "../core/api";
 import { h } from "../core/dom";
-import { pictureButton } from "../core/icons";
 import { fullScreenOverlay } from "../core/overlays";
 import type { ScreenContext } from "../core/shell";
 import { registerRefusal } from "./messages";
 import "./membership.css";
+import { panelButtons } from "./panel-buttons";
 
 const areas = [
   { code: "852", name: "香港" },
@@ -58,18 +58,7 @@ export function buildLoginScreen(context: ScreenContext): void {
       ),
     ),
   );
-  const ok = pictureButton({
-    testid: "login-ok",
-    label: "確定",
-    icon: "ok",
-    class: "membership-button",
-  });
-  const cancel = pictureButton({
-    testid: "login-cancel",
-    label: "取消",
-    icon: "close",
-    class: "membership-button",
-  });
+  const { ok, cancel } = panelButtons("login");
   const panel = fullScreenOverlay(
     { testid: "login-panel", name: "登入" },
     h(

@@ -1,6 +1,5 @@
 import { isRecord, retcodeIs } from "../core/api";
 import { append, br, h } from "../core/dom";
-import { pictureButton } from "../core/icons";
 import { fullScreenOverlay } from "../core/overlays";
 import type { DeviceInfo } from "../core/platform/ports";
 import type { ScreenContext } from "../core/shell";
@@ -8,6 +7,7 @@ import { placeholderText } from "../core/store";
 import { authRefusal, authUnreachable, verifyRefusal } from "./messages";
 import { countdownNote, countdownPrefix, enterPinWait } from "./pin-wait";
 import "./membership.css";
+import { panelButtons } from "./panel-buttons";
 
 export function buildPinScreen(context: ScreenContext): void {
   const { frame, scope, store } = context;
@@ -30,18 +30,7 @@ export function buildPinScreen(context: ScreenContext): void {
     class: "membership-countdown",
     attrs: { role: "timer" },
   });
-  const ok = pictureButton({
-    testid: "pin-ok",
-    label: "確定",
-    icon: "ok",
-    class: "membership-button",
-  });
-  const cancel = pictureButton({
-    testid: "pin-cancel",
-    label: "取消",
-    icon: "close",
-    class: "membership-button",
-  });
+  const { ok, cancel } = panelButtons("pin");
   const panel = fullScreenOverlay(
     { testid: "pin-panel", name: "輸入PIN碼" },
     h(
