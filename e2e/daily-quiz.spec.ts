@@ -1,31 +1,23 @@
+import type { QuizQuestion } from "../server/repositories/quiz";
 import { expect, test } from "./support/fixtures";
 import type { Phone } from "./support/phone";
 
-interface Question {
-  readonly question: string;
-  readonly answer1: string;
-  readonly answer2: string;
-  readonly answer3: string;
-  readonly answer4: string;
-  readonly final_answer: number;
-}
-
 const letters = ["A", "B", "C", "D"];
 
-function answerText(question: Question, pick: number): string {
+function answerText(question: QuizQuestion, pick: number): string {
   return [question.answer1, question.answer2, question.answer3, question.answer4][pick - 1] ?? "";
 }
 
 /** Opens the quiz from the earn-points hub and answers with the day's questions. */
-async function openQuiz(phone: Phone): Promise<Question[]> {
+async function openQuiz(phone: Phone): Promise<QuizQuestion[]> {
   const questions = phone.answerOf("get_quiz");
   await phone.tap("quiz-button");
   await phone.expectScreen("quiz");
-  const body = (await (await questions).json()) as { comment: Question[] };
+  const body = (await (await questions).json()) as { comment: QuizQuestion[] };
   return body.comment;
 }
 
-async function answer(phone: Phone, questions: readonly Question[], picks: readonly number[]) {
+async function answer(phone: Phone, questions: readonly QuizQuestion[], picks: readonly number[]) {
   for (const [index, pick] of picks.entries()) {
     const question = questions[index];
     if (!question) throw new Error(`no question ${index + 1} in the day's quiz`);
@@ -60,7 +52,7 @@ test("the member plays the day's quiz, sees the outcome, and a second try the sa
   expect(questions).toHaveLength(3);
   const rightAnswers = questions.map((question) => answerText(question, question.final_answer));
   // Right, wrong, right: the server grades what the screen sends.
-  const wrong = (question: Question) => (question.final_answer % 4) + 1;
+  const wrong = (question: QuizQuestion) => (question.final_answer % 4) + 1;
   const picks = questions.map((question, index) =>
     index === 1 ? wrong(question) : question.final_answer,
   );
