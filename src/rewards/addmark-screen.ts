@@ -1,9 +1,10 @@
 import "./addmark-screen.css";
 import { br, type Child, h } from "../core/dom";
-import { icon, pictureButton } from "../core/icons";
+import { pictureButton } from "../core/icons";
 import { backButton, fullScreenOverlay } from "../core/overlays";
 import { memberEntry } from "../core/release";
 import type { ScreenContext } from "../core/shell";
+import { hub } from "./shared/hub";
 
 export const helpTitle = "歡迎使用Tovra會員App，以下為各項功能介紹：";
 
@@ -34,22 +35,15 @@ export function buildAddmarkScreen(context: ScreenContext): void {
     label: "特別任務",
     icon: "missions",
   });
-  for (const button of [help, quiz, missions]) button.classList.add("addmark-entry");
   frame.hideInReview(missions);
 
   frame.content.append(
     back,
-    h(
-      "div",
-      { class: "addmark-hub" },
-      h("div", { class: "addmark-entries" }, help, quiz, missions),
-      h(
-        "div",
-        { class: "addmark-board", attrs: { "aria-hidden": "true" } },
-        icon("earn", "addmark-board-picture"),
-        h("span", { class: "addmark-board-title", text: "賺取積分" }),
-      ),
-    ),
+    hub({
+      entries: [help, quiz, missions],
+      board: { icon: "earn", title: "賺取積分" },
+      class: "addmark-hub",
+    }),
   );
 
   const helpBack = backButton("help-back");

@@ -2,13 +2,14 @@ import "./tovrafun-screen.css";
 import { type Envelope, type Fields, isRecord, retcodeIs } from "../core/api";
 import { BusyIndicator } from "../core/busy";
 import { br, h } from "../core/dom";
-import { icon, pictureButton } from "../core/icons";
+import { pictureButton } from "../core/icons";
 import { asShown } from "../core/numbers";
 import { backButton, fullScreenOverlay } from "../core/overlays";
 import type { DeviceInfo } from "../core/platform/ports";
 import { memberEntry } from "../core/release";
 import type { ScreenContext } from "../core/shell";
 import { picture } from "../core/text/picture";
+import { hub } from "./shared/hub";
 import { forEachElement, requestList } from "./shared/list-request";
 import { listRow, rowList } from "./shared/row";
 
@@ -32,25 +33,17 @@ export function buildTovrafunScreen(context: ScreenContext): void {
   const earn = pictureButton({ testid: "earn-button", label: "賺取積分", icon: "earn" });
   const history = pictureButton({ testid: "history-button", label: "兌換記錄", icon: "history" });
   const redeem = pictureButton({ testid: "redeem-button", label: "兌換禮物", icon: "gift" });
-  for (const button of [earn, history, redeem]) button.classList.add("tovrafun-entry");
   frame.hideInReview(history, redeem);
 
   // Laid over the board rather than into the flow, so showing it moves nothing on the hub.
   const busy = new BusyIndicator("tovrafun-busy");
-  const board = h(
-    "div",
-    { class: "tovrafun-board", attrs: { "aria-hidden": "true" } },
-    icon("fun", "tovrafun-board-picture"),
-    h("span", { class: "tovrafun-board-title", text: "Tovra Fun" }),
-  );
-  const hub = h(
-    "div",
-    { class: "tovrafun-hub" },
-    h("div", { class: "tovrafun-entries" }, earn, history, redeem),
-    board,
-    busy.element,
-  );
-  frame.content.append(hub);
+  const hubView = hub({
+    entries: [earn, history, redeem],
+    board: { icon: "fun", title: "Tovra Fun" },
+    class: "tovrafun-hub",
+  });
+  hubView.append(busy.element);
+  frame.content.append(hubView);
 
   const rewards = rowList("tovrafun-rewards");
   const catalogueBack = backButton("catalogue-back", "返回主頁");
