@@ -1,0 +1,103 @@
+import type BetterSqlite3 from "better-sqlite3";
+
+/** A value a statement binds: the types both engines read and write alike. */
+export type SqlValue = string | number | bigint | Buffer | null;
+
+/**
+ * What a repository runs statements through. SQL uses `?` placeholders and the subset both
+ * engines share (RETURNING, ON CONFLICT, COALESCE); integers come back as numbers on both.
+ */
+export interface Queryable {
+  all<T>(sql: string, params?: readonly SqlValue[]): Promise<T[]>;
+  get<T>(sql: string, params?: readonly SqlValue[]): Promise<T | undefined>;
+  run(sql: string, params?: readonly SqlValue[]): Promise<{ readonly changes: number }>;
+}
+
+export interface Database extends Queryable {
+  readonly engine: "sqlite" | "postgres";
+  /** Runs `work` in one transaction: committed when it resolves, rolled back when it throws. */
+  transaction<T>(work: (tx: Queryable) => Promise<T>): Promise<T>;
+  close(): Promise<void>;
+}
+
+/**
+ * better-sqlite3 over one connection. Its calls are synchronous, so a transaction that awaits
+ * between statements would let other requests' statements slip into it: statements outside a
+ * transaction wait until the open one has ended, and transactions run one after another.
+ */
+export class SqliteDatabase implements Database {
+  readonly engine = "sqlite";
+  private readonly statements = new Map<string, BetterSqlite3.Statement>();
+  private open: Promise<void> | undefined;
+  private readonly inside: Queryable = {
+    all: async <T>(sql: string, params: readonly SqlValue[] = []) => this.allNow<T>(sql, params),
+    get: async <T>(sql: string, params: readonly SqlValue[] = []) => this.getNow<T>(sql, params),
+    run: async (sql: string, params: readonly SqlValue[] = []) => this.runNow(sql, params),
+  };
+
+  constructor(readonly connection: BetterSqlite3.Database) {}
+
+  async all<T>(sql: string, params: readonly SqlValue[] = []): Promise<T[]> {
+    while (this.open) await this.open;
+    return this.allNow<T>(sql, params);
+  }
+
+  async get<T>(sql: string, params: readonly SqlValue[] = []): Promise<T | undefined> {
+    while (this.open) await this.open;
+    return this.getNow<T>(sql, params);
+  }
+
+  async run(sql: string, params: readonly SqlValue[] = []): Promise<{ changes: number }> {
+    while (this.open) await this.open;
+    return this.runNow(sql, params);
+  }
+
+  async transaction<T>(work: (tx: Queryable) => Promise<T>): Promise<T> {
+    while (this.open) await this.open;
+    let release = () => {};
+    this.open = new Promise((resolve) => {
+      release = resolve;
+    });
+    try {
+      // IMMEDIATE takes the write lock up front, so two processes on one file never deadlock.
+      this.connection.exec("BEGIN IMMEDIATE");
+      try {
+        const result = await work(this.inside);
+        this.connection.exec("COMMIT");
+        return result;
+      } catch (error) {
+        if (this.connection.inTransaction) this.connection.exec("ROLLBACK");
+        throw error;
+      }
+    } finally {
+      this.open = undefined;
+      release();
+    }
+  }
+
+  async close(): Promise<void> {
+    while (this.open) await this.open;
+    this.connection.close();
+  }
+
+  private statement(sql: string): BetterSqlite3.Statement {
+    let statement = this.statements.get(sql);
+    if (!statement) {
+      statement = this.connection.prepare(sql);
+      this.statements.set(sql, statement);
+    }
+    return statement;
+  }
+
+  private allNow<T>(sql: string, params: readonly SqlValue[]): T[] {
+    return this.statement(sql).all(...params) as T[];
+  }
+
+  private getNow<T>(sql: string, params: readonly SqlValue[]): T | undefined {
+    return this.statement(sql).get(...params) as T | undefined;
+  }
+
+  private runNow(sql: string, params: readonly SqlValue[]): { changes: number } {
+    return { changes: this.statement(sql).run(...params).changes };
+  }
+}
