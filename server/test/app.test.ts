@@ -1,8 +1,9 @@
-import { mkdirSync, writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { Writable } from "node:stream";
 import BetterSqlite3 from "better-sqlite3";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, onTestFinished } from "vitest";
 import { buildApp, redactPaths } from "../app.js";
 import { identityFields, injectClient, signIn } from "../testing/client.js";
 import { testEngine } from "../testing/databases.js";
@@ -277,9 +278,8 @@ describe("database", () => {
 
 describe("web app", () => {
   it("is served from the static folder at /, beside the API", async () => {
-    const base = await open();
-    const dist = join(dirname(base.databasePath), "dist");
-    mkdirSync(dist);
+    const dist = mkdtempSync(join(tmpdir(), "tovra-dist-"));
+    onTestFinished(() => rmSync(dist, { recursive: true, force: true }));
     writeFileSync(join(dist, "index.html"), "<!doctype html><title>Tovra</title>");
     const { app } = await open({ staticDir: dist });
     const page = await app.inject({ method: "GET", url: "/?platform=Android&udid=demo-android-1" });
