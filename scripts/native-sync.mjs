@@ -5,8 +5,8 @@
 //   node scripts/native-sync.mjs              web build + cap sync (adds missing platforms) + patch
 //   node scripts/native-sync.mjs --patch-only patch step alone, after a direct `npx cap sync`
 //
-// The Capacitor 8 CLI needs Node 22+. On an older Node it runs through the Node 22 binary that
-// the npm package node-<os>-<arch>@22 ships, fetched by npx into its cache on first use.
+// The Capacitor 8 CLI needs Node 22+. On an older Node it runs on the Node 22 build pinned in
+// scripts/native/node22/, which the root package's postinstall installs during `npm ci`.
 import { spawnSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import { dirname, join } from "node:path";
@@ -31,22 +31,25 @@ function run(label, command, args) {
   }
 }
 
-function node22Package() {
+const node22Dir = join(root, "scripts", "native", "node22", "node_modules");
+
+/** The pinned Node 22 binary for this machine, or a failure that says what to do instead. */
+function node22Binary() {
   const os = { linux: "linux", darwin: "darwin", win32: "win" }[process.platform];
   const arch = { x64: "x64", arm64: "arm64" }[process.arch];
-  if (!os || !arch) {
-    fail(`no Node 22 package for ${process.platform}-${process.arch}: run with Node 22+ instead`);
+  const binary = join(node22Dir, `node-${os}-${arch}`, "bin", onWindows ? "node.exe" : "node");
+  if (!os || !arch || !existsSync(binary)) {
+    fail(
+      `no pinned Node 22 build for ${process.platform}-${process.arch} in scripts/native/node22 (run npm ci), or run this with Node 22+`,
+    );
   }
-  return `node-${os}-${arch}@22`;
+  return binary;
 }
 
 function capacitor(label, args) {
   if (!existsSync(cli)) fail("@capacitor/cli is not installed: run npm ci first");
-  if (Number(process.versions.node.split(".")[0]) >= 22) {
-    run(label, process.execPath, [cli, ...args]);
-  } else {
-    run(label, "npx", ["-y", "-p", node22Package(), "--", "node", cli, ...args]);
-  }
+  const onNode22 = Number(process.versions.node.split(".")[0]) >= 22;
+  run(label, onNode22 ? process.execPath : node22Binary(), [cli, ...args]);
 }
 
 async function patch() {
