@@ -89,6 +89,17 @@ describe("generated native projects", () => {
     expect(config.ios?.contentInset).toBe("never");
   });
 
+  it("hand the page the real insets on Android's edge-to-edge screens, old WebViews included", () => {
+    expect(config.plugins?.SystemBars).toMatchObject({
+      insetsHandling: "css",
+      initialViewportFitValueHint: "cover",
+      style: "DARK",
+      hidden: false,
+    });
+    const viewport = /<meta\s+name="viewport"\s+content="([^"]*)"/.exec(read("index.html"))?.[1];
+    expect(viewport?.split(",").map((part) => part.trim())).toContain("viewport-fit=cover");
+  });
+
   it("keep the launch screen with its busy indicator until the app hides it", () => {
     expect(config.plugins?.SplashScreen).toMatchObject({
       launchAutoHide: false,
