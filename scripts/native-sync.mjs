@@ -56,8 +56,9 @@ async function patch() {
   const unregister = register();
   try {
     const { missionApps } = await import("../src/config/mission-apps.ts");
+    const { default: config } = await import("../capacitor.config.ts");
     const { patchNativeProjects } = await import("./native/patch.ts");
-    const changed = patchNativeProjects(root, missionApps);
+    const changed = await patchNativeProjects(root, missionApps, config.appId);
     const schemes = missionApps.map((app) => app.iosScheme).join(", ") || "none";
     console.log(`native:sync: platform settings applied; mission apps declared: ${schemes}`);
     for (const file of changed) console.log(`native:sync:   updated ${file}`);

@@ -1,15 +1,18 @@
-import { existsSync, readFileSync } from "node:fs";
+import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import config from "../../capacitor.config";
 import {
   androidMinSdk,
+  androidTests,
   checkMissionApps,
   dataExtractionRules,
   iosDeploymentTarget,
   nativeFiles,
   patchInfoPlist,
   patchManifest,
+  patchNativeProjects,
   patchPbxproj,
   patchVariablesGradle,
 } from "../../scripts/native/patch";
@@ -157,14 +160,47 @@ describe("generated native projects", () => {
     }
   });
 
-  it("are in step with the patch step: running it again changes nothing", () => {
+  it("are in step with the patch step: running it again changes nothing", async () => {
     expect(patchInfoPlist(plist, missionApps)).toBe(plist);
     expect(patchManifest(manifest, missionApps)).toBe(manifest);
     expect(patchPbxproj(pbxproj)).toBe(pbxproj);
     const gradle = read(nativeFiles.variablesGradle);
-    expect(patchVariablesGradle(gradle)).toBe(gradle);
+    await expect(patchVariablesGradle(gradle)).resolves.toBe(gradle);
+
+    const copy = mkdtempSync(join(tmpdir(), "tovra-native-"));
+    try {
+      for (const folder of ["ios", "android"]) {
+        cpSync(join(root, folder), join(copy, folder), {
+          recursive: true,
+          filter: (path) => !/[\\/](build|public|\.gradle)$/.test(path),
+        });
+      }
+      await expect(patchNativeProjects(copy, missionApps, config.appId)).resolves.toEqual([]);
+    } finally {
+      rmSync(copy, { recursive: true, force: true });
+    }
+  });
+
+  it("keep nothing of the template: its package name, its example tests, 32-bit iPhones", () => {
+    const [instrumented, unit] = androidTests(config.appId);
+    expect(read(instrumented?.[0] ?? "")).toContain(`assertEquals("${config.appId}", packageName)`);
+    expect(read(unit?.[0] ?? "")).toContain(`package ${config.appId};`);
+    const sources = filesUnder(join(root, "android", "app", "src")).filter((file) =>
+      /\.(java|kt|xml)$/.test(file),
+    );
+    for (const file of sources) {
+      expect(readFileSync(file, "utf8"), file).not.toMatch(/com\.getcapacitor\.(myapp|app)\b/);
+    }
+    expect(plistStrings("UIRequiredDeviceCapabilities")).toEqual(["arm64"]);
   });
 });
+
+function filesUnder(folder: string): string[] {
+  return readdirSync(folder, { withFileTypes: true }).flatMap((entry) => {
+    const path = join(folder, entry.name);
+    return entry.isDirectory() ? filesUnder(path) : [path];
+  });
+}
 
 // Written by `cap sync` and ignored by git: present after `npm run native:sync`, which CI runs first.
 const synced = [
