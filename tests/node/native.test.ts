@@ -175,14 +175,14 @@ describe("generated native projects", () => {
           filter: (path) => !/[\\/](build|public|\.gradle)$/.test(path),
         });
       }
-      await expect(patchNativeProjects(copy, missionApps, config.appId)).resolves.toEqual([]);
+      await expect(patchNativeProjects(copy, missionApps, String(config.appId))).resolves.toEqual([]);
     } finally {
       rmSync(copy, { recursive: true, force: true });
     }
   });
 
   it("keep nothing of the template: its package name, its example tests, 32-bit iPhones", () => {
-    const [instrumented, unit] = androidTests(config.appId);
+    const [instrumented, unit] = androidTests(String(config.appId));
     expect(read(instrumented?.[0] ?? "")).toContain(`assertEquals("${config.appId}", packageName)`);
     expect(read(unit?.[0] ?? "")).toContain(`package ${config.appId};`);
     const sources = filesUnder(join(root, "android", "app", "src")).filter((file) =>
