@@ -3,7 +3,7 @@
 // writes the platform settings and the mission apps' query declarations into them.
 //
 //   node scripts/native-sync.mjs              web build + cap sync (adds missing platforms) + patch
-//   node scripts/native-sync.mjs --patch-only patch step alone, after a direct `npx cap sync`
+//   node scripts/native-sync.mjs --patch-only icons and patch step alone, after a direct `npx cap sync`
 //
 // The Capacitor 8 CLI needs Node 22+. On an older Node it runs on the Node 22 build pinned in
 // scripts/native/node22/, which the root package's postinstall installs during `npm ci`.
@@ -58,6 +58,9 @@ async function patch() {
     const { missionApps } = await import("../src/config/mission-apps.ts");
     const { default: config } = await import("../capacitor.config.ts");
     const { patchNativeProjects } = await import("./native/patch.ts");
+    const { generateBrandAssets } = await import("./native/brand-assets.ts");
+    console.log("native:sync: icons and launch images from assets/ (@capacitor/assets)");
+    generateBrandAssets(root);
     const changed = await patchNativeProjects(root, missionApps, config.appId);
     const schemes = missionApps.map((app) => app.iosScheme).join(", ") || "none";
     console.log(`native:sync: platform settings applied; mission apps declared: ${schemes}`);

@@ -7,6 +7,7 @@ import { build as buildPlist, type PlistValue, parse as parsePlist } from "plist
 import xcode from "xcode";
 import pbxproj from "xcode/lib/parser/pbxproj.js";
 import type { MissionApp } from "../../src/config/mission-apps";
+import { adaptiveIconFiles, pruneTemplateAssets } from "./brand-assets";
 
 /** The in-app browser plugin needs Android 8.0; iOS 15 is the floor of Capacitor 8. */
 export const androidMinSdk = 26;
@@ -337,6 +338,12 @@ export async function patchNativeProjects(
   rewrite(root, nativeFiles.variablesGradle, gradle, changed);
   rewrite(root, nativeFiles.manifest, patchManifest(read(nativeFiles.manifest), apps), changed);
   rewrite(root, nativeFiles.dataExtractionRules, dataExtractionRules(), changed);
+  for (const file of adaptiveIconFiles) {
+    const document = new DOMParser().parseFromString(read(file), "text/xml");
+    if (document.documentElement)
+      rewrite(root, file, formatAndroidXml(document.documentElement), changed);
+  }
+  changed.push(...pruneTemplateAssets(root));
   for (const [file, source] of androidTests(appId)) rewrite(root, file, source, changed);
   for (const file of templateTests) {
     if (!existsSync(join(root, file))) continue;

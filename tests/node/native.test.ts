@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import config from "../../capacitor.config";
+import { generateBrandAssets } from "../../scripts/native/brand-assets";
 import {
   androidMinSdk,
   androidTests,
@@ -167,18 +168,55 @@ describe("generated native projects", () => {
     const gradle = read(nativeFiles.variablesGradle);
     await expect(patchVariablesGradle(gradle)).resolves.toBe(gradle);
 
-    const copy = mkdtempSync(join(tmpdir(), "tovra-native-"));
+    const copy = copyOfProjects();
     try {
-      for (const folder of ["ios", "android"]) {
-        cpSync(join(root, folder), join(copy, folder), {
-          recursive: true,
-          filter: (path) => !/[\\/](build|public|\.gradle)$/.test(path),
-        });
-      }
-      await expect(patchNativeProjects(copy, missionApps, String(config.appId))).resolves.toEqual([]);
+      await expect(patchNativeProjects(copy, missionApps, String(config.appId))).resolves.toEqual(
+        [],
+      );
     } finally {
       rmSync(copy, { recursive: true, force: true });
     }
+  });
+
+  it("carry the icons and launch images made from assets/, so a new sync changes nothing", async () => {
+    const copy = copyOfProjects();
+    try {
+      generateBrandAssets(copy, root);
+      await patchNativeProjects(copy, missionApps, String(config.appId));
+      for (const folder of ["ios", "android"]) {
+        const before = projectFiles(join(root, folder));
+        const after = projectFiles(join(copy, folder));
+        expect([...after.keys()].sort(), folder).toEqual([...before.keys()].sort());
+        for (const [file, bytes] of after) expect(bytes, file).toBe(before.get(file));
+      }
+    } finally {
+      rmSync(copy, { recursive: true, force: true });
+    }
+  });
+
+  it("list only pictures made from the brand sources", () => {
+    for (const set of ["AppIcon.appiconset", "Splash.imageset"]) {
+      const folder = join(root, "ios/App/App/Assets.xcassets", set);
+      const contents = JSON.parse(readFileSync(join(folder, "Contents.json"), "utf8")) as {
+        images: { filename?: string; appearances?: unknown }[];
+      };
+      const listed = contents.images.map((image) => image.filename).sort();
+      expect(
+        readdirSync(folder)
+          .filter((file) => file !== "Contents.json")
+          .sort(),
+      ).toEqual(listed);
+    }
+    const res = join(root, "android/app/src/main/res");
+    for (const template of [
+      "drawable-v24/ic_launcher_foreground.xml",
+      "drawable/ic_launcher_background.xml",
+    ]) {
+      expect(existsSync(join(res, template)), template).toBe(false);
+    }
+    const icon = read("android/app/src/main/res/mipmap-anydpi-v26/ic_launcher.xml");
+    expect(icon).toContain('android:drawable="@mipmap/ic_launcher_foreground"');
+    expect(icon).toContain('android:drawable="@mipmap/ic_launcher_background"');
   });
 
   it("keep nothing of the template: its package name, its example tests, 32-bit iPhones", () => {
@@ -194,6 +232,29 @@ describe("generated native projects", () => {
     expect(plistStrings("UIRequiredDeviceCapabilities")).toEqual(["arm64"]);
   });
 });
+
+/** A copy of the committed native projects and brand sources, without build output. */
+function copyOfProjects(): string {
+  const copy = mkdtempSync(join(tmpdir(), "tovra-native-"));
+  for (const folder of ["ios", "android", "assets"]) {
+    cpSync(join(root, folder), join(copy, folder), {
+      recursive: true,
+      filter: (path) => !/[\\/](build|public|\.gradle|capacitor\.config\.json)$/.test(path),
+    });
+  }
+  return copy;
+}
+
+/** Every file of a project folder but what git ignores there, by path, as base64. */
+function projectFiles(folder: string): Map<string, string> {
+  const ignored =
+    /[\\/](build|public|\.gradle|capacitor\.config\.json|capacitor-cordova-\w+-plugins)([\\/]|$)/;
+  return new Map(
+    filesUnder(folder)
+      .filter((file) => !ignored.test(file.slice(folder.length)))
+      .map((file) => [file.slice(folder.length), readFileSync(file).toString("base64")]),
+  );
+}
 
 function filesUnder(folder: string): string[] {
   return readdirSync(folder, { withFileTypes: true }).flatMap((entry) => {
