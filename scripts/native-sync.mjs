@@ -8,7 +8,7 @@
 // The Capacitor 8 CLI needs Node 22+. On an older Node it runs on the Node 22 build pinned in
 // scripts/native/node22/, which the root package's postinstall installs during `npm ci`.
 import { spawnSync } from "node:child_process";
-import { existsSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { register } from "tsx/esm/api";
@@ -52,16 +52,26 @@ function capacitor(label, args) {
   run(label, onNode22 ? process.execPath : node22Binary(), [cli, ...args]);
 }
 
+function readIfPresent(path) {
+  return existsSync(path) ? readFileSync(path, "utf8") : undefined;
+}
+
 async function patch() {
   const unregister = register();
   try {
     const { missionApps } = await import("../src/config/mission-apps.ts");
     const { default: config } = await import("../capacitor.config.ts");
     const { patchNativeProjects } = await import("./native/patch.ts");
-    const { generateBrandAssets } = await import("./native/brand-assets.ts");
+    const { adaptiveIconFiles, generateBrandAssets } = await import("./native/brand-assets.ts");
+    // The icon tool rewrites these in its own layout and the patch step puts them back: what
+    // counts as changed is what differs from before the tool ran.
+    const touched = ["android/app/src/main/AndroidManifest.xml", ...adaptiveIconFiles];
+    const before = new Map(touched.map((file) => [file, readIfPresent(join(root, file))]));
     console.log("native:sync: icons and launch images from assets/ (@capacitor/assets)");
     generateBrandAssets(root);
-    const changed = await patchNativeProjects(root, missionApps, config.appId);
+    const changed = (await patchNativeProjects(root, missionApps, config.appId)).filter(
+      (file) => !before.has(file) || before.get(file) !== readIfPresent(join(root, file)),
+    );
     const schemes = missionApps.map((app) => app.iosScheme).join(", ") || "none";
     console.log(`native:sync: platform settings applied; mission apps declared: ${schemes}`);
     for (const file of changed) console.log(`native:sync:   updated ${file}`);
