@@ -84,7 +84,10 @@ async function patch() {
 
 const patchOnly = process.argv.includes("--patch-only");
 if (!patchOnly) {
-  run("building the web app (vite build)", "npx", ["vite", "build"]);
+  run("building the web app (vite build)", process.execPath, [
+    join(root, "node_modules", "vite", "bin", "vite.js"),
+    "build",
+  ]);
   if (!existsSync(join(root, "dist", "index.html"))) fail("the web build wrote no dist/index.html");
   if (!existsSync(join(root, "ios"))) {
     // Swift Package Manager: no CocoaPods needed to generate or sync the project.
