@@ -114,7 +114,7 @@ export async function patchVariablesGradle(text: string): Promise<string> {
   const [first] = ext;
   const values = first?.[1] as unknown;
   if (ext.length !== 1 || first?.[0] !== "ext" || typeof values !== "object" || values === null) {
-    throw new Error("variables.gradle holds more than one ext { } block: update the patch step");
+    throw new Error("variables.gradle holds more than the one ext { } block this step writes");
   }
   const variables: Record<string, string> = {};
   for (const [name, value] of Object.entries(values)) {

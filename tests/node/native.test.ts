@@ -289,6 +289,27 @@ describe.skipIf(!syncedPresent && !process.env.CI)("synced copies of the configu
   );
 });
 
+describe("Gradle variables", () => {
+  it("raise the template's minSdkVersion and keep every other value as it was", async () => {
+    const template =
+      "ext {\n    minSdkVersion = 24\n    compileSdkVersion = 36\n    androidxCoreVersion = '1.17.0'\n}";
+    await expect(patchVariablesGradle(template)).resolves.toBe(
+      "ext {\n    minSdkVersion = 26\n    compileSdkVersion = 36\n    androidxCoreVersion = '1.17.0'\n}\n",
+    );
+  });
+
+  it.each([
+    [
+      "a second block",
+      "ext {\n    minSdkVersion = 24\n}\nbuildscript {\n    x = 1\n}\n",
+      /one ext/,
+    ],
+    ["no minSdkVersion", "ext {\n    compileSdkVersion = 36\n}\n", /minSdkVersion/],
+  ])("refuse a file with %s", async (_case, text, message) => {
+    await expect(patchVariablesGradle(text)).rejects.toThrow(message);
+  });
+});
+
 describe("mission app declarations", () => {
   const one: MissionApp[] = [{ name: "A", iosScheme: "appa", androidPackage: "com.example.a" }];
 
