@@ -1,6 +1,7 @@
 import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { build as buildPlist, parse as parsePlist } from "plist";
 import { describe, expect, it } from "vitest";
 import config from "../../capacitor.config";
 import { generateBrandAssets } from "../../scripts/native/brand-assets";
@@ -287,6 +288,41 @@ describe.skipIf(!syncedPresent && !process.env.CI)("synced copies of the configu
       expect(existsSync(join(root, file))).toBe(true);
     },
   );
+});
+
+describe("patching a fresh template", () => {
+  const apps: MissionApp[] = [{ name: "A", iosScheme: "appa", androidPackage: "com.example.a" }];
+
+  it("turns off arbitrary loads and 32-bit devices in Info.plist, keeping its other keys", () => {
+    const template = buildPlist({
+      CFBundleDisplayName: "Tovra",
+      NSAppTransportSecurity: { NSAllowsArbitraryLoads: true },
+      UIRequiredDeviceCapabilities: ["armv7"],
+    });
+    const patched = parsePlist(patchInfoPlist(template, apps)) as Record<string, unknown>;
+    expect(patched).toMatchObject({
+      CFBundleDisplayName: "Tovra",
+      UIRequiredDeviceCapabilities: ["arm64"],
+      LSApplicationQueriesSchemes: ["appa"],
+    });
+    expect(patched).not.toHaveProperty("NSAppTransportSecurity");
+  });
+
+  it("sets the manifest's attributes and declares the packages, once", () => {
+    const template = `<?xml version="1.0" encoding="utf-8"?>
+<manifest xmlns:android="http://schemas.android.com/apk/res/android">
+    <application android:allowBackup="true" android:label="@string/app_name">
+        <activity android:name=".MainActivity" android:exported="true"></activity>
+    </application>
+</manifest>`;
+    const patched = patchManifest(patchManifest(template, apps), apps);
+    const application = tagAttributes(patched, "application");
+    expect(application.get("android:allowBackup")).toBe("false");
+    expect(application.get("android:usesCleartextTraffic")).toBe("false");
+    expect(application.get("android:label")).toBe("@string/app_name");
+    expect(tagAttributes(patched, "activity").get("android:screenOrientation")).toBe("fullUser");
+    expect(queriedPackages(patched)).toEqual(["com.example.a"]);
+  });
 });
 
 describe("Gradle variables", () => {
