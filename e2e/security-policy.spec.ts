@@ -40,3 +40,13 @@ test("an inline script is refused and reported, and never runs", async ({ phone,
   expect(await phone.page.evaluate(() => "__inlineRan" in window)).toBe(false);
   expect(pageWatch.take().join("\n")).toContain("script-src");
 });
+
+test("no other page can frame the app", async ({ page, baseURL }) => {
+  // The API answer beside it has no such header: it shows the frame would load otherwise.
+  await page.setContent(
+    `<iframe name="app" src="${baseURL}/"></iframe><iframe name="api" src="${baseURL}/index.php/api/version"></iframe>`,
+  );
+  const urlOf = (name: string) => page.frame({ name })?.url();
+  await expect.poll(() => urlOf("api")).toBe(`${baseURL}/index.php/api/version`);
+  await expect.poll(() => urlOf("app")).toMatch(/^chrome-error:/);
+});
