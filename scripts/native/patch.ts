@@ -19,6 +19,7 @@ export const nativeFiles = {
   manifest: "android/app/src/main/AndroidManifest.xml",
   variablesGradle: "android/variables.gradle",
   dataExtractionRules: "android/app/src/main/res/xml/data_extraction_rules.xml",
+  styles: "android/app/src/main/res/values/styles.xml",
 } as const;
 
 const allOrientations = [
@@ -179,7 +180,10 @@ export function formatAndroidXml(root: Element): string {
         : `${indent}    <!--${node.nodeValue}-->`;
       afterComment = isComment;
     }
-    if (body === "") return `${head} />`;
+    if (body === "") {
+      const text = element.textContent?.trim() ?? "";
+      return text === "" ? `${head} />` : `${head}>${escapeXml(text)}</${element.tagName}>`;
+    }
     return `${head}>\n${body}\n${indent}</${element.tagName}>`;
   };
   return `<?xml version="1.0" encoding="utf-8"?>\n${write(root, "")}\n`;
@@ -223,6 +227,33 @@ export function patchManifest(text: string, apps: readonly MissionApp[]): string
     manifest.appendChild(queries);
   }
   return formatAndroidXml(manifest);
+}
+
+/** The header's and footer's colour, which old WebViews show in the bars' place (see below). */
+export const barColor = "#B3261E";
+
+/**
+ * On Android 15+ with a WebView before 140, Capacitor pads the web view by the system bars
+ * instead of drawing under them, and the window shows through in their place: it takes the
+ * colour of the page's header and footer, under which the status bar's light icons stay legible.
+ */
+export function patchStyles(text: string): string {
+  const document = new DOMParser().parseFromString(text, "text/xml");
+  const resources = document.documentElement;
+  if (resources?.tagName !== "resources") throw new Error("styles.xml has no <resources>");
+  const theme = childElements(resources, "style").find(
+    (style) => style.getAttribute("name") === "AppTheme.NoActionBar",
+  );
+  if (!theme) throw new Error("styles.xml has no AppTheme.NoActionBar");
+  const name = "android:windowBackground";
+  let item = childElements(theme, "item").find((entry) => entry.getAttribute("name") === name);
+  if (!item) {
+    item = document.createElement("item");
+    item.setAttribute("name", name);
+    theme.appendChild(item);
+  }
+  item.textContent = barColor;
+  return formatAndroidXml(resources);
 }
 
 const backupDomains = [
@@ -337,6 +368,7 @@ export async function patchNativeProjects(
   const gradle = await patchVariablesGradle(read(nativeFiles.variablesGradle));
   rewrite(root, nativeFiles.variablesGradle, gradle, changed);
   rewrite(root, nativeFiles.manifest, patchManifest(read(nativeFiles.manifest), apps), changed);
+  rewrite(root, nativeFiles.styles, patchStyles(read(nativeFiles.styles)), changed);
   rewrite(root, nativeFiles.dataExtractionRules, dataExtractionRules(), changed);
   for (const file of adaptiveIconFiles) {
     const document = new DOMParser().parseFromString(read(file), "text/xml");

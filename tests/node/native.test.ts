@@ -8,6 +8,7 @@ import { generateBrandAssets } from "../../scripts/native/brand-assets";
 import {
   androidMinSdk,
   androidTests,
+  barColor,
   checkMissionApps,
   dataExtractionRules,
   iosDeploymentTarget,
@@ -101,6 +102,10 @@ describe("generated native projects", () => {
       style: "DARK",
       hidden: false,
     });
+    // Where an old WebView is padded by the bars instead, the window there has the bars' colour.
+    expect(read(nativeFiles.styles)).toContain(
+      `<item name="android:windowBackground">${barColor}</item>`,
+    );
     const viewport = /<meta\s+name="viewport"\s+content="([^"]*)"/.exec(read("index.html"))?.[1];
     expect(viewport?.split(",").map((part) => part.trim())).toContain("viewport-fit=cover");
   });
