@@ -17,10 +17,20 @@ const config: CapacitorConfig = {
       spinnerColor: "#ffffff",
       backgroundColor: "#1a1a1a",
     },
+    // iOS (and Android before 15): an opaque black status bar above the web view.
     StatusBar: {
       overlaysWebView: false,
       style: "DARK",
       backgroundColor: "#000000",
+    },
+    // Android 15+ draws every app edge to edge and ignores the two StatusBar settings above; the
+    // page pads its bars by the insets instead. WebViews before 140 report env(safe-area-inset-*)
+    // as 0, so "css" also writes the real insets into --safe-area-inset-* on the root element.
+    SystemBars: {
+      insetsHandling: "css",
+      initialViewportFitValueHint: "cover",
+      style: "DARK",
+      hidden: false,
     },
   },
   android: { allowMixedContent: false },

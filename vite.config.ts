@@ -1,4 +1,10 @@
 import { defineConfig, loadEnv } from "vite";
+import capacitorConfig from "./capacitor.config.ts";
+import {
+  capacitorAppOrigins,
+  contentSecurityPolicy,
+  pictureOriginList,
+} from "./scripts/build/content-security-policy.ts";
 import { apiRootProblem, configDefaults } from "./src/config/defaults.ts";
 
 export default defineConfig(({ mode }) => {
@@ -10,9 +16,22 @@ export default defineConfig(({ mode }) => {
       `VITE_API_BASE_URL: ${problem}. Set it to the API root, e.g. https://api.example.com/`,
     );
   }
+  let pictureOrigins: string[];
+  try {
+    pictureOrigins = pictureOriginList(env.VITE_PICTURE_ORIGINS);
+  } catch (error) {
+    throw new Error(`VITE_PICTURE_ORIGINS: ${error instanceof Error ? error.message : error}`);
+  }
   return {
     base: "./",
     build: { target: "es2020", sourcemap: false },
     server: { port: 5173 },
+    plugins: [
+      contentSecurityPolicy({
+        apiRoot,
+        pictureOrigins,
+        appOrigins: capacitorAppOrigins(capacitorConfig.server),
+      }),
+    ],
   };
 });

@@ -11,6 +11,7 @@ import type { AppContext } from "./context.js";
 import { openDatabase } from "./db/database.js";
 import { seedDemoContent } from "./db/seed.js";
 import { answer } from "./http.js";
+import { pagePolicies } from "./page-policies.js";
 import { ListCache } from "./repositories/cache.js";
 import { createContentRepository } from "./repositories/content.js";
 import { createMissionsRepository } from "./repositories/missions.js";
@@ -196,7 +197,16 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   const staticDir = options.staticDir === undefined ? undefined : resolve(options.staticDir);
   if (staticDir && existsSync(join(staticDir, "index.html"))) {
-    await app.register(fastifyStatic, { root: staticDir, prefix: "/", decorateReply: false });
+    const policyOf = pagePolicies(staticDir);
+    await app.register(fastifyStatic, {
+      root: staticDir,
+      prefix: "/",
+      decorateReply: false,
+      setHeaders: (reply, path) => {
+        const policy = policyOf(path);
+        if (policy) reply.header("Content-Security-Policy", policy);
+      },
+    });
   } else {
     app.get("/", async (_request, reply) =>
       reply

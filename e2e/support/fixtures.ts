@@ -1,6 +1,7 @@
 import { type APIRequestContext, test as base, expect } from "@playwright/test";
 import { httpClient, identityFields, signIn } from "../../server/testing/client";
 import type { PhoneOptions, PhonePlatform } from "./devices";
+import { type PageWatch, watchPage } from "./page-watch";
 import { type Member, newDevice, newLocalNumber, newPhone, Phone } from "./phone";
 
 interface Fixtures {
@@ -10,23 +11,45 @@ interface Fixtures {
   phone: Phone;
   /** A new member signed in through the API on the phone's device; login rewards already taken. */
   member: Member;
+  /**
+   * Security-policy refusals and uncaught errors of the test's page and of every phone opened
+   * with `phoneOn`; any left at the end fails the test.
+   */
+  pageWatch: PageWatch;
+}
+
+function expectNoProblems(watches: readonly PageWatch[]): void {
+  expect(
+    watches.flatMap((watch) => watch.problems),
+    "security-policy refusals and uncaught errors",
+  ).toEqual([]);
 }
 
 export const test = base.extend<PhoneOptions & Fixtures>({
   platform: ["Android", { option: true }],
 
-  phone: async ({ page, platform }, use) => {
+  pageWatch: async ({ page }, use) => {
+    const watch = await watchPage(page);
+    await use(watch);
+    expectNoProblems([watch]);
+  },
+
+  phone: async ({ page, platform, pageWatch }, use) => {
+    void pageWatch;
     await use(new Phone(page, newDevice(platform)));
   },
 
   phoneOn: async ({ browser, baseURL }, use) => {
     const opened: Phone[] = [];
+    const watches: PageWatch[] = [];
     await use(async (platform) => {
       const phone = await newPhone(browser, platform, baseURL);
+      watches.push(await watchPage(phone.page));
       opened.push(phone);
       return phone;
     });
     for (const phone of opened) await phone.page.context().close();
+    expectNoProblems(watches);
   },
 
   member: async ({ phone, baseURL }, use) => {

@@ -1,6 +1,13 @@
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+/// <reference path="./parsers.d.ts" />
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
+import { DOMParser, type Element, type Node } from "@xmldom/xmldom";
+import gradle from "gradle-to-js/lib/parser.js";
+import { build as buildPlist, type PlistValue, parse as parsePlist } from "plist";
+import xcode from "xcode";
+import pbxproj from "xcode/lib/parser/pbxproj.js";
 import type { MissionApp } from "../../src/config/mission-apps";
+import { adaptiveIconFiles, pruneTemplateAssets } from "./brand-assets";
 
 /** The in-app browser plugin needs Android 8.0; iOS 15 is the floor of Capacitor 8. */
 export const androidMinSdk = 26;
@@ -12,6 +19,7 @@ export const nativeFiles = {
   manifest: "android/app/src/main/AndroidManifest.xml",
   variablesGradle: "android/variables.gradle",
   dataExtractionRules: "android/app/src/main/res/xml/data_extraction_rules.xml",
+  styles: "android/app/src/main/res/values/styles.xml",
 } as const;
 
 const allOrientations = [
@@ -40,110 +48,212 @@ export function checkMissionApps(apps: readonly MissionApp[]): void {
   }
 }
 
-function escapeRegExp(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
-}
+type PlistDict = { [key: string]: PlistValue };
 
-function plistValuePattern(key: string): RegExp {
-  return new RegExp(
-    `\\n?[ \\t]*<key>${escapeRegExp(key)}</key>\\s*(?:<array>[\\s\\S]*?</array>|<array/>|<string>[\\s\\S]*?</string>|<true/>|<false/>|<integer>[^<]*</integer>)`,
-    "g",
+function isDict(value: PlistValue | undefined): value is PlistDict {
+  return (
+    typeof value === "object" &&
+    value !== null &&
+    !Array.isArray(value) &&
+    !(value instanceof Date) &&
+    !(value instanceof Uint8Array)
   );
 }
 
-/** Replaces or adds one key of the plist's top-level dictionary. */
-function setPlistKey(plist: string, key: string, valueXml: string): string {
-  const without = plist.replace(plistValuePattern(key), "");
-  const end = without.lastIndexOf("</dict>");
-  if (end < 0) throw new Error("Info.plist has no top-level <dict>");
-  const head = without.slice(0, end).replace(/\s*$/, "");
-  return `${head}\n\t<key>${key}</key>\n${valueXml}\n${without.slice(end)}`;
-}
-
-function plistArray(values: readonly string[]): string {
-  if (values.length === 0) return "\t<array/>";
-  return `\t<array>\n${values.map((value) => `\t\t<string>${value}</string>`).join("\n")}\n\t</array>`;
-}
-
-export function patchInfoPlist(plist: string, apps: readonly MissionApp[]): string {
-  let out = plist.replace(
-    /\n?[ \t]*<key>NSAllowsArbitraryLoads[A-Za-z]*<\/key>\s*<(?:true|false)\/>/g,
-    "",
-  );
-  out = setPlistKey(
-    out,
-    "LSApplicationQueriesSchemes",
-    plistArray(apps.map((app) => app.iosScheme)),
-  );
-  out = setPlistKey(out, "UIStatusBarHidden", "\t<false/>");
-  out = setPlistKey(out, "UIStatusBarStyle", "\t<string>UIStatusBarStyleLightContent</string>");
-  // The status bar plugin sets the style per view controller and needs this on.
-  out = setPlistKey(out, "UIViewControllerBasedStatusBarAppearance", "\t<true/>");
-  out = setPlistKey(out, "UISupportedInterfaceOrientations", plistArray(allOrientations));
-  out = setPlistKey(out, "UISupportedInterfaceOrientations~ipad", plistArray(allOrientations));
-  return out;
-}
-
-export function patchPbxproj(pbxproj: string): string {
-  return pbxproj.replace(
-    /IPHONEOS_DEPLOYMENT_TARGET = [0-9.]+;/g,
-    `IPHONEOS_DEPLOYMENT_TARGET = ${iosDeploymentTarget};`,
-  );
-}
-
-export function patchVariablesGradle(gradle: string): string {
-  if (!/minSdkVersion\s*=\s*\d+/.test(gradle))
-    throw new Error("variables.gradle sets no minSdkVersion");
-  return gradle.replace(/minSdkVersion\s*=\s*\d+/, `minSdkVersion = ${androidMinSdk}`);
-}
-
-/** Sets one attribute on the first start tag named `tag`, keeping the tag's layout. */
-function setTagAttribute(xml: string, tag: string, name: string, value: string): string {
-  const start = xml.search(new RegExp(`<${escapeRegExp(tag)}[\\s>]`));
-  if (start < 0) throw new Error(`AndroidManifest.xml has no <${tag}>`);
-  const end = xml.indexOf(">", start);
-  const element = xml.slice(start, end);
-  const attribute = new RegExp(`${escapeRegExp(name)}="[^"]*"`);
-  let patched: string;
-  if (attribute.test(element)) {
-    patched = element.replace(attribute, `${name}="${value}"`);
-  } else {
-    const indent = /\n([ \t]+)\S/.exec(element)?.[1] ?? " ";
-    const body = element.replace(/\s*$/, "");
-    patched =
-      indent === " " ? `${body} ${name}="${value}"` : `${body}\n${indent}${name}="${value}"`;
+export function patchInfoPlist(text: string, apps: readonly MissionApp[]): string {
+  const root = parsePlist(text);
+  if (!isDict(root)) throw new Error("Info.plist has no top-level dictionary");
+  const security = root.NSAppTransportSecurity;
+  if (isDict(security)) {
+    for (const key of Object.keys(security)) {
+      if (key.startsWith("NSAllowsArbitraryLoads")) delete security[key];
+    }
+    if (Object.keys(security).length === 0) delete root.NSAppTransportSecurity;
   }
-  return xml.slice(0, start) + patched + xml.slice(end);
+  root.LSApplicationQueriesSchemes = apps.map((app) => app.iosScheme);
+  root.UIStatusBarHidden = false;
+  root.UIStatusBarStyle = "UIStatusBarStyleLightContent";
+  // The status bar plugin sets the style per view controller and needs this on.
+  root.UIViewControllerBasedStatusBarAppearance = true;
+  root.UISupportedInterfaceOrientations = [...allOrientations];
+  root["UISupportedInterfaceOrientations~ipad"] = [...allOrientations];
+  // Every iPhone and iPad that runs iOS 15 is 64-bit.
+  root.UIRequiredDeviceCapabilities = ["arm64"];
+  return `${buildPlist(root, { indent: "\t" })}\n`;
 }
 
-const queriesMarker =
-  "<!-- Mission apps for the installed-app check: written by npm run native:sync -->";
+/** Xcode writes these version stamps with four digits; the parser reads them as numbers. */
+const versionStamps = ["LastSwiftUpdateCheck", "LastUpgradeCheck"];
 
-export function patchManifest(manifest: string, apps: readonly MissionApp[]): string {
-  let out = manifest;
-  out = setTagAttribute(out, "application", "android:allowBackup", "false");
-  out = setTagAttribute(out, "application", "android:fullBackupContent", "false");
-  out = setTagAttribute(
-    out,
-    "application",
+export function patchPbxproj(text: string): string {
+  const project = xcode.project("project.pbxproj");
+  project.hash = pbxproj.parse(text);
+  for (const entry of Object.values(project.pbxProjectSection())) {
+    if (typeof entry === "string") continue;
+    for (const stamp of versionStamps) {
+      const value = entry.attributes[stamp];
+      if (typeof value === "number") entry.attributes[stamp] = String(value).padStart(4, "0");
+    }
+  }
+  project.updateBuildProperty("IPHONEOS_DEPLOYMENT_TARGET", iosDeploymentTarget);
+  return project.writeSync();
+}
+
+/** Writes variables.gradle's one `ext { name = value }` block from its parsed values. */
+function gradleVariables(values: Record<string, string>): string {
+  const lines = Object.entries(values).map(([name, value]) => {
+    if (!/^[A-Za-z_]\w*$/.test(name)) throw new Error(`variables.gradle: odd name "${name}"`);
+    const literal = /^\d+$/.test(value) ? value : `'${value.replace(/[\\']/g, "\\$&")}'`;
+    return `    ${name} = ${literal}`;
+  });
+  return `ext {\n${lines.join("\n")}\n}\n`;
+}
+
+export async function patchVariablesGradle(text: string): Promise<string> {
+  const parsed: unknown = await gradle.parseText(text);
+  const ext = typeof parsed === "object" && parsed !== null ? Object.entries(parsed) : [];
+  const [first] = ext;
+  const values = first?.[1] as unknown;
+  if (ext.length !== 1 || first?.[0] !== "ext" || typeof values !== "object" || values === null) {
+    throw new Error("variables.gradle holds more than the one ext { } block this step writes");
+  }
+  const variables: Record<string, string> = {};
+  for (const [name, value] of Object.entries(values)) {
+    if (typeof value !== "string") throw new Error(`variables.gradle: ${name} is not a value`);
+    variables[name] = value;
+  }
+  if (variables.minSdkVersion === undefined)
+    throw new Error("variables.gradle sets no minSdkVersion");
+  variables.minSdkVersion = String(androidMinSdk);
+  return gradleVariables(variables);
+}
+
+const androidNamespace = "http://schemas.android.com/apk/res/android";
+const queriesComment = " Mission apps for the installed-app check: written by npm run native:sync ";
+
+function childElements(parent: Node, name: string): Element[] {
+  const found: Element[] = [];
+  for (let node = parent.firstChild; node; node = node.nextSibling) {
+    if (node.nodeType === node.ELEMENT_NODE && node.nodeName === name) found.push(node as Element);
+  }
+  return found;
+}
+
+function onlyChild(parent: Node, name: string): Element {
+  const [element, ...others] = childElements(parent, name);
+  if (!element || others.length > 0)
+    throw new Error(`AndroidManifest.xml needs exactly one <${name}>`);
+  return element;
+}
+
+function escapeXml(text: string): string {
+  return text
+    .replace(/&/g, "&amp;")
+    .replace(/</g, "&lt;")
+    .replace(/>/g, "&gt;")
+    .replace(/"/g, "&quot;");
+}
+
+/**
+ * Writes an Android resource XML tree the way Android Studio lays it out: four spaces a level,
+ * one attribute a line when there are several, a blank line between the top-level parts.
+ */
+export function formatAndroidXml(root: Element): string {
+  const write = (element: Element, indent: string): string => {
+    const attributes = Array.from(element.attributes).map(
+      (attr) => `${attr.name}="${escapeXml(attr.value)}"`,
+    );
+    const head =
+      attributes.length <= 1
+        ? `${indent}<${element.tagName}${attributes.map((a) => ` ${a}`).join("")}`
+        : `${indent}<${element.tagName}\n${attributes.map((a) => `${indent}    ${a}`).join("\n")}`;
+    let body = "";
+    let afterComment = true;
+    for (let node = element.firstChild; node; node = node.nextSibling) {
+      const isElement = node.nodeType === node.ELEMENT_NODE;
+      const isComment = node.nodeType === node.COMMENT_NODE;
+      if (!isElement && !isComment) continue;
+      // A comment stays with what follows it.
+      if (body !== "") body += indent === "" && !afterComment ? "\n\n" : "\n";
+      body += isElement
+        ? write(node as Element, `${indent}    `)
+        : `${indent}    <!--${node.nodeValue}-->`;
+      afterComment = isComment;
+    }
+    if (body === "") {
+      const text = element.textContent?.trim() ?? "";
+      return text === "" ? `${head} />` : `${head}>${escapeXml(text)}</${element.tagName}>`;
+    }
+    return `${head}>\n${body}\n${indent}</${element.tagName}>`;
+  };
+  return `<?xml version="1.0" encoding="utf-8"?>\n${write(root, "")}\n`;
+}
+
+export function patchManifest(text: string, apps: readonly MissionApp[]): string {
+  const document = new DOMParser().parseFromString(text, "text/xml");
+  const manifest = document.documentElement;
+  if (manifest?.tagName !== "manifest") throw new Error("AndroidManifest.xml has no <manifest>");
+  const application = onlyChild(manifest, "application");
+  application.setAttributeNS(androidNamespace, "android:allowBackup", "false");
+  application.setAttributeNS(androidNamespace, "android:fullBackupContent", "false");
+  application.setAttributeNS(
+    androidNamespace,
     "android:dataExtractionRules",
     "@xml/data_extraction_rules",
   );
-  out = setTagAttribute(out, "application", "android:usesCleartextTraffic", "false");
-  out = setTagAttribute(out, "activity", "android:screenOrientation", "fullUser");
+  application.setAttributeNS(androidNamespace, "android:usesCleartextTraffic", "false");
+  onlyChild(application, "activity").setAttributeNS(
+    androidNamespace,
+    "android:screenOrientation",
+    "fullUser",
+  );
 
-  out = out.replace(/\n?[ \t]*<!-- Mission apps for the installed-app check[^>]*-->/g, "");
-  out = out.replace(/\n?[ \t]*<queries>[\s\S]*?<\/queries>/g, "");
-  if (apps.length > 0) {
-    const packages = apps
-      .map((app) => `        <package android:name="${app.androidPackage}" />`)
-      .join("\n");
-    const block = `    ${queriesMarker}\n    <queries>\n${packages}\n    </queries>`;
-    const end = out.lastIndexOf("</manifest>");
-    if (end < 0) throw new Error("AndroidManifest.xml has no </manifest>");
-    out = `${out.slice(0, end).replace(/\s*$/, "")}\n\n${block}\n${out.slice(end)}`;
+  for (let node = manifest.firstChild; node; ) {
+    const next = node.nextSibling;
+    const isOurComment = node.nodeType === node.COMMENT_NODE && node.nodeValue === queriesComment;
+    if (isOurComment || (node.nodeType === node.ELEMENT_NODE && node.nodeName === "queries")) {
+      manifest.removeChild(node);
+    }
+    node = next;
   }
-  return out;
+  if (apps.length > 0) {
+    manifest.appendChild(document.createComment(queriesComment));
+    const queries = document.createElement("queries");
+    for (const app of apps) {
+      const entry = document.createElement("package");
+      entry.setAttributeNS(androidNamespace, "android:name", app.androidPackage);
+      queries.appendChild(entry);
+    }
+    manifest.appendChild(queries);
+  }
+  return formatAndroidXml(manifest);
+}
+
+/** The header's and footer's colour, which old WebViews show in the bars' place (see below). */
+export const barColor = "#B3261E";
+
+/**
+ * On Android 15+ with a WebView before 140, Capacitor pads the web view by the system bars
+ * instead of drawing under them, and the window shows through in their place: it takes the
+ * colour of the page's header and footer, under which the status bar's light icons stay legible.
+ */
+export function patchStyles(text: string): string {
+  const document = new DOMParser().parseFromString(text, "text/xml");
+  const resources = document.documentElement;
+  if (resources?.tagName !== "resources") throw new Error("styles.xml has no <resources>");
+  const theme = childElements(resources, "style").find(
+    (style) => style.getAttribute("name") === "AppTheme.NoActionBar",
+  );
+  if (!theme) throw new Error("styles.xml has no AppTheme.NoActionBar");
+  const name = "android:windowBackground";
+  let item = childElements(theme, "item").find((entry) => entry.getAttribute("name") === name);
+  if (!item) {
+    item = document.createElement("item");
+    item.setAttribute("name", name);
+    theme.appendChild(item);
+  }
+  item.textContent = barColor;
+  return formatAndroidXml(resources);
 }
 
 const backupDomains = [
@@ -175,33 +285,102 @@ ${excludes}
 `;
 }
 
-function rewrite(root: string, file: string, change: (text: string) => string): boolean {
+/** The template's example tests live under its own package and check its package name. */
+const templateTests = [
+  "android/app/src/androidTest/java/com/getcapacitor/myapp/ExampleInstrumentedTest.java",
+  "android/app/src/test/java/com/getcapacitor/myapp/ExampleUnitTest.java",
+];
+
+/** The Android tests of the app, under its own package: file path and source. */
+export function androidTests(appId: string): [string, string][] {
+  const folder = appId.split(".").join("/");
+  return [
+    [
+      `android/app/src/androidTest/java/${folder}/AppPackageTest.java`,
+      `package ${appId};
+
+import static org.junit.Assert.assertEquals;
+
+import androidx.test.ext.junit.runners.AndroidJUnit4;
+import androidx.test.platform.app.InstrumentationRegistry;
+import org.junit.Test;
+import org.junit.runner.RunWith;
+
+/** Runs on a device: the installed app is the one the store lists. */
+@RunWith(AndroidJUnit4.class)
+public class AppPackageTest {
+
+    @Test
+    public void runsUnderTheAppsPackageName() {
+        String packageName = InstrumentationRegistry.getInstrumentation().getTargetContext().getPackageName();
+        assertEquals("${appId}", packageName);
+    }
+}
+`,
+    ],
+    [
+      `android/app/src/test/java/${folder}/MainActivityTest.java`,
+      `package ${appId};
+
+import static org.junit.Assert.assertTrue;
+
+import com.getcapacitor.BridgeActivity;
+import org.junit.Test;
+
+/** Runs on the build machine: the launcher activity is Capacitor's web view host. */
+public class MainActivityTest {
+
+    @Test
+    public void hostsTheWebApp() {
+        assertTrue(BridgeActivity.class.isAssignableFrom(MainActivity.class));
+    }
+}
+`,
+    ],
+  ];
+}
+
+function rewrite(root: string, file: string, after: string, changed: string[]): void {
+  const path = join(root, file);
+  if (existsSync(path) && readFileSync(path, "utf8") === after) return;
+  mkdirSync(dirname(path), { recursive: true });
+  writeFileSync(path, after);
+  changed.push(file);
+}
+
+function readNative(root: string, file: string): string {
   const path = join(root, file);
   if (!existsSync(path)) throw new Error(`${file} is missing: run the Capacitor sync first`);
-  const before = readFileSync(path, "utf8");
-  const after = change(before);
-  if (after !== before) writeFileSync(path, after);
-  return after !== before;
+  return readFileSync(path, "utf8");
 }
 
 /** Applies every platform setting to the generated projects; returns the files it changed. */
-export function patchNativeProjects(root: string, apps: readonly MissionApp[]): string[] {
+export async function patchNativeProjects(
+  root: string,
+  apps: readonly MissionApp[],
+  appId: string,
+): Promise<string[]> {
   checkMissionApps(apps);
   const changed: string[] = [];
-  const apply = (file: string, change: (text: string) => string) => {
-    if (rewrite(root, file, change)) changed.push(file);
-  };
-  apply(nativeFiles.infoPlist, (text) => patchInfoPlist(text, apps));
-  apply(nativeFiles.pbxproj, patchPbxproj);
-  apply(nativeFiles.variablesGradle, patchVariablesGradle);
-  apply(nativeFiles.manifest, (text) => patchManifest(text, apps));
-
-  const rulesPath = join(root, nativeFiles.dataExtractionRules);
-  const rules = dataExtractionRules();
-  if (!existsSync(rulesPath) || readFileSync(rulesPath, "utf8") !== rules) {
-    mkdirSync(dirname(rulesPath), { recursive: true });
-    writeFileSync(rulesPath, rules);
-    changed.push(nativeFiles.dataExtractionRules);
+  const read = (file: string) => readNative(root, file);
+  rewrite(root, nativeFiles.infoPlist, patchInfoPlist(read(nativeFiles.infoPlist), apps), changed);
+  rewrite(root, nativeFiles.pbxproj, patchPbxproj(read(nativeFiles.pbxproj)), changed);
+  const gradle = await patchVariablesGradle(read(nativeFiles.variablesGradle));
+  rewrite(root, nativeFiles.variablesGradle, gradle, changed);
+  rewrite(root, nativeFiles.manifest, patchManifest(read(nativeFiles.manifest), apps), changed);
+  rewrite(root, nativeFiles.styles, patchStyles(read(nativeFiles.styles)), changed);
+  rewrite(root, nativeFiles.dataExtractionRules, dataExtractionRules(), changed);
+  for (const file of adaptiveIconFiles) {
+    const document = new DOMParser().parseFromString(read(file), "text/xml");
+    if (document.documentElement)
+      rewrite(root, file, formatAndroidXml(document.documentElement), changed);
+  }
+  changed.push(...pruneTemplateAssets(root));
+  for (const [file, source] of androidTests(appId)) rewrite(root, file, source, changed);
+  for (const file of templateTests) {
+    if (!existsSync(join(root, file))) continue;
+    rmSync(join(root, file));
+    changed.push(file);
   }
   return changed;
 }

@@ -288,6 +288,27 @@ describe("web app", () => {
     expect((await app.inject({ method: "GET", url: "/missing.js" })).statusCode).toBe(404);
   });
 
+  it("sends each page's content security policy as a header, as the build wrote it", async () => {
+    const base = await open();
+    const dist = join(dirname(base.databasePath), "dist");
+    mkdirSync(join(dist, "admin"), { recursive: true });
+    writeFileSync(join(dist, "index.html"), "<!doctype html><title>Tovra</title>");
+    writeFileSync(join(dist, "admin", "index.html"), "<!doctype html><title>Console</title>");
+    writeFileSync(join(dist, "app.js"), "export {};");
+    const policies = {
+      "index.html": "default-src 'none'; frame-ancestors 'none'",
+      "admin/index.html": "default-src 'self'; frame-ancestors 'none'",
+    };
+    writeFileSync(join(dist, ".content-security-policy.json"), JSON.stringify(policies));
+    const { app } = await open({ staticDir: dist });
+    const policyAt = async (url: string) =>
+      (await app.inject({ method: "GET", url })).headers["content-security-policy"];
+    expect(await policyAt("/")).toBe(policies["index.html"]);
+    expect(await policyAt("/index.html")).toBe(policies["index.html"]);
+    expect(await policyAt("/admin/")).toBe(policies["admin/index.html"]);
+    expect(await policyAt("/app.js")).toBeUndefined();
+  });
+
   it("says how to build it when the folder is missing", async () => {
     const { app } = await open({ staticDir: "/nonexistent/dist" });
     const page = await app.inject({ method: "GET", url: "/" });

@@ -1,15 +1,21 @@
-import { existsSync, readFileSync } from "node:fs";
+import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { build as buildPlist, parse as parsePlist } from "plist";
 import { describe, expect, it } from "vitest";
 import config from "../../capacitor.config";
+import { generateBrandAssets } from "../../scripts/native/brand-assets";
 import {
   androidMinSdk,
+  androidTests,
+  barColor,
   checkMissionApps,
   dataExtractionRules,
   iosDeploymentTarget,
   nativeFiles,
   patchInfoPlist,
   patchManifest,
+  patchNativeProjects,
   patchPbxproj,
   patchVariablesGradle,
 } from "../../scripts/native/patch";
@@ -89,6 +95,21 @@ describe("generated native projects", () => {
     expect(config.ios?.contentInset).toBe("never");
   });
 
+  it("hand the page the real insets on Android's edge-to-edge screens, old WebViews included", () => {
+    expect(config.plugins?.SystemBars).toMatchObject({
+      insetsHandling: "css",
+      initialViewportFitValueHint: "cover",
+      style: "DARK",
+      hidden: false,
+    });
+    // Where an old WebView is padded by the bars instead, the window there has the bars' colour.
+    expect(read(nativeFiles.styles)).toContain(
+      `<item name="android:windowBackground">${barColor}</item>`,
+    );
+    const viewport = /<meta\s+name="viewport"\s+content="([^"]*)"/.exec(read("index.html"))?.[1];
+    expect(viewport?.split(",").map((part) => part.trim())).toContain("viewport-fit=cover");
+  });
+
   it("keep the launch screen with its busy indicator until the app hides it", () => {
     expect(config.plugins?.SplashScreen).toMatchObject({
       launchAutoHide: false,
@@ -146,14 +167,107 @@ describe("generated native projects", () => {
     }
   });
 
-  it("are in step with the patch step: running it again changes nothing", () => {
+  it("are in step with the patch step: running it again changes nothing", async () => {
     expect(patchInfoPlist(plist, missionApps)).toBe(plist);
     expect(patchManifest(manifest, missionApps)).toBe(manifest);
     expect(patchPbxproj(pbxproj)).toBe(pbxproj);
     const gradle = read(nativeFiles.variablesGradle);
-    expect(patchVariablesGradle(gradle)).toBe(gradle);
+    await expect(patchVariablesGradle(gradle)).resolves.toBe(gradle);
+
+    const copy = copyOfProjects();
+    try {
+      await expect(patchNativeProjects(copy, missionApps, String(config.appId))).resolves.toEqual(
+        [],
+      );
+    } finally {
+      rmSync(copy, { recursive: true, force: true });
+    }
+  });
+
+  it("carry the icons and launch images made from assets/, so a new sync changes nothing", async () => {
+    const copy = copyOfProjects();
+    try {
+      generateBrandAssets(copy, root);
+      await patchNativeProjects(copy, missionApps, String(config.appId));
+      for (const folder of ["ios", "android"]) {
+        const before = projectFiles(join(root, folder));
+        const after = projectFiles(join(copy, folder));
+        expect([...after.keys()].sort(), folder).toEqual([...before.keys()].sort());
+        for (const [file, bytes] of after) expect(bytes, file).toBe(before.get(file));
+      }
+    } finally {
+      rmSync(copy, { recursive: true, force: true });
+    }
+  });
+
+  it("list only pictures made from the brand sources", () => {
+    for (const set of ["AppIcon.appiconset", "Splash.imageset"]) {
+      const folder = join(root, "ios/App/App/Assets.xcassets", set);
+      const contents = JSON.parse(readFileSync(join(folder, "Contents.json"), "utf8")) as {
+        images: { filename?: string; appearances?: unknown }[];
+      };
+      const listed = contents.images.map((image) => image.filename).sort();
+      expect(
+        readdirSync(folder)
+          .filter((file) => file !== "Contents.json")
+          .sort(),
+      ).toEqual(listed);
+    }
+    const res = join(root, "android/app/src/main/res");
+    for (const template of [
+      "drawable-v24/ic_launcher_foreground.xml",
+      "drawable/ic_launcher_background.xml",
+    ]) {
+      expect(existsSync(join(res, template)), template).toBe(false);
+    }
+    const icon = read("android/app/src/main/res/mipmap-anydpi-v26/ic_launcher.xml");
+    expect(icon).toContain('android:drawable="@mipmap/ic_launcher_foreground"');
+    expect(icon).toContain('android:drawable="@mipmap/ic_launcher_background"');
+  });
+
+  it("keep nothing of the template: its package name, its example tests, 32-bit iPhones", () => {
+    const [instrumented, unit] = androidTests(String(config.appId));
+    expect(read(instrumented?.[0] ?? "")).toContain(`assertEquals("${config.appId}", packageName)`);
+    expect(read(unit?.[0] ?? "")).toContain(`package ${config.appId};`);
+    const sources = filesUnder(join(root, "android", "app", "src")).filter((file) =>
+      /\.(java|kt|xml)$/.test(file),
+    );
+    for (const file of sources) {
+      expect(readFileSync(file, "utf8"), file).not.toMatch(/com\.getcapacitor\.(myapp|app)\b/);
+    }
+    expect(plistStrings("UIRequiredDeviceCapabilities")).toEqual(["arm64"]);
   });
 });
+
+/** A copy of the committed native projects and brand sources, without build output. */
+function copyOfProjects(): string {
+  const copy = mkdtempSync(join(tmpdir(), "tovra-native-"));
+  for (const folder of ["ios", "android", "assets"]) {
+    cpSync(join(root, folder), join(copy, folder), {
+      recursive: true,
+      filter: (path) => !/[\\/](build|public|\.gradle|capacitor\.config\.json)$/.test(path),
+    });
+  }
+  return copy;
+}
+
+/** Every file of a project folder but what git ignores there, by path, as base64. */
+function projectFiles(folder: string): Map<string, string> {
+  const ignored =
+    /[\\/](build|public|\.gradle|capacitor\.config\.json|capacitor-cordova-\w+-plugins)([\\/]|$)/;
+  return new Map(
+    filesUnder(folder)
+      .filter((file) => !ignored.test(file.slice(folder.length)))
+      .map((file) => [file.slice(folder.length), readFileSync(file).toString("base64")]),
+  );
+}
+
+function filesUnder(folder: string): string[] {
+  return readdirSync(folder, { withFileTypes: true }).flatMap((entry) => {
+    const path = join(folder, entry.name);
+    return entry.isDirectory() ? filesUnder(path) : [path];
+  });
+}
 
 // Written by `cap sync` and ignored by git: present after `npm run native:sync`, which CI runs first.
 const synced = [
@@ -179,6 +293,62 @@ describe.skipIf(!syncedPresent && !process.env.CI)("synced copies of the configu
       expect(existsSync(join(root, file))).toBe(true);
     },
   );
+});
+
+describe("patching a fresh template", () => {
+  const apps: MissionApp[] = [{ name: "A", iosScheme: "appa", androidPackage: "com.example.a" }];
+
+  it("turns off arbitrary loads and 32-bit devices in Info.plist, keeping its other keys", () => {
+    const template = buildPlist({
+      CFBundleDisplayName: "Tovra",
+      NSAppTransportSecurity: { NSAllowsArbitraryLoads: true },
+      UIRequiredDeviceCapabilities: ["armv7"],
+    });
+    const patched = parsePlist(patchInfoPlist(template, apps)) as Record<string, unknown>;
+    expect(patched).toMatchObject({
+      CFBundleDisplayName: "Tovra",
+      UIRequiredDeviceCapabilities: ["arm64"],
+      LSApplicationQueriesSchemes: ["appa"],
+    });
+    expect(patched).not.toHaveProperty("NSAppTransportSecurity");
+  });
+
+  it("sets the manifest's attributes and declares the packages, once", () => {
+    const template = `<?xml version="1.0" encoding="utf-8"?>
+<manifest xmlns:android="http://schemas.android.com/apk/res/android">
+    <application android:allowBackup="true" android:label="@string/app_name">
+        <activity android:name=".MainActivity" android:exported="true"></activity>
+    </application>
+</manifest>`;
+    const patched = patchManifest(patchManifest(template, apps), apps);
+    const application = tagAttributes(patched, "application");
+    expect(application.get("android:allowBackup")).toBe("false");
+    expect(application.get("android:usesCleartextTraffic")).toBe("false");
+    expect(application.get("android:label")).toBe("@string/app_name");
+    expect(tagAttributes(patched, "activity").get("android:screenOrientation")).toBe("fullUser");
+    expect(queriedPackages(patched)).toEqual(["com.example.a"]);
+  });
+});
+
+describe("Gradle variables", () => {
+  it("raise the template's minSdkVersion and keep every other value as it was", async () => {
+    const template =
+      "ext {\n    minSdkVersion = 24\n    compileSdkVersion = 36\n    androidxCoreVersion = '1.17.0'\n}";
+    await expect(patchVariablesGradle(template)).resolves.toBe(
+      "ext {\n    minSdkVersion = 26\n    compileSdkVersion = 36\n    androidxCoreVersion = '1.17.0'\n}\n",
+    );
+  });
+
+  it.each([
+    [
+      "a second block",
+      "ext {\n    minSdkVersion = 24\n}\nbuildscript {\n    x = 1\n}\n",
+      /one ext/,
+    ],
+    ["no minSdkVersion", "ext {\n    compileSdkVersion = 36\n}\n", /minSdkVersion/],
+  ])("refuse a file with %s", async (_case, text, message) => {
+    await expect(patchVariablesGradle(text)).rejects.toThrow(message);
+  });
 });
 
 describe("mission app declarations", () => {
