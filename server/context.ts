@@ -1,6 +1,7 @@
 import type { FastifyRequest } from "fastify";
 import type { Clock } from "./clock.js";
 import { identity } from "./http.js";
+import type { ServerMetrics } from "./metrics.js";
 import type { ContentRepository } from "./repositories/content.js";
 import type { MissionsRepository } from "./repositories/missions.js";
 import type { LoginRewards, PointsRepository } from "./repositories/points.js";
@@ -23,7 +24,9 @@ export interface AppContext {
   readonly version: VersionSettings;
   readonly loginRewards: LoginRewards;
   readonly pinDailyLimit: number;
-  readonly publicUrl: string | undefined;
+  /** Origin of every address the server writes. */
+  readonly publicUrl: string;
+  readonly metrics: ServerMetrics;
 }
 
 const sessionIdPattern = /^[0-9a-f]{64}$/;
