@@ -9,18 +9,19 @@ import rateLimit from "@fastify/rate-limit";
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
 import { type Clock, systemClock } from "./clock.js";
 import type { AppContext } from "./context.js";
-import { migrate, openDatabase } from "./db/database.js";
-import { SqliteDatabase } from "./db/engine.js";
+import { openDatabase } from "./db/database.js";
 import { seedDemoContent } from "./db/seed.js";
 import { answer } from "./http.js";
 import { metricsRoutes, ServerMetrics } from "./metrics.js";
 import { healthRoutes, requestLog } from "./operations.js";
+import { ListCache } from "./repositories/cache.js";
 import { createContentRepository } from "./repositories/content.js";
 import { createMissionsRepository } from "./repositories/missions.js";
 import { createPointsRepository, type LoginRewards } from "./repositories/points.js";
 import { createQuizRepository } from "./repositories/quiz.js";
+import { createReleaseRepository } from "./repositories/release.js";
 import { createRewardsRepository } from "./repositories/rewards.js";
-import { createSignInRepository } from "./repositories/signin.js";
+import { createSignInRepository, defaultPinLimits } from "./repositories/signin.js";
 import { contentRoutes } from "./routes/content.js";
 import { devRoutes } from "./routes/dev.js";
 import { memberRoutes } from "./routes/member.js";
@@ -48,6 +49,7 @@ export const apiPrefix = "/index.php/api";
 const publicDir = join(dirname(fileURLToPath(import.meta.url)), "public");
 
 export interface AppOptions {
+  /** A SQLite file, or a PostgreSQL database as a postgres:// URL. */
   readonly databasePath: string;
   readonly clock?: Clock;
   /** Replaces the default sender, which logs and, in dev mode, fills the outbox. */
@@ -59,6 +61,11 @@ export interface AppOptions {
   readonly version?: Partial<VersionSettings>;
   readonly loginRewards?: LoginRewards;
   readonly pinDailyLimit?: number;
+  readonly pinResendSeconds?: number;
+  readonly pinNumbersPerAddress?: number;
+  readonly pinWrongDailyLimit?: number;
+  /** How long content lists stay in memory; a change through another server shows after it. */
+  readonly contentCacheSeconds?: number;
   /**
    * Origin of every address the server writes (pictures, the outbox lines); the Host header is
    * never used. The start refuses to run without one outside dev mode.
@@ -117,30 +124,45 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     trustProxy: options.trustProxy ?? false,
   });
 
-  const db = openDatabase(options.databasePath);
+  const { db } = await openDatabase(
+    options.databasePath,
+    options.seed === false ? undefined : (tx) => seedDemoContent(tx, clock.now()),
+  );
   app.addHook("onClose", async () => {
-    db.close();
+    await db.close();
   });
-  const startedAt = migrate(db);
-  if (startedAt === 0 && options.seed !== false) seedDemoContent(db, clock.now());
 
   const outbox = options.dev ? new DevOutbox() : undefined;
   const metrics = new ServerMetrics();
   const publicUrl = options.publicUrl ?? defaultPublicUrl;
+  const lists = new ListCache((options.contentCacheSeconds ?? 5) * 1000);
   const points = createPointsRepository(db);
+  const release = createReleaseRepository(
+    db,
+    { ...defaultVersionSettings, ...options.version },
+    lists,
+  );
+  await release.seed(clock.now());
   const ctx: AppContext = {
     clock,
-    signIn: createSignInRepository(db),
+    db,
+    signIn: createSignInRepository(db, {
+      perDay: options.pinDailyLimit ?? defaultPinLimits.perDay,
+      resendAfterMs: (options.pinResendSeconds ?? defaultPinLimits.resendAfterMs / 1000) * 1000,
+      numbersPerAddressPerHour:
+        options.pinNumbersPerAddress ?? defaultPinLimits.numbersPerAddressPerHour,
+      wrongPerDay: options.pinWrongDailyLimit ?? defaultPinLimits.wrongPerDay,
+    }),
     points,
-    rewards: createRewardsRepository(db, points),
-    quiz: createQuizRepository(db, points),
-    missions: createMissionsRepository(db, points),
-    content: createContentRepository(db),
+    rewards: createRewardsRepository(db, points, lists),
+    quiz: createQuizRepository(db, points, lists),
+    missions: createMissionsRepository(db, points, lists),
+    content: createContentRepository(db, lists),
+    release,
+    lists,
     sms: metrics.counting(options.sms ?? defaultSender(app, options, outbox, publicUrl)),
     outbox,
-    version: { ...defaultVersionSettings, ...options.version },
     loginRewards: options.loginRewards ?? { firstLogin: 100, daily: 10 },
-    pinDailyLimit: options.pinDailyLimit ?? 5,
     publicUrl,
     metrics,
   };
@@ -188,8 +210,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   requestLog(app, options.slowRequestMs ?? 500);
   metricsRoutes(app, metrics, options.metricsToken);
-  const database = new SqliteDatabase(db);
-  healthRoutes(app, () => database.get("SELECT 1"));
+  healthRoutes(app, () => db.get("SELECT 1"));
 
   await app.register(
     async (api) => {
