@@ -13,7 +13,7 @@ import { openDatabase } from "./db/database.js";
 import { seedDemoContent } from "./db/seed.js";
 import { answer } from "./http.js";
 import { metricsRoutes, ServerMetrics } from "./metrics.js";
-import { healthRoutes, requestLog } from "./operations.js";
+import { healthRoutes, QuietRequestLog } from "./operations.js";
 import { ListCache } from "./repositories/cache.js";
 import { createContentRepository } from "./repositories/content.js";
 import { createMissionsRepository } from "./repositories/missions.js";
@@ -119,7 +119,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const clock = options.clock ?? systemClock;
   const app = Fastify({
     logger: options.logger ?? false,
-    disableRequestLogging: true,
+    logController: new QuietRequestLog(options.slowRequestMs ?? 500),
     bodyLimit,
     trustProxy: options.trustProxy ?? false,
   });
@@ -208,7 +208,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     return reply.code(404).type("text/plain; charset=utf-8").send("Not Found");
   });
 
-  requestLog(app, options.slowRequestMs ?? 500);
   metricsRoutes(app, metrics, options.metricsToken);
   healthRoutes(app, () => db.get("SELECT 1"));
 

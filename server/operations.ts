@@ -1,4 +1,9 @@
-import type { FastifyInstance } from "fastify";
+import {
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  LogController,
+} from "fastify";
 
 const plain = "text/plain; charset=utf-8";
 
@@ -23,27 +28,36 @@ export function healthRoutes(app: FastifyInstance, pingDatabase: () => Promise<u
   });
 }
 
-/**
- * At the default level only answers of 500 and above and slow answers get a log line, so the
- * log costs nothing on the hot path; at debug every request gets one.
- */
 const verbose = new Set(["debug", "trace"]);
 
-export function requestLog(app: FastifyInstance, slowMs: number): void {
-  app.addHook("onResponse", async (request, reply) => {
+/**
+ * At the default level only answers of 500 and above, failed responses and slow answers get a
+ * log line, so logging costs nothing on the hot path; at debug every request gets two.
+ */
+export class QuietRequestLog extends LogController {
+  constructor(private readonly slowMs: number) {
+    super();
+  }
+
+  override incomingRequest(request: FastifyRequest): void {
+    if (verbose.has(request.log.level)) request.log.debug({ req: request }, "incoming request");
+  }
+
+  override requestCompleted(
+    error: Error | null | undefined,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): void {
     const ms = Math.round(reply.elapsedTime);
     const status = reply.statusCode;
-    const slow = ms >= slowMs;
-    if (status < 500 && !slow && !verbose.has(request.log.level)) return;
-    const line = {
-      method: request.method,
-      route: request.routeOptions.url ?? "unmatched",
-      status,
-      ms,
-    };
-    const message = `${request.method} ${line.route} answered ${status} in ${ms} ms`;
-    if (status >= 500) request.log.error(line, message);
-    else if (slow) request.log.warn(line, `${message} (slow)`);
-    else request.log.debug(line, message);
-  });
+    const slow = ms >= this.slowMs;
+    if (!error && status < 500 && !slow && !verbose.has(request.log.level)) return;
+    const route = request.routeOptions.url ?? "unmatched";
+    const line = { method: request.method, route, status, ms };
+    const message = `${request.method} ${route} answered ${status} in ${ms} ms`;
+    if (error) reply.log.error({ ...line, err: error }, `${message}; the response failed`);
+    else if (status >= 500) reply.log.error(line, message);
+    else if (slow) reply.log.warn(line, `${message} (slow)`);
+    else reply.log.debug(line, message);
+  }
 }
