@@ -13,7 +13,7 @@ import { openDatabase } from "./db/database.js";
 import { seedDemoContent } from "./db/seed.js";
 import { answer } from "./http.js";
 import { metricsRoutes, ServerMetrics } from "./metrics.js";
-import { healthRoutes, QuietRequestLog } from "./operations.js";
+import { closeConnectionsWhenClosing, healthRoutes, QuietRequestLog } from "./operations.js";
 import { ListCache } from "./repositories/cache.js";
 import { createContentRepository } from "./repositories/content.js";
 import { createMissionsRepository } from "./repositories/missions.js";
@@ -208,6 +208,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     return reply.code(404).type("text/plain; charset=utf-8").send("Not Found");
   });
 
+  closeConnectionsWhenClosing(app);
   metricsRoutes(app, metrics, options.metricsToken);
   healthRoutes(app, () => db.get("SELECT 1"));
 

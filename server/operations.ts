@@ -61,3 +61,19 @@ export class QuietRequestLog extends LogController {
     else reply.log.debug(line, message);
   }
 }
+
+/**
+ * Once the server closes, answers still in flight tell their clients to close the connection:
+ * the server stops only when no connection is left, and a kept-alive one would hold it up.
+ */
+export function closeConnectionsWhenClosing(app: FastifyInstance): void {
+  let closing = false;
+  app.addHook("preClose", (done) => {
+    closing = true;
+    done();
+  });
+  app.addHook("onSend", (_request, reply, payload, done) => {
+    if (closing) reply.header("connection", "close");
+    done(null, payload);
+  });
+}

@@ -2,8 +2,8 @@ import { once } from "node:events";
 import { createServer, type IncomingHttpHeaders } from "node:http";
 import type { AddressInfo } from "node:net";
 
-/** What the gateway does with one request: answer with a status, or never answer. */
-export type GatewayStep = number | "hang";
+/** What the gateway does with one request: answer with a status (maybe late), or never. */
+export type GatewayStep = number | "hang" | { readonly status: number; readonly afterMs: number };
 
 export interface GatewayRequest {
   readonly headers: IncomingHttpHeaders;
@@ -33,8 +33,11 @@ export async function startFakeSmsGateway(steps: GatewayStep[] = []): Promise<Fa
       });
       const step = script.shift() ?? 200;
       if (step === "hang") return;
-      response.writeHead(step, { "content-type": "application/json" });
-      response.end(JSON.stringify({ echo: "gateways may echo the message back" }));
+      const [status, afterMs] = typeof step === "number" ? [step, 0] : [step.status, step.afterMs];
+      setTimeout(() => {
+        response.writeHead(status, { "content-type": "application/json" });
+        response.end(JSON.stringify({ echo: "gateways may echo the message back" }));
+      }, afterMs);
     });
   });
   server.listen(0, "127.0.0.1");
