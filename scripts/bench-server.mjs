@@ -1,13 +1,18 @@
 // Throughput of the reference server beside a bare node:http server on the same core.
 // Usage: npm run bench:server [-- --db postgres://…] [-- --duration 10] [-- --connections 64]
-// Each server runs pinned to one core (taskset) while the load generator runs on others.
+// Each server runs pinned to one core (taskset) while the load generator runs on others. With
+// --db the PostgreSQL URL names a database where the script may create a throwaway one, which it
+// drops at the end. Requests say they take gzip and brotli, as browsers and web views do.
+
 import { spawn, spawnSync } from "node:child_process";
+import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import autocannon from "autocannon";
+import pg from "pg";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const { values } = parseArgs({
@@ -68,12 +73,18 @@ async function startServer(dbArg) {
     dbArg,
     "--rate-limit",
     "1000000",
+    "--pin-numbers-per-address",
+    "1000000",
     "--static-dir",
     join(root, "dist"),
   ]);
   const child = spawn(command, args, {
     cwd: root,
-    env: { ...process.env, TOVRA_LOG_LEVEL: process.env.TOVRA_LOG_LEVEL ?? "info" },
+    env: {
+      ...process.env,
+      TOVRA_LOG_LEVEL: process.env.TOVRA_LOG_LEVEL ?? "info",
+      TOVRA_METRICS_TOKEN: "bench-metrics-token",
+    },
     stdio: ["ignore", "pipe", "pipe"],
   });
   await waitForLine(child, /API at /, "server");
@@ -114,7 +125,7 @@ async function post(path, fields) {
 }
 
 async function signIn() {
-  const phoneno = "85290000001";
+  const phoneno = `8529${String(randomBytes(4).readUInt32BE() % 10_000_000).padStart(7, "0")}`;
   const udid = "bench-device-1";
   const registered = await post("register", { phoneno, udid });
   if (registered.retcode !== 1) throw new Error(`register: ${JSON.stringify(registered)}`);
@@ -139,9 +150,12 @@ async function signIn() {
   return new URLSearchParams(identity).toString();
 }
 
+const acceptsCompression = { "accept-encoding": "gzip, deflate, br" };
+
 function drive(title, options) {
   return new Promise((resolve, reject) => {
-    autocannon({ connections, duration, pipelining: 1, ...options }, (error, result) => {
+    const headers = { ...acceptsCompression, ...options.headers };
+    autocannon({ connections, duration, pipelining: 1, ...options, headers }, (error, result) => {
       if (error) return reject(error);
       const bad = result.non2xx + result.errors + result.timeouts;
       if (bad > 0) console.warn(`${title}: ${bad} failed requests (non-2xx, errors, time-outs)`);
@@ -204,10 +218,32 @@ function table(rows, bare) {
   ].join("\n");
 }
 
+async function onAdmin(adminUrl, sql) {
+  const client = new pg.Client({ connectionString: adminUrl });
+  await client.connect();
+  try {
+    await client.query(sql);
+  } finally {
+    await client.end();
+  }
+}
+
+async function throwawayPostgres(adminUrl) {
+  const url = new URL(adminUrl);
+  const name = `tovra_bench_${randomBytes(6).toString("hex")}`;
+  await onAdmin(adminUrl, `CREATE DATABASE "${name}"`);
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    drop: () => onAdmin(adminUrl, `DROP DATABASE "${name}" WITH (FORCE)`),
+  };
+}
+
 const dir = mkdtempSync(join(tmpdir(), "tovra-bench-"));
+const postgres = values.db ? await throwawayPostgres(values.db) : undefined;
 try {
   const engines = [["sqlite", join(dir, "bench.sqlite")]];
-  if (values.db) engines.push(["postgres", values.db]);
+  if (postgres) engines.push(["postgres", postgres.url]);
   const rows = [];
   let bareBody = "";
   for (const [label, dbArg] of engines) {
@@ -228,4 +264,5 @@ try {
   console.log(table(rows, bare));
 } finally {
   rmSync(dir, { recursive: true, force: true });
+  await postgres?.drop();
 }
