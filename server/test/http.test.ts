@@ -74,23 +74,25 @@ describe("addresses", () => {
 });
 
 describe("compression", () => {
-  it("compresses API answers over 1 KB and leaves small ones plain", async () => {
+  it("compresses API answers over 4 KB and leaves smaller ones plain", async () => {
     const { app } = await open();
+    const titles = Array.from({ length: 400 }, (_, i) => `news item ${i}`);
+    app.get("/index.php/api/long", async () => ({ retcode: 1, comment: titles }));
     const get = (path: string, encoding: string) =>
       app.inject({
         method: "GET",
         url: `/index.php/api/${path}`,
         headers: { "accept-encoding": encoding },
       });
-    const news = await get("news/10", "gzip, deflate, br");
-    expect(news.headers["content-encoding"]).toBe("br");
-    expect(JSON.parse(brotliDecompressSync(news.rawPayload).toString()).retcode).toBe(1);
-    const gzip = await get("news/10", "gzip");
+    const br = await get("long", "gzip, deflate, br");
+    expect(br.headers["content-encoding"]).toBe("br");
+    expect(JSON.parse(brotliDecompressSync(br.rawPayload).toString()).comment).toEqual(titles);
+    const gzip = await get("long", "gzip");
     expect(gzip.headers["content-encoding"]).toBe("gzip");
-    expect(JSON.parse(gunzipSync(gzip.rawPayload).toString()).retcode).toBe(1);
-    const banners = await get("banners/3", "gzip, br");
-    expect(banners.headers["content-encoding"]).toBeUndefined();
-    expect(banners.json().retcode).toBe(1);
+    expect(JSON.parse(gunzipSync(gzip.rawPayload).toString()).comment).toEqual(titles);
+    const news = await get("news/10", "gzip, br");
+    expect(news.headers["content-encoding"]).toBeUndefined();
+    expect(news.json().retcode).toBe(1);
   });
 
   it.each([
