@@ -118,6 +118,9 @@ const code = await run(
     databasePath,
     "--static-dir",
     appDir,
+    // Pictures are named under the origin the app was built against, which its policy allows.
+    "--public-url",
+    `http://127.0.0.1:${port}`,
     // Every test comes from 127.0.0.1, and a journey sends dozens of requests a screen.
     "--rate-limit",
     "100000",
