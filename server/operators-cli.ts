@@ -1,15 +1,15 @@
 import { parseArgs } from "node:util";
 import { createOperatorsRepository, OperatorError, type Role, roles } from "./admin/operators.js";
 import { passwordProblem } from "./admin/passwords.js";
-import { migrate, openDatabase } from "./db/database.js";
-import { SqliteDatabase } from "./db/engine.js";
+import { openDatabase } from "./db/database.js";
 
 const usage = `Usage: npm run operator -- <command> NAME [options]
   add NAME --role admin|editor   create an operator
   passwd NAME                    set a new password (ends the operator's sessions)
   remove NAME                    delete an operator
 Options:
-  --db PATH                      database, as the server's --db (TOVRA_DB, data/tovra.sqlite)
+  --db PATH|URL                  database, as the server's --db: a SQLite file or a
+                                 postgres:// URL (TOVRA_DB, data/tovra.sqlite)
 The password is read from TOVRA_OPERATOR_PASSWORD when it is set, else asked for twice.`;
 
 class UsageError extends Error {}
@@ -104,9 +104,8 @@ async function main(): Promise<number> {
     console.log(usage);
     return 0;
   }
-  const connection = openDatabase(parsed.db);
-  migrate(connection);
-  const db = new SqliteDatabase(connection);
+  // Migrated as the server does, so operators can be made before its first start.
+  const { db } = await openDatabase(parsed.db);
   const operators = createOperatorsRepository(db);
   try {
     if (parsed.command === "add" && parsed.role) {

@@ -1,7 +1,6 @@
 import type { FastifyInstance, InjectOptions } from "fastify";
 import { createOperatorsRepository, type Role } from "../admin/operators.js";
-import { openDatabase } from "../db/database.js";
-import { SqliteDatabase } from "../db/engine.js";
+import type { Database } from "../db/engine.js";
 
 /** inject() sends Host "localhost:80", so this is the server's own origin in tests. */
 export const ownOrigin = "http://localhost";
@@ -13,15 +12,13 @@ export const operators = {
 
 /** Creates operators straight in the test database, as the operator command does. */
 export async function addOperators(
-  databasePath: string,
+  db: Database,
   list: readonly { name: string; password: string; role: Role }[] = Object.values(operators),
 ): Promise<void> {
-  const db = new SqliteDatabase(openDatabase(databasePath));
   const repository = createOperatorsRepository(db);
   for (const operator of list) {
     await repository.add(operator.name, operator.role, operator.password, Date.now());
   }
-  await db.close();
 }
 
 export interface AdminResponse {

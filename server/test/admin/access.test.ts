@@ -35,7 +35,7 @@ describe("admin API access", () => {
 
   beforeAll(async () => {
     t = await createTestApp();
-    await addOperators(t.databasePath);
+    await addOperators(t.db);
     adminCookie = await signInOperator(t.app, operators.admin);
     editorCookie = await signInOperator(t.app, operators.editor);
     const document = await adminClient(t.app).get("/openapi.json");
