@@ -96,7 +96,10 @@ export function rewardRoutes(app: FastifyInstance, ctx: AdminContext): void {
     },
     async (request) => {
       const rewardId = request.params.id;
-      if (typeof request.body !== "string") throw new AdminError(415, "請上傳 CSV 檔案");
+      const type = (request.headers["content-type"] ?? "").split(";")[0]?.trim().toLowerCase();
+      if (type !== "text/csv" || typeof request.body !== "string") {
+        throw new AdminError(415, "請上傳 CSV 檔案");
+      }
       const { codes, problems } = parseCodes(request.body);
       if (problems.length === 0 && codes.length === 0) {
         throw new AdminError(400, "檔案中沒有任何序號", { lines: [] });
