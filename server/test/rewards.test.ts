@@ -116,6 +116,19 @@ describe("redeem", () => {
   });
 });
 
+describe("redeem, many at once", () => {
+  it("hands a different code to each simultaneous claim while the stock lasts", async () => {
+    await t.db.run("UPDATE rewards SET stock = 3 WHERE id = 2");
+    const members = await Promise.all(Array.from({ length: 10 }, (_, i) => member(i)));
+    const answers = await Promise.all(members.map((who) => redeem(who, "2")));
+    const won = answers.filter((a) => a.retcode === 1);
+    expect(won).toHaveLength(3);
+    const codes = new Set(won.map((a) => (a.comment as { item_cardsn: string }).item_cardsn));
+    expect(codes.size).toBe(3);
+    expect(answers.every((a) => a.retcode === 1 || a.retcode === -3)).toBe(true);
+  });
+});
+
 describe("history/", () => {
   it("lists the latest redemptions, newest first, at most `limit` (1 to 50)", async () => {
     const who = await member();
