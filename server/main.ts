@@ -67,6 +67,7 @@ for (const signal of ["SIGINT", "SIGTERM"] as const) {
 try {
   await app.listen({ port: settings.port, host: settings.host });
   app.log.info(`API at ${baseUrl}${apiPrefix}/, web app at ${baseUrl}/`);
+  app.log.info(`operator console at ${baseUrl}/admin/`);
 } catch (error) {
   app.log.error({ err: error }, "could not start");
   await app.close();

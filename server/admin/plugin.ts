@@ -136,6 +136,14 @@ export async function adminPlugin(
 
   publicPictureRoutes(app, ctx);
 
+  app.addHook("onReady", async () => {
+    if (!(await ctx.operators.any())) {
+      app.log.warn(
+        "the console has no operator yet: create the first with `npm run operator -- add NAME --role admin` (same --db as the server)",
+      );
+    }
+  });
+
   const page = async (_request: FastifyRequest, reply: FastifyReply) => {
     const html = consolePage(consoleDir);
     reply.header("cache-control", "no-cache");
