@@ -3,7 +3,7 @@ import { join } from "node:path";
 import swagger from "@fastify/swagger";
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { AdminContext } from "./context.js";
-import { AdminError, validationFields } from "./errors.js";
+import { AdminError, isUniqueViolation, validationFields } from "./errors.js";
 import { createOperatorsRepository, roles } from "./operators.js";
 import { auditRoutes } from "./routes/audit.js";
 import { contentRoutes } from "./routes/content.js";
@@ -45,6 +45,10 @@ const statusMessages: Record<number, string> = {
 function sendError(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
   if (error instanceof AdminError) {
     return reply.code(error.status).send({ error: error.message, ...error.extra });
+  }
+  // Two operators saving the same thing at once: the second one's change did not happen.
+  if (isUniqueViolation(error)) {
+    return reply.code(409).send({ error: "資料剛被另一個操作更改，請重新載入後再試" });
   }
   const fields = validationFields(error);
   if (fields) return reply.code(400).send({ error: "請更正標示的欄位", fields });
