@@ -202,7 +202,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       write: (tx, next) => release.store(tx, next, clock.now()),
     },
     contentChanged: () => lists.clear(),
-    publicUrl: options.publicUrl,
+    publicUrl: options.publicUrl ?? "http://localhost:8787/",
+    publicUrlConfigured: options.publicUrl !== undefined,
     consoleDir: join(resolve(options.staticDir ?? "dist"), "admin"),
   });
 

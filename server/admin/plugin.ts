@@ -25,13 +25,20 @@ export interface AdminPluginOptions extends Omit<AdminContext, "operators"> {
   readonly consoleDir: string;
 }
 
-/** The public address when one is set; else the address the request was sent to. */
-function ownOrigin(request: FastifyRequest, publicUrl: string | undefined): string | undefined {
+function originOf(address: string): string | undefined {
   try {
-    return new URL(publicUrl ?? `${request.protocol}://${request.host}`).origin;
+    return new URL(address).origin;
   } catch {
     return undefined;
   }
+}
+
+/** The Origin header names the public address, or, without one set, the request's own. */
+function fromOwnOrigin(request: FastifyRequest, ctx: AdminContext): boolean {
+  const origin = request.headers.origin;
+  if (origin === undefined || origin === "null") return false;
+  if (origin === originOf(ctx.publicUrl)) return true;
+  return !ctx.publicUrlConfigured && origin === originOf(`${request.protocol}://${request.host}`);
 }
 
 const statusMessages: Record<number, string> = {
@@ -72,11 +79,7 @@ async function adminApi(api: FastifyInstance, ctx: AdminContext): Promise<void> 
     const access = request.routeOptions.config.access;
     if (access === undefined) return;
     if (stateChanging.has(request.method)) {
-      const origin = request.headers.origin;
-      const own = ownOrigin(request, ctx.publicUrl);
-      if (origin === undefined || own === undefined || origin !== own) {
-        throw new AdminError(403, "要求來源不符");
-      }
+      if (!fromOwnOrigin(request, ctx)) throw new AdminError(403, "要求來源不符");
     }
     if (access === "public") return;
     const sessionId = sessionCookie(request);

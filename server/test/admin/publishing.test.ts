@@ -129,7 +129,7 @@ describe("content", () => {
     expect(upload.status).toBe(201);
     const { path, url } = upload.body as { path: string; url: string };
     expect(path).toMatch(/^\/pictures\/[0-9a-f]{64}\.png$/);
-    expect(url).toBe(`http://localhost:80${path}`);
+    expect(url).toBe(`http://localhost:8787${path}`);
     const served = await t.app.inject({ url: path });
     expect(served.statusCode).toBe(200);
     expect(served.headers["content-type"]).toBe("image/png");
