@@ -23,6 +23,8 @@ const stateChanging = new Set(["POST", "PUT", "PATCH", "DELETE"]);
 export interface AdminPluginOptions extends Omit<AdminContext, "operators"> {
   /** Folder of the built console page (index.html and its assets). */
   readonly consoleDir: string;
+  /** Warns at start while there is no operator. */
+  readonly announce: boolean;
 }
 
 function originOf(address: string): string | undefined {
@@ -120,7 +122,7 @@ export async function adminPlugin(
   app: FastifyInstance,
   options: AdminPluginOptions,
 ): Promise<void> {
-  const { consoleDir, ...rest } = options;
+  const { consoleDir, announce, ...rest } = options;
   const ctx: AdminContext = { ...rest, operators: createOperatorsRepository(rest.db) };
   await app.register(swagger, {
     openapi: {
@@ -144,7 +146,7 @@ export async function adminPlugin(
   publicPictureRoutes(app, ctx);
 
   app.addHook("onReady", async () => {
-    if (!(await ctx.operators.any())) {
+    if (announce && !(await ctx.operators.any())) {
       app.log.warn(
         "the console has no operator yet: create the first with `npm run operator -- add NAME --role admin` (same --db as the server)",
       );

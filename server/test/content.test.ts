@@ -23,7 +23,7 @@ describe("content lists", () => {
     expect(banners).toHaveLength(3);
     expect(banners[2]).toEqual({
       id: 3,
-      banner_url: "http://localhost:80/img/banner-3.svg",
+      banner_url: "http://localhost:8787/img/banner-3.svg",
       link: "https://shop.tovra.com/",
       ios_link: "#",
     });
@@ -51,7 +51,7 @@ describe("content lists", () => {
     expect(products).toHaveLength(4);
     expect(products[0]).toEqual({
       id: 1,
-      banner_url: "http://localhost:80/img/product-1.svg",
+      banner_url: "http://localhost:8787/img/product-1.svg",
       content: "英雄傳說\n角色扮演 · 手機遊戲\n全新 1.2 版本現已推出",
     });
   });
@@ -65,7 +65,7 @@ describe("content lists", () => {
     ]);
     expect(games[0]).toEqual({
       id: 1,
-      image_url: "http%3A%2F%2Flocalhost%3A80%2Fimg%2Fgame-heroes.svg",
+      image_url: "http%3A%2F%2Flocalhost%3A8787%2Fimg%2Fgame-heroes.svg",
       iphone_url: "apps.apple.com%2Fhk%2Fapp%2Fid1000000001",
       android_url: "play.google.com%2Fstore%2Fapps%2Fdetails%3Fid%3Dcom.tovra.heroes",
       has_ios: "1",

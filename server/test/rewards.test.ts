@@ -40,7 +40,7 @@ describe("productlist", () => {
     expect(answer.comment).toHaveLength(3);
     expect((answer.comment as unknown[])[0]).toEqual({
       id: 1,
-      image_url: "http://localhost:80/img/reward-heroes.svg",
+      image_url: "http://localhost:8787/img/reward-heroes.svg",
       name: "英雄傳說 新手禮包",
       require_token: 50,
     });

@@ -2,14 +2,14 @@ import { describe, expect, it } from "vitest";
 import { parseSettings, SettingsError } from "../settings.js";
 
 describe("settings", () => {
-  it("has defaults for everything", () => {
-    expect(parseSettings([], {})).toEqual({
+  it("has defaults for everything but the public address, which dev mode does without", () => {
+    expect(parseSettings(["--dev"], {})).toEqual({
       port: 8787,
       host: "127.0.0.1",
       databasePath: "data/tovra.sqlite",
       staticDir: "dist",
       publicUrl: undefined,
-      dev: false,
+      dev: true,
       rateLimitPerMinute: 1000,
       corsOrigins: ["http://localhost:5173", "http://127.0.0.1:5173"],
       pinDailyLimit: 5,
@@ -24,6 +24,21 @@ describe("settings", () => {
         android_version: "201610181",
         android_url: "https://www.tovra.com/app/android",
       },
+      http: {
+        trustProxy: false,
+        slowRequestMs: 500,
+        metricsToken: undefined,
+        shutdownTimeoutMs: 10_000,
+      },
+      sms: undefined,
+    });
+  });
+
+  it("refuses to start outside dev mode without a public address", () => {
+    expect(() => parseSettings([], {})).toThrow(/public-url/);
+    expect(parseSettings(["--public-url", "https://api.tovra.example/"], {})).toMatchObject({
+      dev: false,
+      publicUrl: "https://api.tovra.example/",
     });
   });
 
@@ -53,7 +68,9 @@ describe("settings", () => {
     [["--pin-resend-seconds", "3601"]],
     [["--pin-wrong-daily-limit", "0"]],
     [["--unknown"]],
+    [["--trust-proxy", "true"]],
+    [["--trust-proxy", "2"]],
   ])("stops on %j", (argv) => {
-    expect(() => parseSettings(argv, {})).toThrow(SettingsError);
+    expect(() => parseSettings([...argv, "--dev"], {})).toThrow(SettingsError);
   });
 });

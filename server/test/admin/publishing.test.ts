@@ -154,7 +154,7 @@ describe("content", () => {
     });
     expect(banner.status).toBe(201);
     const banners = (await t.api.get("banners/3")).comment as { banner_url: string }[];
-    expect(banners[0]?.banner_url).toBe("http://localhost:80/pictures/abc.png");
+    expect(banners[0]?.banner_url).toBe("http://localhost:8787/pictures/abc.png");
 
     await t.api.get("news/10");
     const news = await editor.post("/news", {
