@@ -162,6 +162,7 @@ function drive(title, options) {
       resolve({
         title,
         rps: result.requests.average,
+        medianRps: result.requests.p50,
         p50: result.latency.p50,
         p99: result.latency.p99,
       });
@@ -200,10 +201,11 @@ async function measureServer(label, dbArg) {
 }
 
 function table(rows, bare) {
-  const header = ["target", "req/s", "p50 ms", "p99 ms", "× bare"];
+  const header = ["target", "req/s", "median s", "p50 ms", "p99 ms", "× bare"];
   const lines = [bare, ...rows].map((row) => [
     row.title,
     Math.round(row.rps).toString(),
+    Math.round(row.medianRps).toString(),
     String(row.p50),
     String(row.p99),
     (row.rps / bare.rps).toFixed(2),
@@ -259,7 +261,7 @@ try {
     await stopChild(bareServer);
   }
   console.log(
-    `\n${connections} connections, ${duration} s each, server core ${hasTaskset ? serverCore : "not pinned (no taskset)"}; req/s is the mean over the run, latencies from autocannon's histogram\n`,
+    `\n${connections} connections, ${duration} s each, server core ${hasTaskset ? serverCore : "not pinned (no taskset)"}; req/s is the mean over the run, "median s" the median of its seconds; latencies from autocannon's histogram\n`,
   );
   console.log(table(rows, bare));
 } finally {

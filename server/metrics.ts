@@ -89,13 +89,14 @@ export function metricsRoutes(
   metrics: ServerMetrics,
   token: string | undefined,
 ): void {
-  app.addHook("onResponse", async (request, reply) => {
+  app.addHook("onResponse", (request, reply, done) => {
     metrics.request(
       request.method,
       request.routeOptions.url ?? "unmatched",
       reply.statusCode,
       reply.elapsedTime / 1000,
     );
+    done();
   });
   if (token === undefined) return;
   collectDefaultMetrics({ register: metrics.registry, prefix: "tovra_" });

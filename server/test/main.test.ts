@@ -1,5 +1,6 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { once } from "node:events";
+import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
 import { testEngine, throwawayDatabase } from "../testing/databases.js";
 import { startFakeSmsGateway } from "./fake-sms-gateway.js";
@@ -30,7 +31,11 @@ async function start(args: string[], env: NodeJS.ProcessEnv = {}): Promise<Start
       database.location,
       ...args,
     ],
-    { env: { ...process.env, TOVRA_DEV: "", ...env }, stdio: ["ignore", "pipe", "pipe"] },
+    {
+      cwd: fileURLToPath(new URL("../..", import.meta.url)),
+      env: { ...process.env, TOVRA_DEV: "", ...env },
+      stdio: ["ignore", "pipe", "pipe"],
+    },
   );
   let output = "";
   child.stdout?.on("data", (chunk) => {
