@@ -3,7 +3,7 @@ import { join } from "node:path";
 import swagger from "@fastify/swagger";
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { AdminContext } from "./context.js";
-import { AdminError, isUniqueViolation, validationFields } from "./errors.js";
+import { AdminError, errorSchema, isUniqueViolation, validationFields } from "./errors.js";
 import { createOperatorsRepository, roles } from "./operators.js";
 import { auditRoutes } from "./routes/audit.js";
 import { contentRoutes } from "./routes/content.js";
@@ -72,6 +72,15 @@ function sendError(error: FastifyError, request: FastifyRequest, reply: FastifyR
 async function adminApi(api: FastifyInstance, ctx: AdminContext): Promise<void> {
   api.addHook("onRoute", (route) => {
     route.bodyLimit ??= jsonBodyLimit;
+    // Every route may refuse the same ways; the document says so on each.
+    const access = route.config?.access;
+    if (route.schema && access !== undefined) {
+      const response = { ...(route.schema.response as Record<string, unknown> | undefined) };
+      if (access !== "public") response[401] ??= errorSchema;
+      if (access !== "public" && access !== "signed-in") response[403] ??= errorSchema;
+      if (stateChanging.has(String(route.method))) response[403] ??= errorSchema;
+      route.schema = { ...route.schema, response };
+    }
   });
   api.setErrorHandler(sendError);
   api.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: "找不到此項目" }));
