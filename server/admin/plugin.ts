@@ -3,7 +3,7 @@ import { join } from "node:path";
 import swagger from "@fastify/swagger";
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { AdminContext } from "./context.js";
-import { AdminError, errorSchema, isUniqueViolation, validationFields } from "./errors.js";
+import { AdminError, errorSchema, isConflict, validationFields } from "./errors.js";
 import { createOperatorsRepository, roles } from "./operators.js";
 import { auditRoutes } from "./routes/audit.js";
 import { contentRoutes } from "./routes/content.js";
@@ -56,7 +56,7 @@ function sendError(error: FastifyError, request: FastifyRequest, reply: FastifyR
     return reply.code(error.status).send({ error: error.message, ...error.extra });
   }
   // Two operators saving the same thing at once: the second one's change did not happen.
-  if (isUniqueViolation(error)) {
+  if (isConflict(error)) {
     return reply.code(409).send({ error: "資料剛被另一個操作更改，請重新載入後再試" });
   }
   const fields = validationFields(error);
