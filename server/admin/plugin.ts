@@ -83,6 +83,10 @@ async function adminApi(api: FastifyInstance, ctx: AdminContext): Promise<void> 
     }
   });
   api.setErrorHandler(sendError);
+  // Answers hold members' numbers and item codes: no cache may keep them.
+  api.addHook("onSend", async (_request, reply) => {
+    reply.header("cache-control", "no-store");
+  });
   api.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: "找不到此項目" }));
 
   // Origin first: a cross-site request learns nothing, not even whether a session is live.
@@ -164,7 +168,12 @@ export async function adminPlugin(
 
   const page = async (_request: FastifyRequest, reply: FastifyReply) => {
     const html = consolePage(consoleDir);
-    reply.header("cache-control", "no-cache");
+    reply
+      .header("cache-control", "no-cache")
+      .header("content-security-policy", "frame-ancestors 'none'")
+      .header("x-frame-options", "DENY")
+      .header("referrer-policy", "same-origin")
+      .header("x-content-type-options", "nosniff");
     if (html === undefined) {
       return reply
         .code(503)
