@@ -66,7 +66,8 @@ describe("npm run operator", () => {
       expect(run.output).not.toContain(first);
       expect(run.output).not.toContain(second);
     }
-  });
+    // Three processes and four scrypt hashes: slow beside the other test files.
+  }, 30_000);
 
   it.each([
     [["add", "olive"], "short-pw", 2, /--role admin or --role editor/],
@@ -74,9 +75,13 @@ describe("npm run operator", () => {
     [["add", "olive", "--role", "admin"], "short", 1, /at least 10 characters/],
     [["add", "olive", "--role", "admin"], undefined, 1, /TOVRA_OPERATOR_PASSWORD/],
     [["remove", "nobody"], undefined, 1, /no operator "nobody"/],
-  ])("refuses %j clearly", async (args, password, code, message) => {
-    const run = await operatorCommand([...args, "--db", database.location], password);
-    expect(run.code).toBe(code);
-    expect(run.output).toMatch(message);
-  });
+  ])(
+    "refuses %j clearly",
+    async (args, password, code, message) => {
+      const run = await operatorCommand([...args, "--db", database.location], password);
+      expect(run.code).toBe(code);
+      expect(run.output).toMatch(message);
+    },
+    15_000,
+  );
 });
