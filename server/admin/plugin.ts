@@ -2,6 +2,7 @@ import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import swagger from "@fastify/swagger";
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { contentBroadcast } from "./broadcast.js";
 import type { AdminContext } from "./context.js";
 import { AdminError, errorSchema, isConflict, validationFields } from "./errors.js";
 import { createOperatorsRepository, roles } from "./operators.js";
@@ -136,7 +137,18 @@ export async function adminPlugin(
   options: AdminPluginOptions,
 ): Promise<void> {
   const { consoleDir, announce, ...rest } = options;
-  const ctx: AdminContext = { ...rest, operators: createOperatorsRepository(rest.db) };
+  const broadcast = await contentBroadcast(rest.db, rest.contentChanged, app.log);
+  app.addHook("onClose", () => broadcast.close());
+  const ctx: AdminContext = {
+    ...rest,
+    operators: createOperatorsRepository(rest.db),
+    contentChanged: () => {
+      rest.contentChanged();
+      broadcast.announce().catch((error: unknown) => {
+        app.log.warn({ err: error }, "could not tell the other servers of a content change");
+      });
+    },
+  };
   await app.register(swagger, {
     openapi: {
       openapi: "3.0.3",
