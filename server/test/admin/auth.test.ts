@@ -60,6 +60,8 @@ describe("console sign-in", { timeout: 30_000 }, () => {
     expect((await attempt(password)).status).toBe(429);
     t.clock.advance(1000);
     expect((await attempt(password)).status).toBe(200);
+    const entries = await t.db.all("SELECT operator, action FROM audit_log");
+    expect(entries).toEqual([{ operator: name, action: "operators.locked" }]);
   });
 
   it("counts only wrong passwords in a row: a right one starts the count again", async () => {
