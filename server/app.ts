@@ -7,6 +7,7 @@ import cors from "@fastify/cors";
 import formbody from "@fastify/formbody";
 import rateLimit from "@fastify/rate-limit";
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
+import { adminPlugin } from "./admin/plugin.js";
 import { type Clock, systemClock } from "./clock.js";
 import type { AppContext } from "./context.js";
 import { openDatabase } from "./db/database.js";
@@ -72,6 +73,13 @@ export interface AppOptions {
    * never used. The start refuses to run without one outside dev mode.
    */
   readonly publicUrl?: string;
+  /**
+   * Whether `publicUrl` was set by whoever runs the server (by default: whether it is given).
+   * Without it, the console also takes requests from the address they were sent to.
+   */
+  readonly publicUrlGiven?: boolean;
+  /** Warns at start while the console has no operator. */
+  readonly announceConsole?: boolean;
   /** Built web app served at /; skipped when the folder does not exist. */
   readonly staticDir?: string;
   readonly rateLimitPerMinute?: number;
@@ -107,6 +115,9 @@ export const redactPaths = [
   "body.pin",
   "body.access_token",
   "body.session_id",
+  "req.body.password",
+  "body.password",
+  'res.headers["set-cookie"]',
 ];
 
 interface HttpError {
@@ -127,6 +138,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     logController: new QuietRequestLog(options.slowRequestMs ?? 500),
     bodyLimit,
     trustProxy: options.trustProxy ?? false,
+    // The console shows every field's problem at once.
+    ajv: { customOptions: { allErrors: true } },
   });
 
   const { db } = await openDatabase(
@@ -232,6 +245,20 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   if (outbox) {
     await app.register(async (dev) => devRoutes(dev, ctx, outbox));
   }
+
+  await app.register(adminPlugin, {
+    db,
+    clock,
+    release: {
+      read: () => release.current(),
+      write: (tx, next) => release.store(tx, next, clock.now()),
+    },
+    contentChanged: () => lists.clear(),
+    publicUrl,
+    publicUrlConfigured: options.publicUrlGiven ?? options.publicUrl !== undefined,
+    announce: options.announceConsole === true,
+    consoleDir: join(resolve(options.staticDir ?? "dist"), "admin"),
+  });
 
   staticRoutes(app, loadStaticFiles(join(publicDir, "img")), {
     prefix: "/img/",

@@ -32,6 +32,8 @@ const app = await buildApp({
   pinWrongDailyLimit: settings.pinWrongDailyLimit,
   contentCacheSeconds: settings.contentCacheSeconds,
   publicUrl: `${baseUrl}/`,
+  publicUrlGiven: settings.publicUrl !== undefined,
+  announceConsole: true,
   staticDir: settings.staticDir,
   rateLimitPerMinute: settings.rateLimitPerMinute,
   corsOrigins: settings.corsOrigins,
@@ -84,6 +86,7 @@ for (const signal of ["SIGINT", "SIGTERM"] as const) {
 try {
   await app.listen({ port: settings.port, host: settings.host });
   app.log.info(`API at ${baseUrl}${apiPrefix}/, web app at ${baseUrl}/`);
+  app.log.info(`operator console at ${baseUrl}/admin/`);
   if (settings.http.metricsToken) app.log.info(`metrics at ${baseUrl}/metrics (bearer token)`);
 } catch (error) {
   app.log.error({ err: error }, "could not start");

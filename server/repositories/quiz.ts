@@ -1,3 +1,4 @@
+import { hongKongDay } from "../clock.js";
 import type { Database } from "../db/engine.js";
 import type { ListCache } from "./cache.js";
 import type { PointsRepository } from "./points.js";
@@ -25,10 +26,22 @@ export function createQuizRepository(db: Database, points: PointsRepository, cac
       "SELECT id, question, answer1, answer2, answer3, answer4, final_answer FROM quiz_questions ORDER BY id",
     ),
   );
+  const scheduled = cache.memo((day: string) =>
+    db.all<QuizQuestion>(
+      `SELECT id, question, answer1, answer2, answer3, answer4, final_answer FROM quiz_days
+       WHERE day = ? ORDER BY position`,
+      [day],
+    ),
+  );
 
   const repository = {
-    /** The pool turns by one set of three each Hong Kong day, so every member gets the same quiz. */
+    /**
+     * The quiz operators scheduled for the Hong Kong day; on a day without one, the pool turns
+     * by one set of three each day. Either way every member gets the same quiz.
+     */
     async questionsOfDay(dayNumber: number): Promise<QuizQuestion[]> {
+      const planned = await scheduled(hongKongDay(dayNumber * 86_400_000));
+      if (planned.length > 0) return planned;
       const all = await pool(undefined);
       const sets = Math.floor(all.length / questionsPerDay);
       if (sets === 0) return all;

@@ -1,4 +1,4 @@
-import type { Database } from "../db/engine.js";
+import type { Database, Queryable } from "../db/engine.js";
 import type { VersionSettings } from "../settings.js";
 import type { ListCache } from "./cache.js";
 
@@ -44,9 +44,9 @@ function values(settings: VersionSettings, now: number) {
  */
 export function createReleaseRepository(db: Database, startup: VersionSettings, cache: ListCache) {
   const forUpdate = db.engine === "postgres" ? " FOR UPDATE" : "";
-  const stored = cache.memo(() =>
-    db.get<ReleaseRow>(`SELECT ${columns} FROM release_settings WHERE id = 1`),
-  );
+  // Read on every call, not cached: a new minimum build or review flag set through any server
+  // must be what every server answers next. One primary-key read per app launch is cheap.
+  const stored = () => db.get<ReleaseRow>(`SELECT ${columns} FROM release_settings WHERE id = 1`);
 
   return {
     async seed(now: number): Promise<void> {
@@ -58,8 +58,13 @@ export function createReleaseRepository(db: Database, startup: VersionSettings, 
     },
 
     async current(): Promise<VersionSettings> {
-      const row = await stored(undefined);
+      const row = await stored();
       return row ? fromRow(row) : { ...startup };
+    },
+
+    /** Writes the settings inside the caller's transaction, e.g. beside an audit entry. */
+    async store(tx: Queryable, settings: VersionSettings, now: number): Promise<void> {
+      await tx.run(upsert, values(settings, now));
     },
 
     /** Applies `change` to the stored settings; a change that throws leaves them as they were. */
