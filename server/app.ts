@@ -246,6 +246,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     await app.register(async (dev) => devRoutes(dev, ctx, outbox));
   }
 
+  const consoleRoot = resolve(options.staticDir ?? "dist");
   await app.register(adminPlugin, {
     db,
     clock,
@@ -257,7 +258,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     publicUrl,
     publicUrlConfigured: options.publicUrlGiven ?? options.publicUrl !== undefined,
     announce: options.announceConsole === true,
-    consoleDir: join(resolve(options.staticDir ?? "dist"), "admin"),
+    consoleDir: join(consoleRoot, "admin"),
+    pagePolicy: pagePolicies(consoleRoot)(join(consoleRoot, "admin", "index.html")),
   });
 
   staticRoutes(app, loadStaticFiles(join(publicDir, "img")), {

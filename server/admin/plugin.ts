@@ -26,6 +26,8 @@ export interface AdminPluginOptions extends Omit<AdminContext, "operators"> {
   readonly consoleDir: string;
   /** Warns at start while there is no operator. */
   readonly announce: boolean;
+  /** The security policy the build wrote for the console page, when it wrote one. */
+  readonly pagePolicy?: string;
 }
 
 function originOf(address: string): string | undefined {
@@ -141,7 +143,7 @@ export async function adminPlugin(
   app: FastifyInstance,
   options: AdminPluginOptions,
 ): Promise<void> {
-  const { consoleDir, announce, ...rest } = options;
+  const { consoleDir, announce, pagePolicy, ...rest } = options;
   const broadcast = await contentBroadcast(rest.db, rest.contentChanged, app.log);
   app.addHook("onClose", () => broadcast.close());
   const ctx: AdminContext = {
@@ -187,7 +189,7 @@ export async function adminPlugin(
     const html = consolePage(consoleDir);
     reply
       .header("cache-control", "no-cache")
-      .header("content-security-policy", "frame-ancestors 'none'")
+      .header("content-security-policy", pagePolicy ?? "frame-ancestors 'none'")
       .header("x-frame-options", "DENY")
       .header("referrer-policy", "same-origin")
       .header("x-content-type-options", "nosniff");
