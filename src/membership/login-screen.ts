@@ -21,7 +21,6 @@ export function buildLoginScreen(context: ScreenContext): void {
       type: "text",
       maxlength: 3,
       size: 3,
-      readonly: true,
       "aria-label": "國際區號",
     },
   });
@@ -82,9 +81,9 @@ export function buildLoginScreen(context: ScreenContext): void {
   };
 
   showChosenCode();
+  // What is typed into the code field stays there until the next radio change; the radio
+  // choice alone decides the code that is sent.
   for (const radio of radios) scope.listen(radio, "change", showChosenCode);
-  // The field only mirrors the radio choice; whatever reaches it otherwise (autofill) is undone.
-  scope.listen(codeField, "input", showChosenCode);
 
   scope.onTap(ok, () =>
     scope.atDeviceReady((device) => {

@@ -34,7 +34,7 @@ async function openMissions(device: DeviceInfo) {
 
 function rows(app: TestApp) {
   return app.all("mission-row").map((row) => ({
-    icon: row.querySelector("img")?.getAttribute("src"),
+    icon: app.byTestId("mission-icon", row).querySelector("img")?.getAttribute("src"),
     name: app.byTestId("mission-name", row).textContent,
     points: app.byTestId("mission-points", row).textContent,
     end: app.query("mission-stamp", row) ? "stamp" : app.query("store-button", row)?.ariaLabel,

@@ -50,16 +50,18 @@ function storeNotice(): StoreNotice {
 }
 
 function missionRow(mission: Mission, control: HTMLElement): HTMLElement {
+  const missionIcon = picture({
+    src: mission.icon,
+    alt: "",
+    width: 56,
+    height: 56,
+    className: "dlgame-icon",
+  });
+  missionIcon.dataset.testid = "mission-icon";
   return listRow({
     testid: "mission-row",
     class: "dlgame-row",
-    leading: picture({
-      src: mission.icon,
-      alt: "",
-      width: 56,
-      height: 56,
-      className: "dlgame-icon",
-    }),
+    leading: missionIcon,
     text: [
       h("span", { testid: "mission-name", class: "dlgame-name", text: mission.name }),
       br(),
