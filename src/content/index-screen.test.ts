@@ -115,6 +115,9 @@ describe("index carousel scaling", () => {
     const frame = app.byTestId("carousel");
     const size = () => [frame.style.width, frame.style.height];
     expect(size()).toEqual(["", ""]);
+    // The first measurement waits for the frame after the build.
+    app.clock.runFrame();
+    await settle();
     width = 1024;
     app.clock.advance(29);
     await settle();

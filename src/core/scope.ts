@@ -51,6 +51,9 @@ export class ScreenScope {
     this.viewport = {
       onResize: (handler) => subscription(platformViewport.onResize(() => this.run(handler))),
       onLoaded: (handler) => subscription(platformViewport.onLoaded(() => this.run(handler))),
+      prefersReducedMotion: () => platformViewport.prefersReducedMotion(),
+      onMotionPreferenceChange: (handler) =>
+        subscription(platformViewport.onMotionPreferenceChange(() => this.run(handler))),
     };
   }
 

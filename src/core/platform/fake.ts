@@ -176,6 +176,8 @@ export interface FakePlatformOptions {
   /** Device reported at once; leave it out to report it later with `reportReady`. */
   readonly device?: DeviceInfo;
   readonly stored?: Readonly<Record<string, string>>;
+  /** The system's reduce-motion setting at launch; `setReducedMotion` changes it later. */
+  readonly reducedMotion?: boolean;
 }
 
 /** Every port of the phone as a fake the test can see into and steer. */
@@ -192,6 +194,8 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
   const backHandlers = new Set<() => void>();
   const resizeHandlers = new Set<() => void>();
   const loadedHandlers = new Set<() => void>();
+  const motionHandlers = new Set<() => void>();
+  let reducedMotion = options.reducedMotion ?? false;
   let reportReady: (device: DeviceInfo) => void = () => {};
   const ready = new Promise<DeviceInfo>((resolve) => {
     reportReady = resolve;
@@ -243,6 +247,11 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
         loadedHandlers.add(handler);
         return () => loadedHandlers.delete(handler);
       },
+      prefersReducedMotion: () => reducedMotion,
+      onMotionPreferenceChange(handler) {
+        motionHandlers.add(handler);
+        return () => motionHandlers.delete(handler);
+      },
     },
     launch: { firstScreenShown: () => {} },
   };
@@ -284,6 +293,10 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
     },
     finishLoading() {
       for (const handler of [...loadedHandlers]) handler();
+    },
+    setReducedMotion(on: boolean) {
+      reducedMotion = on;
+      for (const handler of [...motionHandlers]) handler();
     },
   };
 }

@@ -89,6 +89,10 @@ export interface ViewportPort {
   onResize(handler: () => void): () => void;
   /** Calls back once when the page and its pictures have finished loading. */
   onLoaded(handler: () => void): () => void;
+  /** Whether the member has asked the system to reduce motion, as set at this moment. */
+  prefersReducedMotion(): boolean;
+  /** Calls back whenever that setting changes, until the returned function is called. */
+  onMotionPreferenceChange(handler: () => void): () => void;
 }
 
 export interface LaunchPort {

@@ -12,7 +12,21 @@ export function windowClock(win: Window): ClockPort {
 }
 
 export function windowViewport(win: Window): ViewportPort {
+  let motionQuery: MediaQueryList | undefined;
+  // Web views without media queries (none this app targets) count as asking for full motion.
+  const reducedMotion = () => {
+    if (typeof win.matchMedia !== "function") return undefined;
+    motionQuery ??= win.matchMedia("(prefers-reduced-motion: reduce)");
+    return motionQuery;
+  };
   return {
+    prefersReducedMotion: () => reducedMotion()?.matches === true,
+    onMotionPreferenceChange(handler) {
+      const query = reducedMotion();
+      if (!query) return () => {};
+      query.addEventListener("change", handler);
+      return () => query.removeEventListener("change", handler);
+    },
     onResize(handler) {
       win.addEventListener("resize", handler);
       win.addEventListener("orientationchange", handler);
