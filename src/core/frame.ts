@@ -1,5 +1,6 @@
 import type { AppConfig } from "../config";
 import { h } from "./dom";
+import { holdFocus } from "./focus-trap";
 import { icon, pictureButton } from "./icons";
 import { buildLinksOverlay } from "./links-overlay";
 import { NoticeDialog, type Prompt, promptOverlay } from "./overlays";
@@ -148,7 +149,8 @@ export class Frame {
     // The latest overlay lies on top of those shown before it.
     this.root.insertBefore(overlay, this.notice.element);
     overlay.hidden = false;
-    if (!this.notice.isShown) overlay.focus();
+    // Under a notice dialog that is shown, the overlay gets focus only once the notice closes.
+    this.deps.scope.track(holdFocus(overlay));
   }
 
   showNotice(message: string): void {

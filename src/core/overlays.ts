@@ -1,4 +1,5 @@
 import { h } from "./dom";
+import { holdFocus } from "./focus-trap";
 import { icon, pictureButton } from "./icons";
 
 let nextId = 1;
@@ -79,7 +80,7 @@ export class NoticeDialog {
   readonly element: HTMLElement;
   private readonly message: HTMLElement;
   private readonly ok: HTMLButtonElement;
-  private focusBefore: Element | null = null;
+  private releaseFocus: (() => void) | undefined;
 
   constructor() {
     const titleId = uniqueId("notice-title");
@@ -125,16 +126,13 @@ export class NoticeDialog {
   show(text: string): void {
     this.message.textContent = text;
     if (this.isShown) return;
-    this.focusBefore = document.activeElement;
     this.element.hidden = false;
-    this.ok.focus();
+    this.releaseFocus = holdFocus(this.element, { focus: this.ok, layer: "dialog" });
   }
 
   close(): void {
     this.element.hidden = true;
-    if (this.focusBefore instanceof HTMLElement && this.focusBefore.isConnected) {
-      this.focusBefore.focus();
-    }
-    this.focusBefore = null;
+    this.releaseFocus?.();
+    this.releaseFocus = undefined;
   }
 }

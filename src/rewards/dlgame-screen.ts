@@ -9,6 +9,7 @@ import { picture } from "../core/text/picture";
 import { type Mission, missionFor } from "./dlgame-model";
 import "./dlgame-screen.css";
 import { BusyIndicator } from "../core/busy";
+import { holdFocus } from "../core/focus-trap";
 import { forEachElement, requestList } from "./shared/list-request";
 import { listRow, rowList } from "./shared/row";
 
@@ -107,7 +108,7 @@ export function buildDlgameScreen(context: ScreenContext): void {
       platform.opener.open(mission.storeLink);
       if (mission.storeNotice) {
         notice.layer.hidden = false;
-        notice.ok.focus();
+        holdFocus(notice.layer, { focus: notice.ok, layer: "dialog" });
       }
     });
     return button;
