@@ -8,6 +8,7 @@ import type { ScreenContext } from "../core/shell";
 import { pathSegment } from "../core/text/links";
 import { percentDecode } from "../core/text/percent";
 import { renderRichText } from "../core/text/rich-text";
+import { shortenRichText } from "../core/text/shorten";
 import { openInBrowser, requestList, richTextLinks, STOP } from "./content-list";
 
 let nextTitleId = 1;
@@ -53,6 +54,7 @@ function requestNews(context: ScreenContext, list: HTMLElement, withButtons: boo
       attrs: { id: titleId },
     });
     title.append(renderRichText(decoded.text, richTextLinks(context)));
+    shortenRichText(title);
     const row = h("div", { testid: "news-row", class: "news-row" });
     const address =
       withButtons && isRecord(item)

@@ -8,6 +8,7 @@ import type { Platform } from "./platform/ports";
 import type { ScreenScope } from "./scope";
 import { isMemberScreen, type ScreenId } from "./screens";
 import type { LocalStore } from "./store";
+import { shortened } from "./text/shorten";
 
 export interface FrameDeps {
   readonly id: ScreenId;
@@ -173,7 +174,7 @@ export class Frame {
   }
 
   setAccountNumber(phoneno: string): void {
-    this.accountLabel.textContent = `帳號:${phoneno}`;
+    this.accountLabel.textContent = `帳號:${shortened(phoneno)}`;
   }
 
   /** Entries that review mode hides on this screen. */

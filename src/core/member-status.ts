@@ -3,11 +3,12 @@ import { asShown, numericValue } from "./numbers";
 import type { DeviceInfo } from "./platform/ports";
 import type { MemberScreenId } from "./screens";
 import type { ScreenContext } from "./shell";
+import { shortened } from "./text/shorten";
 
 export const signedOutText = "積分: 0(未登入)";
 
 export function signedInText(token: unknown): string {
-  return `積分: ${asShown(token)}(已登入)`;
+  return `積分: ${shortened(asShown(token))}(已登入)`;
 }
 
 interface SignedOutReaction {

@@ -7,6 +7,7 @@ import { asShown } from "../core/numbers";
 import { backButton, fullScreenOverlay } from "../core/overlays";
 import { memberEntry } from "../core/release";
 import type { ScreenContext } from "../core/shell";
+import { shortened } from "../core/text/shorten";
 import { forEachElement, requestList } from "./shared/list-request";
 import { listRow, rowList } from "./shared/row";
 
@@ -41,7 +42,7 @@ export function buildHistoryScreen(context: ScreenContext): void {
   frame.addOverlay(itemCodes.element);
 
   function historyRow(entry: Entry): HTMLLIElement {
-    const name = asShown(entry.name);
+    const name = shortened(asShown(entry.name));
     const open = pictureButton({
       testid: "item-code-button",
       label: name ? `查看「${name}」的虛寶序號` : "查看虛寶序號",
@@ -53,7 +54,7 @@ export function buildHistoryScreen(context: ScreenContext): void {
     return listRow({
       testid: "history-row",
       class: "history-row",
-      text: [`${asShown(entry.redeem_date)}\u00a0\u00a0`, br(), name],
+      text: [`${shortened(asShown(entry.redeem_date))}\u00a0\u00a0`, br(), name],
       trailing: open,
     });
   }

@@ -6,6 +6,7 @@ import type { DeviceInfo } from "../core/platform/ports";
 import { memberEntry } from "../core/release";
 import type { ScreenContext } from "../core/shell";
 import { placeholderText, type StoreKey } from "../core/store";
+import { shortened } from "../core/text/shorten";
 import { answerLetters, type QuizQuestion, readQuestion } from "./quiz-model";
 import "./quiz-screen.css";
 import { BusyIndicator } from "../core/busy";
@@ -113,8 +114,8 @@ export function buildQuizScreen(context: ScreenContext): void {
       const comment = isRecord(envelope.comment) ? envelope.comment : {};
       append(
         resultPanel,
-        textWithBreaks(`答對數目:${asShown(comment.correct)}`, 2),
-        textWithBreaks(`獲得積分:${asShown(comment.token)}`, 2),
+        textWithBreaks(`答對數目:${shortened(asShown(comment.correct))}`, 2),
+        textWithBreaks(`獲得積分:${shortened(asShown(comment.token))}`, 2),
       );
       showRightAnswers();
     } else if (retcodeIs(envelope, -2)) {

@@ -9,6 +9,7 @@ import type { DeviceInfo } from "../core/platform/ports";
 import { memberEntry } from "../core/release";
 import type { ScreenContext } from "../core/shell";
 import { picture } from "../core/text/picture";
+import { shortened } from "../core/text/shorten";
 import { hub } from "./shared/hub";
 import { forEachElement, requestList } from "./shared/list-request";
 import { listRow, rowList } from "./shared/row";
@@ -86,7 +87,7 @@ export function buildTovrafunScreen(context: ScreenContext): void {
   }
 
   function rewardRow(reward: Reward): HTMLLIElement {
-    const name = asShown(reward.name);
+    const name = shortened(asShown(reward.name));
     const rewardId = asShown(reward.id);
     const claim = pictureButton({
       testid: "claim-button",
@@ -111,7 +112,10 @@ export function buildTovrafunScreen(context: ScreenContext): void {
       text: [
         h("span", { testid: "reward-name", text: name }),
         br(),
-        h("span", { testid: "reward-cost", text: `所需積分 : ${asShown(reward.require_token)}` }),
+        h("span", {
+          testid: "reward-cost",
+          text: `所需積分 : ${shortened(asShown(reward.require_token))}`,
+        }),
       ],
       trailing: claim,
     });
