@@ -3,6 +3,7 @@ import { h } from "../core/dom";
 import { backButton, fullScreenOverlay } from "../core/overlays";
 import type { ScreenId } from "../core/screens";
 import type { ScreenContext } from "../core/shell";
+import { breakLongRuns } from "../core/text/long-text";
 
 export interface DetailContent {
   /** What goes into the picture area; nothing leaves it out. */
@@ -46,6 +47,7 @@ export function createDetailOverlay(
     show(content) {
       pictureArea.replaceChildren(...(content.picture ?? []));
       pictureArea.hidden = content.picture === undefined;
+      if (content.text) breakLongRuns(content.text);
       textArea.replaceChildren(...(content.text ? [content.text] : []));
       textArea.hidden = content.text === undefined;
       context.frame.showOverlay(overlay);

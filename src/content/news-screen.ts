@@ -6,9 +6,9 @@ import { refreshMemberStatus } from "../core/member-status";
 import { isReviewMode, requestVersion } from "../core/release";
 import type { ScreenContext } from "../core/shell";
 import { pathSegment } from "../core/text/links";
+import { shortenRichText } from "../core/text/long-text";
 import { percentDecode } from "../core/text/percent";
 import { renderRichText } from "../core/text/rich-text";
-import { shortenRichText } from "../core/text/shorten";
 import { openInBrowser, requestList, richTextLinks, STOP } from "./content-list";
 
 let nextTitleId = 1;

@@ -8,7 +8,7 @@ import type { Platform } from "./platform/ports";
 import type { ScreenScope } from "./scope";
 import { isMemberScreen, type ScreenId } from "./screens";
 import type { LocalStore } from "./store";
-import { shortened } from "./text/shorten";
+import { shortened } from "./text/long-text";
 
 export interface FrameDeps {
   readonly id: ScreenId;

@@ -3,7 +3,7 @@ import { asShown, numericValue } from "./numbers";
 import type { DeviceInfo } from "./platform/ports";
 import type { MemberScreenId } from "./screens";
 import type { ScreenContext } from "./shell";
-import { shortened } from "./text/shorten";
+import { shortened } from "./text/long-text";
 
 export const signedOutText = "積分: 0(未登入)";
 

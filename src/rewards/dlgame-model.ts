@@ -1,7 +1,7 @@
 import { isRecord } from "../core/api";
 import { asShown, isNumerically } from "../core/numbers";
+import { shortened } from "../core/text/long-text";
 import { percentDecode } from "../core/text/percent";
-import { shortened } from "../core/text/shorten";
 
 /** One mission row as the platform shows it. */
 export interface Mission {

@@ -1,7 +1,7 @@
 import { isRecord } from "../core/api";
 import { asShown, numericValue } from "../core/numbers";
+import { shortened } from "../core/text/long-text";
 import { percentDecode } from "../core/text/percent";
-import { shortened } from "../core/text/shorten";
 
 /** What one question of `get_quiz` puts on the board. */
 export interface QuizQuestion {

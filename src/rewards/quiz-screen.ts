@@ -6,7 +6,7 @@ import type { DeviceInfo } from "../core/platform/ports";
 import { memberEntry } from "../core/release";
 import type { ScreenContext } from "../core/shell";
 import { placeholderText, type StoreKey } from "../core/store";
-import { shortened } from "../core/text/shorten";
+import { shortened } from "../core/text/long-text";
 import { answerLetters, type QuizQuestion, readQuestion } from "./quiz-model";
 import "./quiz-screen.css";
 import { BusyIndicator } from "../core/busy";

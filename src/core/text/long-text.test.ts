@@ -1,7 +1,14 @@
 import { describe, expect, it } from "vitest";
 import type { ScreenId } from "../screens";
 import { android, startTestApp, type TestApp } from "../testing";
-import { ELLIPSIS, SHOWN_TEXT_LIMIT, shortened, shortenRichText } from "./shorten";
+import {
+  breakLongRuns,
+  ELLIPSIS,
+  LONGEST_RUN,
+  SHOWN_TEXT_LIMIT,
+  shortened,
+  shortenRichText,
+} from "./long-text";
 
 describe("shortened", () => {
   it.each([
@@ -29,6 +36,23 @@ describe("shortenRichText", () => {
     short.innerHTML = "<b>abc</b><br>";
     shortenRichText(short, 6);
     expect(short.innerHTML).toBe("<b>abc</b><br>");
+  });
+});
+
+describe("breakLongRuns", () => {
+  it("adds a break point after every 40 characters of a long run and changes no text", () => {
+    const root = document.createElement("div");
+    const run = "A".repeat(LONGEST_RUN);
+    root.innerHTML = `<b>short words stay</b> ${run}${run}B <i>x${"😀".repeat(LONGEST_RUN)}</i>`;
+    const text = root.textContent;
+    breakLongRuns(root);
+    expect(root.textContent).toBe(text);
+    expect(root.querySelector("b")?.innerHTML).toBe("short words stay");
+    expect(root.innerHTML.split("<wbr>")[1]).toBe(run);
+    // Each emoji is two UTF-16 units: no break point lands between the halves of one.
+    for (const piece of root.querySelector("i")?.innerHTML.split("<wbr>") ?? []) {
+      expect(piece).toMatch(/^x?(😀)*$/u);
+    }
   });
 });
 
@@ -152,6 +176,15 @@ describe("a 100 KB server text without spaces", () => {
       for (const element of shown) expect(element.textContent, testid).toContain(`A${ELLIPSIS}`);
     }
     expect(longestShown(app.screen)).toBeLessThanOrEqual(SHOWN_TEXT_LIMIT + 20);
+  });
+
+  it("stays whole, with break points, in a product's scrolling description", async () => {
+    const app = await startTestApp({ screen: "product", device: android });
+    await app.answer("newproducts/4", { comment: [{ banner_url: "x.png", content: LONG }] });
+    await app.tap("product-picture");
+    const text = app.byTestId("detail-text");
+    expect(text.textContent).toBe(LONG);
+    expect(text.querySelectorAll("wbr")).toHaveLength(LONG.length / LONGEST_RUN);
   });
 
   it("stays whole in the item-code fields the member selects it from", async () => {

@@ -45,3 +45,44 @@ function removeEverythingAfter(node: Node, root: Node): void {
     while (at.nextSibling) at.nextSibling.remove();
   }
 }
+
+/** Longest run without a break opportunity that text areas are left to break by themselves. */
+export const LONGEST_RUN = 40;
+
+/**
+ * Gives every run of more than `every` characters without white space a line-break opportunity
+ * (`<wbr>`) after each `every` characters, in place. Emergency breaking of one long word is what
+ * makes the layout slow, so a text area that shows a whole server text gets ordinary break
+ * points instead; the text itself, as read or copied, stays the same.
+ */
+export function breakLongRuns(root: Node, every = LONGEST_RUN): void {
+  const doc = root.ownerDocument ?? document;
+  const walker = doc.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+  const texts: Text[] = [];
+  for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+    if (node instanceof Text && longRun(every).test(node.data)) texts.push(node);
+  }
+  for (const text of texts) text.replaceWith(withBreaks(doc, text.data, every));
+}
+
+const longRun = (every: number) => new RegExp(`\\S{${every + 1},}`);
+
+function withBreaks(doc: Document, text: string, every: number): DocumentFragment {
+  const fragment = doc.createDocumentFragment();
+  let piece = "";
+  let run = 0;
+  for (let i = 0; i < text.length; i += 1) {
+    const char = text.charAt(i);
+    piece += char;
+    run = /\s/.test(char) ? 0 : run + 1;
+    // Never between the two halves of a UTF-16 pair.
+    const code = text.charCodeAt(i);
+    if (run >= every && !(code >= 0xd800 && code <= 0xdbff)) {
+      fragment.append(piece, doc.createElement("wbr"));
+      piece = "";
+      run = 0;
+    }
+  }
+  if (piece !== "") fragment.append(piece);
+  return fragment;
+}
