@@ -4,9 +4,37 @@ import { windowClock, windowViewport } from "./window-services";
 const storagePrefix = "CapacitorStorage.";
 const simulatedUdidKey = "tovra.simulatedUdid";
 
+const insetSides = ["top", "right", "bottom", "left"] as const;
+
+/**
+ * The simulated safe-area insets of `insets=top,right,bottom,left` (CSS px), or none when the
+ * parameter is absent; a missing, negative or unreadable side counts as 0.
+ */
+export function simulatedInsets(parameter: string | null): readonly number[] | undefined {
+  if (parameter === null) return undefined;
+  const given = parameter.split(",").map((side) => Number(side.trim()));
+  return insetSides.map((_, index) => {
+    const inset = given[index];
+    return inset !== undefined && Number.isFinite(inset) && inset > 0 ? inset : 0;
+  });
+}
+
+/**
+ * Lays the simulated insets where the app's styles read the phone's own: the same variables the
+ * native shell sets on the root for web views whose `env(safe-area-inset-*)` reads 0.
+ */
+function applySimulatedInsets(win: Window, insets: readonly number[] | undefined): void {
+  if (!insets) return;
+  const root = win.document.documentElement;
+  insetSides.forEach((side, index) => {
+    root.style.setProperty(`--safe-area-inset-${side}`, `${insets[index] ?? 0}px`);
+  });
+}
+
 /** The browser stands in for the phone: the page's query parameters describe the device. */
 export function createWebPlatform(win: Window = window): Platform {
   const query = new URLSearchParams(win.location.search);
+  applySimulatedInsets(win, simulatedInsets(query.get("insets")));
   const installed = new Set(
     (query.get("installed") ?? "")
       .split(",")
