@@ -234,9 +234,11 @@ describe("carousel", () => {
   });
 
   it("re-scales when the page has loaded and on every resize or turn", () => {
-    const { carousel, viewport, setWidth } = build(320);
+    const { carousel, clock, viewport, setWidth } = build(320);
+    clock.advance(FRAME_MS);
     setWidth(1024);
     viewport.loaded();
+    clock.advance(FRAME_MS);
     expect(sizeOf(carousel)).toEqual(["800px", "900px"]);
     setWidth(568);
     viewport.resize();

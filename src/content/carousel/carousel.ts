@@ -103,6 +103,8 @@ function slideMotion(
   };
 }
 
+type Show = (index: number) => void;
+
 interface MemberHolds {
   add(hold: Hold): void;
   remove(hold: Hold): void;
@@ -143,8 +145,6 @@ function watchMember(parts: CarouselParts, listen: Listen, holds: MemberHolds, s
     listen(bullet, "click", () => show(index));
   });
 }
-
-type Show = (index: number) => void;
 
 function isTouch(event: Event): boolean {
   return event instanceof PointerEvent && event.pointerType !== "mouse";
@@ -214,7 +214,8 @@ export function createCarousel(options: CarouselOptions): Carousel {
   );
   const unsubscribe = [
     viewport.onResize(scaler.rescale),
-    viewport.onLoaded(scaler.rescale),
+    // On a page that has long finished loading this comes right after the build.
+    viewport.onLoaded(scaler.rescaleAfterLayout),
     viewport.onMotionPreferenceChange(scheduleAutoplay),
   ];
 
