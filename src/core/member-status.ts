@@ -34,8 +34,8 @@ export function rewardNotices(comment: Readonly<Record<string, unknown>>): strin
   const notices: string[] = [];
   const first = comment.LOGIN_1ST_REWARD;
   const daily = comment.LOGIN_REWARD;
-  if (numericValue(first) > 0) notices.push(`首次登入獲得${asShown(first)}Tovra積分`);
-  if (numericValue(daily) > 0) notices.push(`每日登入獲得${asShown(daily)}Tovra積分`);
+  if (numericValue(first) > 0) notices.push(`首次登入獲得${shortened(asShown(first))}Tovra積分`);
+  if (numericValue(daily) > 0) notices.push(`每日登入獲得${shortened(asShown(daily))}Tovra積分`);
   return notices;
 }
 

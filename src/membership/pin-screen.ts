@@ -4,6 +4,7 @@ import { fullScreenOverlay } from "../core/overlays";
 import type { DeviceInfo } from "../core/platform/ports";
 import type { ScreenContext } from "../core/shell";
 import { placeholderText } from "../core/store";
+import { shortened } from "../core/text/long-text";
 import { authRefusal, authUnreachable, verifyRefusal } from "./messages";
 import { countdownNote, countdownPrefix, enterPinWait } from "./pin-wait";
 import "./membership.css";
@@ -95,7 +96,7 @@ export function buildPinScreen(context: ScreenContext): void {
     );
   };
 
-  phone.textContent = store.get("phoneno") ?? "";
+  phone.textContent = shortened(store.get("phoneno") ?? "");
   scope.onTap(ok, () =>
     scope.atDeviceReady((device) => {
       const fields: [string, string][] = [

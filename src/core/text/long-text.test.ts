@@ -136,12 +136,20 @@ const cases: readonly (readonly [string, Case])[] = [
     },
   ],
   [
-    "the points and account labels",
+    "the points and account labels and a reward notice",
     {
       screen: "index",
-      feed: (app) => app.answer("sys_rewards", { retcode: 1, comment: { token: LONG } }),
+      feed: (app) =>
+        app.answer("sys_rewards", {
+          retcode: 1,
+          comment: { token: LONG, LOGIN_REWARD: "1".repeat(100_000) },
+        }),
       shortenedIn: ["points-label", "account-label"],
     },
+  ],
+  [
+    "the phone number of the PIN panel",
+    { screen: "pin", feed: async () => {}, shortenedIn: ["pin-phone"] },
   ],
 ];
 
