@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { android, isShown, startTestApp, type TestApp } from "../core/testing";
+import { android, isShown, startTestApp, type TestApp } from "../../tests/support/testing";
 
 const product = (id: number, content?: unknown) => ({
   id,

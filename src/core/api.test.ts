@@ -1,9 +1,9 @@
 import { describe, expect, it, vi } from "vitest";
+import { createFakePlatform } from "../../tests/support/fake-platform";
+import { settle } from "../../tests/support/testing";
 import { apiAddress, type Envelope, formBody, memberIdentity, ScreenApi } from "./api";
-import { createFakePlatform } from "./platform/fake";
 import { ScreenScope } from "./scope";
 import { LocalStore, placeholderText } from "./store";
-import { settle } from "./testing";
 
 function setUp() {
   const phone = createFakePlatform();

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
+import { android, isShown, settle, startTestApp } from "../../tests/support/testing";
 import { rewardNotices } from "./member-status";
 import type { MemberScreenId } from "./screens";
-import { android, isShown, settle, startTestApp } from "./testing";
 
 describe("reward notices", () => {
   it.each<[unknown, unknown, string[]]>([

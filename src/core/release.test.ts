@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
+import { android, ios, isShown, startTestApp } from "../../tests/support/testing";
 import type { DeviceInfo } from "./platform/ports";
 import { androidUpdateDue, iosUpdateDue } from "./release";
 import type { MemberScreenId } from "./screens";
-import { android, ios, isShown, startTestApp } from "./testing";
 
 describe("build stamps", () => {
   it.each<[unknown, boolean]>([

@@ -1,10 +1,10 @@
 import { describe, expect, it } from "vitest";
-import { createFakePlatform } from "./platform/fake";
+import { createFakePlatform } from "../../tests/support/fake-platform";
+import { android, isShown, settle, startTestApp, testConfig } from "../../tests/support/testing";
 import { ScreenScope } from "./scope";
 import { isMemberScreen, type ScreenId, screenIds } from "./screens";
 import { Shell } from "./shell";
 import { LocalStore } from "./store";
-import { android, isShown, settle, startTestApp, testConfig } from "./testing";
 
 const member = screenIds.filter(isMemberScreen);
 

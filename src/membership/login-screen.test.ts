@@ -1,5 +1,12 @@
 import { describe, expect, it } from "vitest";
-import { android, ios, isShown, settle, startTestApp, type TestApp } from "../core/testing";
+import {
+  android,
+  ios,
+  isShown,
+  settle,
+  startTestApp,
+  type TestApp,
+} from "../../tests/support/testing";
 
 const field = (app: TestApp, selector: string) => {
   const found = app.screen.querySelector<HTMLInputElement>(selector);

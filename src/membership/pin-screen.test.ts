@@ -1,5 +1,12 @@
 import { describe, expect, it } from "vitest";
-import { android, ios, isShown, settle, startTestApp, type TestApp } from "../core/testing";
+import {
+  android,
+  ios,
+  isShown,
+  settle,
+  startTestApp,
+  type TestApp,
+} from "../../tests/support/testing";
 import { authUnreachable } from "./messages";
 
 const note = "*一分鐘內將會接收到PIN碼";

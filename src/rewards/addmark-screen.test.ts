@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { android, ios, isShown, startTestApp } from "../core/testing";
+import { android, ios, isShown, startTestApp } from "../../tests/support/testing";
 import { helpSections, helpTitle } from "./addmark-screen";
 
 async function openHub(device = android) {

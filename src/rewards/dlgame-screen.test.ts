@@ -1,6 +1,13 @@
 import { describe, expect, it } from "vitest";
+import {
+  android,
+  ios,
+  isShown,
+  settle,
+  startTestApp,
+  type TestApp,
+} from "../../tests/support/testing";
 import type { DeviceInfo } from "../core/platform/ports";
-import { android, ios, isShown, settle, startTestApp, type TestApp } from "../core/testing";
 
 const member = { phoneno: "85291234567", sessionId: "S-1" };
 

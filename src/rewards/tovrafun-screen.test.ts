@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { android, ios, isShown, startTestApp, type TestApp } from "../core/testing";
+import { android, ios, isShown, startTestApp, type TestApp } from "../../tests/support/testing";
 
 const member = { phoneno: "85291234567", sessionId: "S-1" };
 const identity = [

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { dangerousMarkup, HOSTILE_HIT, hostileCorpus } from "./hostile-corpus";
-import { recordHostileHits } from "./hostile-hits";
+import { dangerousMarkup, HOSTILE_HIT, hostileCorpus } from "../../../tests/support/hostile-corpus";
+import { recordHostileHits } from "../../../tests/support/hostile-hits";
 import { fillRichText, lineFeedsToBreaks, renderRichText } from "./rich-text";
 
 function render(html: string, openLink = vi.fn<(url: string) => void>()): HTMLDivElement {

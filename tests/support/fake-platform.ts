@@ -1,4 +1,10 @@
-import type { BrowserMode, DeviceInfo, HttpRequest, HttpResponse, Platform } from "./ports";
+import type {
+  BrowserMode,
+  DeviceInfo,
+  HttpRequest,
+  HttpResponse,
+  Platform,
+} from "../../src/core/platform/ports";
 
 /** One request seen by the scripted server, answered whenever the test decides. */
 export interface FakeRequest {

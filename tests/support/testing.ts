@@ -1,10 +1,10 @@
-import { screens } from "../all-screens";
-import type { AppConfig } from "../config";
-import { createFakePlatform, type FakePlatformOptions } from "./platform/fake";
-import type { DeviceInfo } from "./platform/ports";
-import type { ScreenId } from "./screens";
-import { Shell } from "./shell";
-import { LocalStore } from "./store";
+import { screens } from "../../src/all-screens";
+import type { AppConfig } from "../../src/config";
+import type { DeviceInfo } from "../../src/core/platform/ports";
+import type { ScreenId } from "../../src/core/screens";
+import { Shell } from "../../src/core/shell";
+import { LocalStore } from "../../src/core/store";
+import { createFakePlatform, type FakePlatformOptions } from "./fake-platform";
 
 export const testConfig: AppConfig = {
   api_base_url: "https://api.test/",
