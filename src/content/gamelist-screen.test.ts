@@ -164,9 +164,9 @@ describe("gamelist", () => {
     const [inert, second] = pictures(app, "web");
     expect(inert?.tagName).not.toBe("BUTTON");
     inert?.click();
-    expect(isShown(app.byTestId("detail-overlay"))).toBe(false);
+    expect(isShown(app.query("detail-overlay"))).toBe(false);
     await app.tap(second as HTMLElement);
-    expect(isShown(app.byTestId("detail-overlay"))).toBe(true);
+    expect(isShown(app.query("detail-overlay"))).toBe(true);
     expect(app.byTestId("detail-picture").querySelector("img")?.getAttribute("src")).toBe(
       "https://cdn.test/g2.png",
     );

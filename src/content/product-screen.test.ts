@@ -20,7 +20,7 @@ function shownText(element: Element): string {
   return (copy.textContent ?? "").replace(/\s+/g, " ");
 }
 
-const overlayShown = (app: TestApp) => isShown(app.byTestId("detail-overlay"));
+const overlayShown = (app: TestApp) => isShown(app.query("detail-overlay"));
 
 describe("product list", () => {
   it("asks for the products before device-ready, then the review check and the refresh", async () => {

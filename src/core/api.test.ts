@@ -7,11 +7,11 @@ import { LocalStore, placeholderText } from "./store";
 
 function setUp() {
   const phone = createFakePlatform();
-  const { clock, alerts, viewport } = phone.platform;
-  const scope = new ScreenScope(clock, alerts, viewport, {
+  const scope = new ScreenScope(phone.platform, {
     current: { platform: "Android", udid: "Dev-1" },
     ready: new Promise(() => {}),
   });
+  scope.markShown();
   return { phone, scope, api: new ScreenApi(scope, phone.platform.http, "https://api.test/") };
 }
 
@@ -215,7 +215,10 @@ describe("answer handling", () => {
     const seen: string[] = [];
     api.whole(
       "get_quiz",
-      { onFailure: () => void seen.push("failure"), onSettled: () => void seen.push("settled") },
+      {
+        onFailure: () => void seen.push("failure"),
+        busy: { begin: () => () => void seen.push("settled") },
+      },
       () => void seen.push("handled"),
     );
     answer(phone.server.next("get_quiz"));

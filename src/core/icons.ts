@@ -46,6 +46,11 @@ const paths = {
 
 export type IconName = keyof typeof paths;
 
+/** The markup of `icon(name, className)`, for the frame the page ships with. */
+export function iconMarkup(name: IconName, className = "icon"): string {
+  return `<svg viewBox="0 0 24 24" aria-hidden="true" focusable="false" class="${className}"><path d="${paths[name]}"></path></svg>`;
+}
+
 /** A decorative icon: the control around it carries the accessible name. */
 export function icon(name: IconName, className = "icon"): SVGSVGElement {
   const svg = document.createElementNS(svgNamespace, "svg");

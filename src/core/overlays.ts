@@ -74,67 +74,48 @@ export function promptOverlay(options: PromptOptions): Prompt {
   return { element, ok };
 }
 
-/** The notice dialog: drawn above everything; a new message replaces the one shown. */
-export class NoticeDialog {
-  readonly element: HTMLElement;
-  private readonly message: HTMLElement;
-  private readonly ok: HTMLButtonElement;
-  private focusBefore: Element | null = null;
+/** A dialog drawn over the current view: its layer, and the control that takes focus in it. */
+export interface Dialog {
+  readonly layer: HTMLElement;
+  readonly focusTarget: HTMLElement;
+}
 
-  constructor() {
-    const titleId = uniqueId("notice-title");
-    const messageId = uniqueId("notice-message");
-    this.message = h("p", { testid: "notice-message", attrs: { id: messageId } });
-    this.ok = h("button", {
-      testid: "notice-ok",
-      class: "ok-button",
-      text: "確定",
-      attrs: { type: "button" },
-    });
-    this.element = h(
-      "div",
-      { class: "notice-layer", hidden: true },
-      h(
-        "section",
-        {
-          testid: "notice-dialog",
-          class: "notice-dialog",
-          attrs: {
-            role: "alertdialog",
-            "aria-modal": "true",
-            "aria-labelledby": titleId,
-            "aria-describedby": messageId,
-          },
+export interface NoticeDialog extends Dialog {
+  readonly message: HTMLElement;
+  readonly ok: HTMLButtonElement;
+}
+
+/** The notice dialog: title "提示", the dialog picture, one message line and OK. */
+export function noticeDialog(): NoticeDialog {
+  const titleId = uniqueId("notice-title");
+  const messageId = uniqueId("notice-message");
+  const message = h("p", { testid: "notice-message", attrs: { id: messageId } });
+  const ok = h("button", {
+    testid: "notice-ok",
+    class: "ok-button",
+    text: "確定",
+    attrs: { type: "button" },
+  });
+  const layer = h(
+    "div",
+    { class: "notice-layer", hidden: true },
+    h(
+      "section",
+      {
+        testid: "notice-dialog",
+        class: "notice-dialog",
+        attrs: {
+          role: "alertdialog",
+          "aria-modal": "true",
+          "aria-labelledby": titleId,
+          "aria-describedby": messageId,
         },
-        h("h2", { testid: "notice-title", text: "提示", attrs: { id: titleId } }),
-        icon("notice", "dialog-picture"),
-        this.message,
-        this.ok,
-      ),
-    );
-  }
-
-  get okButton(): HTMLButtonElement {
-    return this.ok;
-  }
-
-  get isShown(): boolean {
-    return !this.element.hidden;
-  }
-
-  show(text: string): void {
-    this.message.textContent = text;
-    if (this.isShown) return;
-    this.focusBefore = document.activeElement;
-    this.element.hidden = false;
-    this.ok.focus();
-  }
-
-  close(): void {
-    this.element.hidden = true;
-    if (this.focusBefore instanceof HTMLElement && this.focusBefore.isConnected) {
-      this.focusBefore.focus();
-    }
-    this.focusBefore = null;
-  }
+      },
+      h("h2", { testid: "notice-title", text: "提示", attrs: { id: titleId } }),
+      icon("notice", "dialog-picture"),
+      message,
+      ok,
+    ),
+  );
+  return { layer, focusTarget: ok, message, ok };
 }

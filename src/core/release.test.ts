@@ -108,6 +108,7 @@ describe("review mode", () => {
     ["yes", false],
   ])("ios_test %j hides the common entries: %s", async (flag, hidden) => {
     const app = await startTestApp({ device: ios, screen: "product" });
+    await app.tap("options-icon");
     for (const id of common) expect(app.byTestId(id).hidden).toBe(false);
     await app.answer("version", version({ ios_test: flag }));
     for (const id of common) expect(app.byTestId(id).hidden).toBe(hidden);

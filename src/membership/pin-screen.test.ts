@@ -40,7 +40,7 @@ describe("PIN panel and wait", () => {
 
     expect(isShown(app.byTestId("pin-panel"))).toBe(true);
     expect(isShown(app.byTestId("main-view"))).toBe(false);
-    expect(isShown(app.byTestId("notice-dialog"))).toBe(false);
+    expect(isShown(app.query("notice-dialog"))).toBe(false);
     expect(app.byTestId("pin-phone").textContent).toBe("85212345678");
     const pin = pinField(app);
     expect(pin.labels?.[0]?.textContent).toBe("請輸入短訊中PIN碼:");
@@ -203,7 +203,7 @@ describe("verify and auth", () => {
     await app.tap("pin-ok");
     await app.answer("verify", { retcode, comment: { phoneno: "x", access_token: "y" } });
     expect(app.byTestId("notice-message").textContent).toBe(message);
-    expect(isShown(app.byTestId("notice-dialog"))).toBe(true);
+    expect(isShown(app.query("notice-dialog"))).toBe(true);
     expect(app.stored.get("phoneno")).toBe("85212345678");
     expect(app.stored.get("access_token")).toBe("kept");
     expect(app.server.paths).toEqual(["verify"]);

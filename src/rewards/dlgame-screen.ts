@@ -1,7 +1,8 @@
 import { isRecord, retcodeIs } from "../core/api";
-import { br, h } from "../core/dom";
+import { br, h, onFirstUse } from "../core/dom";
 import { icon, pictureButton } from "../core/icons";
 import { signedInText } from "../core/member-status";
+import type { Dialog } from "../core/overlays";
 import type { DeviceInfo } from "../core/platform/ports";
 import { memberEntry } from "../core/release";
 import type { ScreenContext } from "../core/shell";
@@ -9,16 +10,10 @@ import { picture } from "../core/text/picture";
 import { type Mission, missionFor } from "./dlgame-model";
 import "./dlgame-screen.css";
 import { BusyIndicator } from "../core/busy";
-import { forEachElement, requestList } from "./shared/list-request";
 import { listRow, rowList } from "./shared/row";
 
-interface StoreNotice {
-  readonly layer: HTMLElement;
-  readonly ok: HTMLButtonElement;
-}
-
 /** The store notice, drawn over the list the way the notice dialog is. */
-function storeNotice(): StoreNotice {
+function storeNotice(): Dialog & { readonly ok: HTMLButtonElement } {
   const ok = h("button", {
     testid: "store-notice-ok",
     class: "ok-button",
@@ -46,7 +41,7 @@ function storeNotice(): StoreNotice {
       ok,
     ),
   );
-  return { layer, ok };
+  return { layer, ok, focusTarget: ok };
 }
 
 function missionRow(mission: Mission, control: HTMLElement): HTMLElement {
@@ -70,7 +65,7 @@ function missionRow(mission: Mission, control: HTMLElement): HTMLElement {
 }
 
 export function buildDlgameScreen(context: ScreenContext): void {
-  const { frame, scope, platform, store } = context;
+  const { frame, scope, store } = context;
   const list = rowList("dlgame-list");
   list.dataset.testid = "mission-list";
   list.setAttribute("aria-label", "下載任務");
@@ -78,9 +73,11 @@ export function buildDlgameScreen(context: ScreenContext): void {
   const board = h("div", { class: "dlgame-board" }, list, busy.element);
   frame.content.append(board);
 
-  const notice = storeNotice();
-  frame.root.append(notice.layer);
-  scope.onTap(notice.ok, () => context.open("dlgame"));
+  const notice = onFirstUse(() => {
+    const dialog = storeNotice();
+    scope.onTap(dialog.ok, () => context.open("dlgame"));
+    return dialog;
+  });
 
   const control = (mission: Mission): HTMLElement => {
     if (mission.completed) {
@@ -102,11 +99,8 @@ export function buildDlgameScreen(context: ScreenContext): void {
       caption: false,
     });
     scope.onTap(button, () => {
-      platform.opener.open(mission.storeLink);
-      if (mission.storeNotice) {
-        notice.layer.hidden = false;
-        notice.ok.focus();
-      }
+      scope.opener.open(mission.storeLink);
+      if (mission.storeNotice) frame.showDialog(notice());
     });
     return button;
   };
@@ -132,20 +126,19 @@ export function buildDlgameScreen(context: ScreenContext): void {
 
   memberEntry(context, (device) => {
     if (device.platform === "Android") {
-      scope.track(platform.backKey.take(() => scope.run(() => context.open("dlgame"))));
+      scope.takeBackKey(() => context.open("dlgame"));
     }
-    requestList(context, busy, "applist", { fields: context.identity(device) }, (envelope) =>
-      forEachElement(envelope, (_position, element) => {
-        if (!retcodeIs(envelope, 1)) return scope.alert("請先登入");
-        const mission = missionFor(element, device.platform);
-        if (!mission) return;
-        list.append(missionRow(mission, control(mission)));
-        const { checkId } = mission;
-        if (checkId === undefined) return;
-        scope.deliver(platform.apps.isInstalled(checkId), (found) => {
-          if (found) reportInstalled(device, checkId);
-        });
-      }),
-    );
+    const fields = context.identity(device);
+    context.api.each("applist", { fields, busy }, (_position, element, envelope) => {
+      if (!retcodeIs(envelope, 1)) return scope.alert("請先登入");
+      const mission = missionFor(element, device.platform);
+      if (!mission) return;
+      list.append(missionRow(mission, control(mission)));
+      const { checkId } = mission;
+      if (checkId === undefined) return;
+      scope.isInstalled(checkId, (found) => {
+        if (found) reportInstalled(device, checkId);
+      });
+    });
   });
 }

@@ -1,7 +1,6 @@
-import { type Envelope, isRecord, retcodeIs } from "../core/api";
+import { type Envelope, isRecord, retcodeIs, STOP } from "../core/api";
 import { append, br, h, textWithBreaks } from "../core/dom";
 import { asShown } from "../core/numbers";
-import { backButton } from "../core/overlays";
 import type { DeviceInfo } from "../core/platform/ports";
 import { memberEntry } from "../core/release";
 import type { ScreenContext } from "../core/shell";
@@ -9,7 +8,6 @@ import { placeholderText, type StoreKey } from "../core/store";
 import { answerLetters, type QuizQuestion, readQuestion } from "./quiz-model";
 import "./quiz-screen.css";
 import { BusyIndicator } from "../core/busy";
-import { requestList } from "./shared/list-request";
 
 const pickKeys = ["quiz1ans", "quiz2ans", "quiz3ans"] as const satisfies readonly StoreKey[];
 
@@ -71,8 +69,7 @@ function enable(view: QuestionView): void {
 
 export function buildQuizScreen(context: ScreenContext): void {
   const { frame, scope, store } = context;
-  const back = backButton("quiz-back");
-  scope.onTap(back, () => context.open("addmark"));
+  const back = frame.backButton("quiz-back");
 
   const resultPanel = h("div", {
     testid: "result-panel",
@@ -145,17 +142,16 @@ export function buildQuizScreen(context: ScreenContext): void {
   });
 
   memberEntry(context, (device) => {
-    requestList(context, busy, "get_quiz", { fields: context.identity(device) }, (envelope) => {
-      // Only a list holds questions; an object-shaped answer fills nothing.
-      if (!Array.isArray(envelope.comment)) return;
-      envelope.comment.slice(0, views.length).forEach((element: unknown, position) => {
-        const question = readQuestion(element);
-        const view = views[position];
-        if (!question || !view) return;
-        writeQuestion(view, question);
-        rightAnswers[position] = question.rightAnswer;
-        enable(view);
-      });
+    const fields = context.identity(device);
+    context.api.each("get_quiz", { fields, busy }, (position, element) => {
+      // Only a list holds questions, so an object-shaped answer fills nothing.
+      const view = typeof position === "number" ? views[position] : undefined;
+      if (!view || typeof position !== "number") return STOP;
+      const question = readQuestion(element);
+      if (!question) return;
+      writeQuestion(view, question);
+      rightAnswers[position] = question.rightAnswer;
+      enable(view);
     });
   });
 }

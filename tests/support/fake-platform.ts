@@ -229,6 +229,8 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
         }),
     },
     clock,
+    // The fake screen draws at once: what waits for a drawn frame runs when the page is idle.
+    paint: { afterNextPaint: (callback) => void setTimeout(callback, 0) },
     backKey: {
       take(handler) {
         backHandlers.add(handler);

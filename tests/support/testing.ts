@@ -1,5 +1,7 @@
 import { screens } from "../../src/all-screens";
 import type { AppConfig } from "../../src/config";
+import { FrameShell } from "../../src/core/frame";
+import { frameShellMarkup } from "../../src/core/frame-markup";
 import type { DeviceInfo } from "../../src/core/platform/ports";
 import type { ScreenId } from "../../src/core/screens";
 import { Shell } from "../../src/core/shell";
@@ -39,10 +41,12 @@ export async function startTestApp(options: TestAppOptions = {}) {
   document.body.replaceChildren();
   const mount = document.createElement("div");
   mount.id = "app";
+  mount.innerHTML = frameShellMarkup();
   document.body.appendChild(mount);
   const store = await LocalStore.load(phone.platform.storage);
   const shell = new Shell({
     mount,
+    frame: FrameShell.within(mount),
     platform: phone.platform,
     store,
     config: { ...testConfig, ...options.config },

@@ -9,7 +9,7 @@ import { DefaultWebViewOptions, InAppBrowser, type WebViewOptions } from "@capac
 import { Preferences } from "@capacitor/preferences";
 import { SplashScreen } from "@capacitor/splash-screen";
 import type { BrowserMode, DeviceInfo, HttpRequest, HttpResponse, Platform } from "./ports";
-import { windowClock, windowViewport } from "./window-services";
+import { windowClock, windowPaint, windowViewport } from "./window-services";
 
 /** Keys whose values would let someone else act as the member: Keychain / Keystore, not plain files. */
 export const secureKeys: ReadonlySet<string> = new Set(["sessionId", "access_token"]);
@@ -96,6 +96,7 @@ export async function createNativePlatform(win: Window = window): Promise<Platfo
       },
     },
     clock: windowClock(win),
+    paint: windowPaint(win),
     backKey: {
       take(handler) {
         let released = false;
@@ -126,7 +127,6 @@ export async function createNativePlatform(win: Window = window): Promise<Platfo
       firstScreenShown() {
         if (launchHidden) return;
         launchHidden = true;
-        win.document.getElementById("launch")?.remove();
         SplashScreen.hide().catch(() => console.warn("Launch screen could not be hidden"));
       },
     },

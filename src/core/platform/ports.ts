@@ -75,6 +75,11 @@ export interface ClockPort {
   cancelFrame(handle: TimerHandle): void;
 }
 
+export interface PaintPort {
+  /** Calls back once the next frame has been drawn. */
+  afterNextPaint(callback: () => void): void;
+}
+
 export interface BackKeyPort {
   /** Takes over the hardware back key until the returned function is called. */
   take(handler: () => void): () => void;
@@ -105,6 +110,7 @@ export interface Platform {
   readonly apps: InstalledAppsPort;
   readonly alerts: ModalAlertPort;
   readonly clock: ClockPort;
+  readonly paint: PaintPort;
   readonly backKey: BackKeyPort;
   readonly clipboard: ClipboardPort;
   readonly viewport: ViewportPort;

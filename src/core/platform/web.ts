@@ -1,5 +1,5 @@
 import type { BrowserMode, DeviceInfo, Platform } from "./ports";
-import { windowClock, windowViewport } from "./window-services";
+import { windowClock, windowPaint, windowViewport } from "./window-services";
 
 const storagePrefix = "CapacitorStorage.";
 const simulatedUdidKey = "tovra.simulatedUdid";
@@ -64,6 +64,7 @@ export function createWebPlatform(win: Window = window): Platform {
       },
     },
     clock: windowClock(win),
+    paint: windowPaint(win),
     backKey: {
       take(handler) {
         const listener = () => handler();
@@ -78,9 +79,8 @@ export function createWebPlatform(win: Window = window): Platform {
     },
     viewport: windowViewport(win),
     launch: {
-      firstScreenShown() {
-        win.document.getElementById("launch")?.remove();
-      },
+      // The page's own frame, with its busy indicator, stands in for a launch screen.
+      firstScreenShown() {},
     },
   };
 }
