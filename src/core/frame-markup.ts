@@ -1,4 +1,5 @@
-import { type IconName, iconMarkup } from "./icons";
+// Read by the build as well, which takes imports only with their extension.
+import { type IconName, iconMarkup } from "./icon-paths.ts";
 
 /** Marks the frame the page is shipped with, until the first screen adopts it. */
 export const shellMarker = "data-frame-shell";
