@@ -8,6 +8,7 @@ import { Dialog } from "@capacitor/dialog";
 import { DefaultWebViewOptions, InAppBrowser, type WebViewOptions } from "@capacitor/inappbrowser";
 import { Preferences } from "@capacitor/preferences";
 import { SplashScreen } from "@capacitor/splash-screen";
+import { errorSummary } from "../errors";
 import type { BrowserMode, DeviceInfo, HttpRequest, HttpResponse, Platform } from "./ports";
 import { windowClock, windowPaint, windowViewport } from "./window-services";
 
@@ -63,15 +64,15 @@ export async function createNativePlatform(win: Window = window): Promise<Platfo
     },
     browser: {
       open(url, mode) {
-        InAppBrowser.openInWebView({ url, options: browserOptions[mode] }).catch(() => {
-          console.warn("In-app browser could not open the address");
+        InAppBrowser.openInWebView({ url, options: browserOptions[mode] }).catch((cause) => {
+          console.warn("In-app browser could not open the address", errorSummary(cause));
         });
       },
     },
     opener: {
       open(url) {
-        AppLauncher.openUrl({ url }).catch(() => {
-          console.warn("System opener could not open the address");
+        AppLauncher.openUrl({ url }).catch((cause) => {
+          console.warn("System opener could not open the address", errorSummary(cause));
         });
       },
     },
@@ -80,7 +81,8 @@ export async function createNativePlatform(win: Window = window): Promise<Platfo
         try {
           const { value } = await AppLauncher.canOpenUrl({ url: id });
           return value === true;
-        } catch {
+        } catch (cause) {
+          console.warn("Installed-app check failed", errorSummary(cause));
           return false;
         }
       },
@@ -89,9 +91,9 @@ export async function createNativePlatform(win: Window = window): Promise<Platfo
       async alert(text) {
         try {
           await Dialog.alert({ message: text });
-        } catch {
+        } catch (cause) {
           // A dialog that cannot be shown must not hold the queue behind it for ever.
-          console.warn("Modal alert could not be shown");
+          console.warn("Modal alert could not be shown", errorSummary(cause));
         }
       },
     },
@@ -108,7 +110,7 @@ export async function createNativePlatform(win: Window = window): Promise<Platfo
             if (released) void handle.remove();
             else listener = handle;
           },
-          () => console.warn("Back key could not be taken"),
+          (cause) => console.warn("Back key could not be taken", errorSummary(cause)),
         );
         return () => {
           if (released) return;
@@ -127,7 +129,9 @@ export async function createNativePlatform(win: Window = window): Promise<Platfo
       firstScreenShown() {
         if (launchHidden) return;
         launchHidden = true;
-        SplashScreen.hide().catch(() => console.warn("Launch screen could not be hidden"));
+        SplashScreen.hide().catch((cause) =>
+          console.warn("Launch screen could not be hidden", errorSummary(cause)),
+        );
       },
     },
   };
@@ -144,9 +148,9 @@ async function readDevice(): Promise<DeviceInfo> {
   try {
     const [id, info] = await Promise.all([Device.getId(), Device.getInfo()]);
     return { platform: platformName(info.platform), udid: id.identifier };
-  } catch {
+  } catch (cause) {
     // Without an identifier no member request can be made: device-ready is never reported.
-    console.warn("Device information is unavailable");
+    console.warn("Device information is unavailable", errorSummary(cause));
     return new Promise<DeviceInfo>(() => {});
   }
 }
@@ -179,9 +183,9 @@ async function readKey(key: string): Promise<string | null> {
   if (!secureKeys.has(key)) return (await Preferences.get({ key })).value;
   try {
     return await SecureStorage.getItem(key);
-  } catch {
+  } catch (cause) {
     // An unreadable Keychain / Keystore item (e.g. after a restore) counts as never written.
-    console.warn("A secure store item could not be read");
+    console.warn("A secure store item could not be read", errorSummary(cause));
     return null;
   }
 }
