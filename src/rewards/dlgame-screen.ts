@@ -64,14 +64,46 @@ function missionRow(mission: Mission, control: HTMLElement): HTMLElement {
   });
 }
 
+function completedStamp(): HTMLElement {
+  return h(
+    "span",
+    {
+      testid: "mission-stamp",
+      class: "dlgame-stamp",
+      attrs: { role: "img", "aria-label": "已完成" },
+    },
+    icon("stamp"),
+  );
+}
+
+/** The points refresh after a reported install: the label in regular weight, and the number. */
+function refreshPoints(context: ScreenContext, device: DeviceInfo): void {
+  context.api.whole("sys_rewards", { fields: context.identity(device) }, (envelope) => {
+    if (!retcodeIs(envelope, 1)) return;
+    const comment = isRecord(envelope.comment) ? envelope.comment : {};
+    context.frame.setPoints(signedInText(comment.token), "regular");
+    context.frame.setAccountNumber(context.store.get("phoneno") ?? "");
+  });
+}
+
+/** `notify_installed` for an app the check found; a success refreshes the points. */
+function reportInstalled(context: ScreenContext, device: DeviceInfo, checkId: string): void {
+  const fields = [
+    ...context.identity(device, { lowerCaseUdid: true }),
+    ["package_id", checkId],
+  ] as const;
+  context.api.whole("notify_installed", { fields }, (envelope) => {
+    if (retcodeIs(envelope, 1)) refreshPoints(context, device);
+  });
+}
+
 export function buildDlgameScreen(context: ScreenContext): void {
-  const { frame, scope, store } = context;
+  const { frame, scope } = context;
   const list = rowList("dlgame-list");
   list.dataset.testid = "mission-list";
   list.setAttribute("aria-label", "下載任務");
   const busy = new BusyIndicator("dlgame-busy");
-  const board = h("div", { class: "dlgame-board" }, list, busy.element);
-  frame.content.append(board);
+  frame.content.append(h("div", { class: "dlgame-board" }, list, busy.element));
 
   const notice = onFirstUse(() => {
     const dialog = storeNotice();
@@ -79,18 +111,7 @@ export function buildDlgameScreen(context: ScreenContext): void {
     return dialog;
   });
 
-  const control = (mission: Mission): HTMLElement => {
-    if (mission.completed) {
-      return h(
-        "span",
-        {
-          testid: "mission-stamp",
-          class: "dlgame-stamp",
-          attrs: { role: "img", "aria-label": "已完成" },
-        },
-        icon("stamp"),
-      );
-    }
+  const storeButton = (mission: Mission): HTMLElement => {
     const button = pictureButton({
       testid: "store-button",
       label: `前往下載 ${mission.name}`.trim(),
@@ -105,39 +126,18 @@ export function buildDlgameScreen(context: ScreenContext): void {
     return button;
   };
 
-  const refreshPoints = (device: DeviceInfo) => {
-    context.api.whole("sys_rewards", { fields: context.identity(device) }, (envelope) => {
-      if (!retcodeIs(envelope, 1)) return;
-      const comment = isRecord(envelope.comment) ? envelope.comment : {};
-      frame.setPoints(signedInText(comment.token), "regular");
-      frame.setAccountNumber(store.get("phoneno") ?? "");
-    });
-  };
-
-  const reportInstalled = (device: DeviceInfo, checkId: string) => {
-    context.api.whole(
-      "notify_installed",
-      { fields: [...context.identity(device, { lowerCaseUdid: true }), ["package_id", checkId]] },
-      (envelope) => {
-        if (retcodeIs(envelope, 1)) refreshPoints(device);
-      },
-    );
-  };
-
   memberEntry(context, (device) => {
-    if (device.platform === "Android") {
-      scope.takeBackKey(() => context.open("dlgame"));
-    }
+    if (device.platform === "Android") scope.takeBackKey(() => context.open("dlgame"));
     const fields = context.identity(device);
     context.api.each("applist", { fields, busy }, (_position, element, envelope) => {
       if (!retcodeIs(envelope, 1)) return scope.alert("請先登入");
       const mission = missionFor(element, device.platform);
       if (!mission) return;
-      list.append(missionRow(mission, control(mission)));
+      list.append(missionRow(mission, mission.completed ? completedStamp() : storeButton(mission)));
       const { checkId } = mission;
       if (checkId === undefined) return;
       scope.isInstalled(checkId, (found) => {
-        if (found) reportInstalled(device, checkId);
+        if (found) reportInstalled(context, device, checkId);
       });
     });
   });
