@@ -43,14 +43,20 @@ const navigations = [
   ["gamelist → detail overlay", games, onlineGame],
 ];
 
-/** Clicks `selector` and resolves with the time until the second animation frame after it. */
+/**
+ * Clicks `selector` and resolves with the time until the second animation frame after it, and
+ * the part of it the tap's own task took.
+ */
 function tapToSecondFrame(selector) {
   return new Promise((resolve) => {
     const control = document.querySelector(selector);
     if (!(control instanceof HTMLElement)) throw new Error(`no ${selector}`);
     const start = performance.now();
     control.click();
-    requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.now() - start)));
+    const task = performance.now() - start;
+    requestAnimationFrame(() =>
+      requestAnimationFrame(() => resolve({ frame: performance.now() - start, task })),
+    );
   });
 }
 
@@ -91,13 +97,14 @@ console.log("building the app…");
 const appDir = await buildApp(probe);
 const server = await serve({ port, appDir });
 const browser = await chromium.launch({ executablePath: chromiumPath });
-const results = new Map(navigations.map(([name]) => [name, []]));
+const results = new Map(navigations.map(([name]) => [name, { frames: [], tasks: [] }]));
 const swaps = [];
 try {
   for (let round = 0; round < loads; round++) {
     for (const [name, walk, control] of navigations) {
       const { navigation, swap } = await measureOnce(browser, server.origin, walk, control);
-      results.get(name)?.push(navigation);
+      results.get(name)?.frames.push(navigation.frame);
+      results.get(name)?.tasks.push(navigation.task);
       swaps.push(swap);
     }
     console.log(`round ${round + 1} of ${loads} done`);
@@ -110,14 +117,14 @@ try {
 const floor = median(swaps);
 const ms = (value) => `${value.toFixed(1)} ms`;
 console.log(`\nCPU 4x, ${loads} fresh loads per navigation; tap → second animation frame\n`);
-console.log("| navigation | median | min | max | × empty swap |");
-console.log("|---|---|---|---|---|");
-for (const [name, samples] of results) {
-  const value = median(samples);
+console.log("| navigation | median | min | max | × empty swap | tap task (median) |");
+console.log("|---|---|---|---|---|---|");
+for (const [name, { frames, tasks }] of results) {
+  const value = median(frames);
   console.log(
-    `| ${name} | ${ms(value)} | ${ms(Math.min(...samples))} | ${ms(Math.max(...samples))} | ${(value / floor).toFixed(2)} |`,
+    `| ${name} | ${ms(value)} | ${ms(Math.min(...frames))} | ${ms(Math.max(...frames))} | ${(value / floor).toFixed(2)} | ${ms(median(tasks))} |`,
   );
 }
 console.log(
-  `| empty DOM swap (same pages) | ${ms(floor)} | ${ms(Math.min(...swaps))} | ${ms(Math.max(...swaps))} | 1.00 |`,
+  `| empty DOM swap (same pages) | ${ms(floor)} | ${ms(Math.min(...swaps))} | ${ms(Math.max(...swaps))} | 1.00 | |`,
 );

@@ -31,6 +31,7 @@ export class ScreenScope {
   private readonly deviceSteps: ((device: DeviceInfo) => void)[] = [];
   private readonly cleanups = new Set<() => void>();
   private shown = false;
+  private queuedAfterShown = 0;
   private readonly untilShown: Task[] = [];
   readonly clock: ClockPort;
   readonly viewport: ViewportPort;
@@ -121,18 +122,28 @@ export class ScreenScope {
    */
   whenShown(task: Task): void {
     if (!this.alive) return;
-    if (this.shown) task();
-    else this.untilShown.push(task);
+    if (!this.shown) this.untilShown.push(task);
+    else if (this.queuedAfterShown > 0) this.afterShown(task);
+    else task();
   }
 
-  /** Called by the shell after the screen's first frame: runs what waited for it, in order. */
+  /**
+   * Called by the shell after the screen's first frame: runs what waited for it, in order, each
+   * in a task of its own, so that the screen's next frame need not wait for all of them.
+   */
   markShown(): void {
     if (this.shown || !this.alive) return;
     this.shown = true;
-    for (const task of this.untilShown.splice(0)) {
-      if (!this.alive) return;
+    for (const task of this.untilShown.splice(0)) this.afterShown(task);
+  }
+
+  /** Queues `task` behind what already waits, in a task of its own. */
+  private afterShown(task: Task): void {
+    this.queuedAfterShown++;
+    this.platform.paint.nextTask(() => {
+      this.queuedAfterShown--;
       this.run(task);
-    }
+    });
   }
 
   /** A blocking alert; the task that awaits it holds the thread until OK. */

@@ -230,7 +230,10 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
     },
     clock,
     // The fake screen draws at once: what waits for a drawn frame runs when the page is idle.
-    paint: { afterNextPaint: (callback) => void setTimeout(callback, 0) },
+    paint: {
+      afterNextPaint: (callback) => void setTimeout(callback, 0),
+      nextTask: (callback) => void setTimeout(callback, 0),
+    },
     backKey: {
       take(handler) {
         backHandlers.add(handler);

@@ -78,6 +78,8 @@ export interface ClockPort {
 export interface PaintPort {
   /** Calls back once the next frame has been drawn. */
   afterNextPaint(callback: () => void): void;
+  /** Calls back in a task of its own, so that a frame falling due is drawn before it. */
+  nextTask(callback: () => void): void;
 }
 
 export interface BackKeyPort {

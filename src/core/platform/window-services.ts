@@ -17,6 +17,9 @@ export function windowPaint(win: Window): PaintPort {
     afterNextPaint: (callback) => {
       win.requestAnimationFrame(() => win.setTimeout(callback, 0));
     },
+    nextTask: (callback) => {
+      win.setTimeout(callback, 0);
+    },
   };
 }
 
