@@ -85,24 +85,38 @@ export interface NoticeDialog extends Dialog {
   readonly ok: HTMLButtonElement;
 }
 
-/** The notice dialog: title "提示", the dialog picture, one message line and OK. */
-export function noticeDialog(): NoticeDialog {
-  const titleId = uniqueId("notice-title");
-  const messageId = uniqueId("notice-message");
-  const message = h("p", { testid: "notice-message", attrs: { id: messageId } });
+export interface NoticeOptions {
+  /** Test ids of the dialog and its OK button. */
+  readonly testid: string;
+  readonly okTestid: string;
+  readonly title: string;
+  /** Language of the title where it is not the page's. */
+  readonly titleLang?: string;
+  /** Test ids of the title and the message line, where a test looks at them. */
+  readonly titleTestid?: string;
+  readonly messageTestid?: string;
+  /** The screen's own class for the layer. */
+  readonly layerClass?: string;
+}
+
+/** A dialog over the current view: a title, the dialog picture, one message line and OK. */
+export function noticeLayer(options: NoticeOptions): NoticeDialog {
+  const titleId = uniqueId(`${options.testid}-title`);
+  const messageId = uniqueId(`${options.testid}-message`);
+  const message = h("p", { testid: options.messageTestid, attrs: { id: messageId } });
   const ok = h("button", {
-    testid: "notice-ok",
+    testid: options.okTestid,
     class: "ok-button",
     text: "確定",
     attrs: { type: "button" },
   });
   const layer = h(
     "div",
-    { class: "notice-layer", hidden: true },
+    { class: `notice-layer ${options.layerClass ?? ""}`.trim(), hidden: true },
     h(
       "section",
       {
-        testid: "notice-dialog",
+        testid: options.testid,
         class: "notice-dialog",
         attrs: {
           role: "alertdialog",
@@ -111,11 +125,26 @@ export function noticeDialog(): NoticeDialog {
           "aria-describedby": messageId,
         },
       },
-      h("h2", { testid: "notice-title", text: "提示", attrs: { id: titleId } }),
+      h("h2", {
+        testid: options.titleTestid,
+        text: options.title,
+        attrs: { id: titleId, lang: options.titleLang },
+      }),
       icon("notice", "dialog-picture"),
       message,
       ok,
     ),
   );
   return { layer, focusTarget: ok, message, ok };
+}
+
+/** The notice dialog of every screen but `new`: title "提示"; a new message replaces the old. */
+export function noticeDialog(): NoticeDialog {
+  return noticeLayer({
+    testid: "notice-dialog",
+    okTestid: "notice-ok",
+    title: "提示",
+    titleTestid: "notice-title",
+    messageTestid: "notice-message",
+  });
 }

@@ -2,7 +2,7 @@ import { isRecord, retcodeIs } from "../core/api";
 import { br, h, onFirstUse } from "../core/dom";
 import { icon, pictureButton } from "../core/icons";
 import { signedInText } from "../core/member-status";
-import type { Dialog } from "../core/overlays";
+import { type NoticeDialog, noticeLayer } from "../core/overlays";
 import type { DeviceInfo } from "../core/platform/ports";
 import { memberEntry } from "../core/release";
 import type { ScreenContext } from "../core/shell";
@@ -13,35 +13,16 @@ import { BusyIndicator } from "../core/busy";
 import { listRow, rowList } from "./shared/row";
 
 /** The store notice, drawn over the list the way the notice dialog is. */
-function storeNotice(): Dialog & { readonly ok: HTMLButtonElement } {
-  const ok = h("button", {
-    testid: "store-notice-ok",
-    class: "ok-button",
-    text: "確定",
-    attrs: { type: "button" },
+function storeNotice(): NoticeDialog {
+  const notice = noticeLayer({
+    testid: "store-notice",
+    okTestid: "store-notice-ok",
+    title: "APP STORE",
+    titleLang: "en",
+    layerClass: "dlgame-notice-layer",
   });
-  const layer = h(
-    "div",
-    { class: "notice-layer dlgame-notice-layer", hidden: true },
-    h(
-      "section",
-      {
-        testid: "store-notice",
-        class: "notice-dialog",
-        attrs: {
-          role: "alertdialog",
-          "aria-modal": "true",
-          "aria-labelledby": "dlgame-store-notice-title",
-          "aria-describedby": "dlgame-store-notice-message",
-        },
-      },
-      h("h2", { text: "APP STORE", attrs: { id: "dlgame-store-notice-title", lang: "en" } }),
-      icon("notice", "dialog-picture"),
-      h("p", { text: "已前往下載", attrs: { id: "dlgame-store-notice-message" } }),
-      ok,
-    ),
-  );
-  return { layer, ok, focusTarget: ok };
+  notice.message.textContent = "已前往下載";
+  return notice;
 }
 
 function missionRow(mission: Mission, control: HTMLElement): HTMLElement {
