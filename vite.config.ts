@@ -1,4 +1,5 @@
 import { defineConfig, loadEnv } from "vite";
+import { appShell } from "./scripts/app-shell.ts";
 import { apiRootProblem, configDefaults } from "./src/config/defaults.ts";
 
 export default defineConfig(({ mode }) => {
@@ -12,6 +13,7 @@ export default defineConfig(({ mode }) => {
   }
   return {
     base: "./",
+    plugins: [appShell()],
     build: { target: "es2020", sourcemap: false },
     server: { port: 5173 },
   };

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { android, ios, isShown, settle, startTestApp } from "../../tests/support/testing";
 import type { DeviceInfo } from "../core/platform/ports";
-import { android, ios, isShown, settle, startTestApp } from "../core/testing";
 
 const banner = (
   n: number,

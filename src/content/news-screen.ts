@@ -1,5 +1,5 @@
 import "./news-screen.css";
-import { apiAddress, isRecord } from "../core/api";
+import { apiAddress, isRecord, STOP } from "../core/api";
 import { br, h } from "../core/dom";
 import { pictureButton } from "../core/icons";
 import { refreshMemberStatus } from "../core/member-status";
@@ -9,7 +9,7 @@ import { pathSegment } from "../core/text/links";
 import { shortenRichText } from "../core/text/long-text";
 import { percentDecode } from "../core/text/percent";
 import { renderRichText } from "../core/text/rich-text";
-import { openInBrowser, requestList, richTextLinks, STOP } from "./content-list";
+import { listBusy, openInBrowser, richTextLinks } from "./content-list";
 
 let nextTitleId = 1;
 
@@ -44,7 +44,7 @@ export function buildNewsScreen(context: ScreenContext): void {
 }
 
 function requestNews(context: ScreenContext, list: HTMLElement, withButtons: boolean): void {
-  requestList(context, "news/10", { busyIn: list }, (_ordinal, item) => {
+  context.api.each("news/10", { method: "GET", busy: listBusy(list) }, (_position, item) => {
     const decoded = percentDecode(isRecord(item) ? item.title : undefined);
     if (!decoded.ok) return STOP;
     const titleId = `news-title-${nextTitleId++}`;

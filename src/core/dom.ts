@@ -36,6 +36,15 @@ export function append(parent: Node, ...children: Child[]): void {
   }
 }
 
+/** `build`'s result, built on the first call and the same on every later one. */
+export function onFirstUse<T>(build: () => T): () => T {
+  let built: { readonly value: T } | undefined;
+  return () => {
+    built ??= { value: build() };
+    return built.value;
+  };
+}
+
 export function br(): HTMLBRElement {
   return document.createElement("br");
 }

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
+import { ios, startTestApp } from "../../tests/support/testing";
 import { holdFocus } from "./focus-trap";
-import { ios, startTestApp } from "./testing";
 
 function press(shift = false): void {
   const target = document.activeElement ?? document.body;
@@ -38,7 +38,7 @@ describe("focus hold", () => {
     disabled.disabled = true;
     behind.buttons[0]?.focus();
     const release = holdFocus(overlay.element);
-    expect(document.activeElement).toBe(overlay.element);
+    overlay.element.focus();
 
     press(true);
     expect(focused()).toBe("last");
@@ -60,9 +60,12 @@ describe("focus hold", () => {
     const first = box("in first overlay");
     const dialog = box("OK");
     const second = box("in second overlay");
-    holdFocus(first.element, { focus: first.buttons[0] });
-    const releaseDialog = holdFocus(dialog.element, { layer: "dialog", focus: dialog.buttons[0] });
+    holdFocus(first.element);
+    first.buttons[0]?.focus();
+    const releaseDialog = holdFocus(dialog.element, { layer: "dialog" });
+    dialog.buttons[0]?.focus();
     holdFocus(second.element);
+    second.element.focus();
     expect(focused()).toBe("OK");
     press();
     expect(focused()).toBe("OK");

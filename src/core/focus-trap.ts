@@ -8,8 +8,6 @@
 export type FocusLayer = "overlay" | "dialog";
 
 export interface HoldOptions {
-  /** Where focus goes when the hold starts; the container itself otherwise. */
-  readonly focus?: HTMLElement;
   readonly layer?: FocusLayer;
 }
 
@@ -112,7 +110,8 @@ function insertionIndex(layer: FocusLayer): number {
 /**
  * Holds focus inside `container` until the returned function is called, which gives focus back
  * to where it was before (when that is still on the page). Holding the same container again
- * brings it to the top of its layer.
+ * brings it to the top of its layer. The caller moves focus into the container; the hold only
+ * keeps it there.
  */
 export function holdFocus(container: HTMLElement, options: HoldOptions = {}): () => void {
   const previous = holds.findIndex((hold) => hold.container === container);
@@ -124,7 +123,6 @@ export function holdFocus(container: HTMLElement, options: HoldOptions = {}): ()
   };
   holds.splice(insertionIndex(hold.layer), 0, hold);
   startListening();
-  if (topHold() === hold) (options.focus ?? container).focus();
   return () => release(hold);
 }
 

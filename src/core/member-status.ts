@@ -1,7 +1,7 @@
 import { isRecord, retcodeIs } from "./api";
 import { asShown, numericValue } from "./numbers";
 import type { DeviceInfo } from "./platform/ports";
-import type { MemberScreenId } from "./screens";
+import { isMemberScreen, type MemberScreenId } from "./screens";
 import type { ScreenContext } from "./shell";
 import { shortened } from "./text/long-text";
 
@@ -43,7 +43,7 @@ export function rewardNotices(comment: Readonly<Record<string, unknown>>): strin
 export function refreshMemberStatus(context: ScreenContext, device: DeviceInfo): void {
   const { frame, store } = context;
   const id = context.id;
-  if (id === "login" || id === "pin") return;
+  if (!isMemberScreen(id)) return;
   context.api.whole("sys_rewards", { fields: context.identity(device) }, async (envelope) => {
     if (retcodeIs(envelope, 1)) {
       const comment = isRecord(envelope.comment) ? envelope.comment : {};

@@ -1,5 +1,12 @@
 import { describe, expect, it } from "vitest";
-import { android, ios, isShown, settle, startTestApp, type TestApp } from "../core/testing";
+import {
+  android,
+  ios,
+  isShown,
+  settle,
+  startTestApp,
+  type TestApp,
+} from "../../tests/support/testing";
 
 const field = (app: TestApp, selector: string) => {
   const found = app.screen.querySelector<HTMLInputElement>(selector);
@@ -25,7 +32,7 @@ describe("login panel", () => {
     expect(isShown(app.byTestId("login-panel"))).toBe(true);
     expect(isShown(app.byTestId("main-view"))).toBe(false);
     expect(app.screen.classList.contains("dark")).toBe(true);
-    expect(isShown(app.byTestId("notice-dialog"))).toBe(false);
+    expect(isShown(app.query("notice-dialog"))).toBe(false);
 
     const code = field(app, "#phonenumber3");
     const number = field(app, "#phonenumber");
@@ -105,12 +112,12 @@ describe("register", () => {
     await app.tap("login-ok");
     await app.answer("register", { retcode, comment: { phoneno: "new" } });
     expect(app.screenId).toBe("login");
-    expect(isShown(app.byTestId("notice-dialog"))).toBe(true);
+    expect(isShown(app.query("notice-dialog"))).toBe(true);
     expect(app.byTestId("notice-message").textContent).toBe(message);
     expect(app.stored.get("phoneno")).toBe("old");
 
     await app.tap("notice-ok");
-    expect(isShown(app.byTestId("notice-dialog"))).toBe(false);
+    expect(isShown(app.query("notice-dialog"))).toBe(false);
     expect(field(app, "#phonenumber").value).toBe("1234");
   });
 
@@ -128,7 +135,7 @@ describe("register", () => {
     await app.tap("login-ok");
     await app.answer("register", { retcode: 1, comment: { phoneno: "85212345678" } }, 500);
     expect(app.screenId).toBe("login");
-    expect(isShown(app.byTestId("notice-dialog"))).toBe(false);
+    expect(isShown(app.query("notice-dialog"))).toBe(false);
     expect(app.stored.has("phoneno")).toBe(false);
   });
 

@@ -1,4 +1,4 @@
-import type { ClockPort, ViewportPort } from "./ports";
+import type { ClockPort, PaintPort, ViewportPort } from "./ports";
 
 /** The clock and frame timer of the page, the same in the app's web view and in a browser. */
 export function windowClock(win: Window): ClockPort {
@@ -8,6 +8,18 @@ export function windowClock(win: Window): ClockPort {
     clearTimeout: (handle) => win.clearTimeout(handle),
     requestFrame: (callback) => win.requestAnimationFrame(callback),
     cancelFrame: (handle) => win.cancelAnimationFrame(handle),
+  };
+}
+
+export function windowPaint(win: Window): PaintPort {
+  return {
+    // A frame callback runs before the frame is drawn; a task queued from it runs after.
+    afterNextPaint: (callback) => {
+      win.requestAnimationFrame(() => win.setTimeout(callback, 0));
+    },
+    nextTask: (callback) => {
+      win.setTimeout(callback, 0);
+    },
   };
 }
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { android, startTestApp, type TestApp } from "../../../tests/support/testing";
 import type { ScreenId } from "../screens";
-import { android, startTestApp, type TestApp } from "../testing";
 import {
   breakLongRuns,
   ELLIPSIS,

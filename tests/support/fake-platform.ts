@@ -1,4 +1,10 @@
-import type { BrowserMode, DeviceInfo, HttpRequest, HttpResponse, Platform } from "./ports";
+import type {
+  BrowserMode,
+  DeviceInfo,
+  HttpRequest,
+  HttpResponse,
+  Platform,
+} from "../../src/core/platform/ports";
 
 /** One request seen by the scripted server, answered whenever the test decides. */
 export interface FakeRequest {
@@ -227,6 +233,11 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
         }),
     },
     clock,
+    // The fake screen draws at once: what waits for a drawn frame runs when the page is idle.
+    paint: {
+      afterNextPaint: (callback) => void setTimeout(callback, 0),
+      nextTask: (callback) => void setTimeout(callback, 0),
+    },
     backKey: {
       take(handler) {
         backHandlers.add(handler);
