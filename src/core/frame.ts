@@ -118,7 +118,7 @@ export class Frame {
     dialog.layer.hidden = true;
     const before = this.focusBefore.get(dialog.layer);
     this.focusBefore.delete(dialog.layer);
-    if (before instanceof HTMLElement && before.isConnected) before.focus();
+    if (before instanceof HTMLElement) this.focus(before);
   }
 
   showNotice(message: string): void {
@@ -170,9 +170,12 @@ export class Frame {
     for (const entry of this.reviewEntries) entry.hidden = on;
   }
 
-  /** Moves focus once the screen is on show, so that focusing never lays out a half-built tree. */
-  private focus(target: HTMLElement): void {
-    this.deps.scope.whenShown(() => {
+  /**
+   * Moves focus after the next frame is drawn: focusing asks for an up-to-date layout, which the
+   * frame has made by then, so the tap's task never lays out a tree it has only just built.
+   */
+  focus(target: HTMLElement): void {
+    this.deps.scope.afterNextPaint(() => {
       if (target.isConnected) target.focus({ preventScroll: true });
     });
   }
