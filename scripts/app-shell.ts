@@ -7,7 +7,7 @@ import { frameShellMarkup } from "../src/core/frame-markup.ts";
 const marker = "<!-- app shell -->";
 const baseStylesheet = new URL("../src/styles.css", import.meta.url);
 
-function inlineShell(html: string): string {
+export function inlineShell(html: string): string {
   if (!html.includes(marker)) throw new Error(`index.html has no ${marker} inside #app`);
   const css = readFileSync(baseStylesheet, "utf8");
   return html
@@ -19,7 +19,7 @@ function inlineShell(html: string): string {
  * The screens' own stylesheets are not needed for the shell: placed after it in the body, they no
  * longer hold its first paint, and the module script still waits for them before it runs.
  */
-function stylesheetsAfterShell(html: string): string {
+export function stylesheetsAfterShell(html: string): string {
   const links: string[] = [];
   const withoutLinks = html.replace(/<link rel="stylesheet"[^>]*>\s*/g, (link) => {
     links.push(link.trim());

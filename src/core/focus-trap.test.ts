@@ -49,7 +49,7 @@ describe("focus hold", () => {
     behind.buttons[0]?.focus();
     expect(focused()).toBe("first");
 
-    release();
+    release()?.focus();
     expect(focused()).toBe("behind");
     last.focus();
     behind.buttons[0]?.focus();
@@ -73,8 +73,19 @@ describe("focus hold", () => {
     expect(focused()).toBe("OK");
 
     // Focus goes back to where it was, and from there into the overlay now on top.
-    releaseDialog();
+    releaseDialog()?.focus();
     expect(focused()).toBe("in second overlay");
+  });
+
+  it("hands focus to the hold below when what had it before has left the page", () => {
+    const gone = box("gone");
+    gone.buttons[0]?.focus();
+    const overlay = box("overlay");
+    holdFocus(overlay.element);
+    const release = holdFocus(box("OK").element, { layer: "dialog" });
+    gone.element.remove();
+    expect(release()).toBe(overlay.element);
+    expect(release()).toBeUndefined();
   });
 
   it("forgets a hold whose element has left the page", () => {

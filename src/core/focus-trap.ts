@@ -14,7 +14,7 @@ export interface HoldOptions {
 interface Hold {
   readonly container: HTMLElement;
   readonly layer: FocusLayer;
-  /** Focused before the hold began; focused again when it ends. */
+  /** Focused before the hold began: where focus goes back when it ends. */
   readonly before: Element | null;
 }
 
@@ -108,12 +108,15 @@ function insertionIndex(layer: FocusLayer): number {
 }
 
 /**
- * Holds focus inside `container` until the returned function is called, which gives focus back
- * to where it was before (when that is still on the page). Holding the same container again
- * brings it to the top of its layer. The caller moves focus into the container; the hold only
- * keeps it there.
+ * Holds focus inside `container` until the returned function is called. Holding the same
+ * container again brings it to the top of its layer. The caller moves focus, into the container
+ * and, once the hold ends, to where the returned function answers it belongs: where it was
+ * before the hold, or the hold below when that is gone from the page.
  */
-export function holdFocus(container: HTMLElement, options: HoldOptions = {}): () => void {
+export function holdFocus(
+  container: HTMLElement,
+  options: HoldOptions = {},
+): () => HTMLElement | undefined {
   const previous = holds.findIndex((hold) => hold.container === container);
   if (previous >= 0) holds.splice(previous, 1);
   const hold: Hold = {
@@ -126,18 +129,14 @@ export function holdFocus(container: HTMLElement, options: HoldOptions = {}): ()
   return () => release(hold);
 }
 
-function release(hold: Hold): void {
+function release(hold: Hold): HTMLElement | undefined {
   const at = holds.indexOf(hold);
-  if (at < 0) return;
+  if (at < 0) return undefined;
   holds.splice(at, 1);
-  const active = document.activeElement;
-  const hadFocus = active === null || active === document.body || hold.container.contains(active);
   const { before } = hold;
-  if (hadFocus && before instanceof HTMLElement && before.isConnected && isRendered(before)) {
-    before.focus();
-  } else if (hadFocus) {
-    const below = topHold();
-    if (below) (tabbables(below.container)[0] ?? below.container).focus();
+  const below = topHold();
+  if (before instanceof HTMLElement && before.isConnected && !hold.container.contains(before)) {
+    return before;
   }
-  topHold();
+  return below?.container;
 }

@@ -79,7 +79,7 @@ export class Frame {
   private notice: NoticeDialog | undefined;
   private signinPrompt: HTMLElement | undefined;
   private links: HTMLElement | undefined;
-  private readonly dialogHolds = new Map<HTMLElement, () => void>();
+  private readonly dialogHolds = new Map<HTMLElement, () => HTMLElement | undefined>();
 
   constructor(private readonly deps: FrameDeps) {
     this.rules = navigation[deps.id];
@@ -120,8 +120,9 @@ export class Frame {
   /** Ends `dialog` and gives focus back to where it was before. */
   closeDialog(dialog: Dialog): void {
     dialog.layer.hidden = true;
-    this.dialogHolds.get(dialog.layer)?.();
+    const back = this.dialogHolds.get(dialog.layer)?.();
     this.dialogHolds.delete(dialog.layer);
+    if (back) this.focus(back);
   }
 
   showNotice(message: string): void {
@@ -173,9 +174,12 @@ export class Frame {
     for (const entry of this.reviewEntries) entry.hidden = on;
   }
 
-  /** Moves focus once the screen is on show, so that focusing never lays out a half-built tree. */
-  private focus(target: HTMLElement): void {
-    this.deps.scope.whenShown(() => {
+  /**
+   * Moves focus after the next frame is drawn: focusing asks for an up-to-date layout, which the
+   * frame has made by then, so the tap's task never lays out a tree it has only just built.
+   */
+  focus(target: HTMLElement): void {
+    this.deps.scope.afterNextPaint(() => {
       if (target.isConnected) target.focus({ preventScroll: true });
     });
   }

@@ -5,16 +5,24 @@ export type { IconName };
 
 const svgNamespace = "http://www.w3.org/2000/svg";
 
+const drawn = new Map<IconName, SVGSVGElement>();
+
 /** A decorative icon: the control around it carries the accessible name. */
 export function icon(name: IconName, className = "icon"): SVGSVGElement {
-  const svg = document.createElementNS(svgNamespace, "svg");
-  svg.setAttribute("viewBox", "0 0 24 24");
-  svg.setAttribute("aria-hidden", "true");
-  svg.setAttribute("focusable", "false");
+  let original = drawn.get(name);
+  if (!original) {
+    original = document.createElementNS(svgNamespace, "svg");
+    original.setAttribute("viewBox", "0 0 24 24");
+    original.setAttribute("aria-hidden", "true");
+    original.setAttribute("focusable", "false");
+    const path = document.createElementNS(svgNamespace, "path");
+    path.setAttribute("d", iconPaths[name]);
+    original.appendChild(path);
+    drawn.set(name, original);
+  }
+  // A copy of a drawn icon costs less than drawing it again.
+  const svg = original.cloneNode(true) as SVGSVGElement;
   svg.setAttribute("class", className);
-  const path = document.createElementNS(svgNamespace, "path");
-  path.setAttribute("d", iconPaths[name]);
-  svg.appendChild(path);
   return svg;
 }
 

@@ -125,9 +125,9 @@ function wirePicks(context: ScreenContext, board: QuizBoard): void {
         const next = board.views[position + 1];
         if (next) {
           next.element.hidden = false;
-          next.box.focus();
+          context.frame.focus(next.box);
         } else {
-          board.resultPanel.focus();
+          context.frame.focus(board.resultPanel);
           scope.atDeviceReady((device) => sendAnswers(context, board, device));
         }
       });
