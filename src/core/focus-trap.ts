@@ -42,7 +42,7 @@ function isRendered(element: Element): boolean {
 }
 
 /** The controls Tab reaches inside `container`, in document order. */
-export function tabbables(container: HTMLElement): HTMLElement[] {
+function tabbables(container: HTMLElement): HTMLElement[] {
   return [...container.querySelectorAll<HTMLElement>(tabbableSelector)].filter(
     (element) => element.tabIndex >= 0 && !element.matches(":disabled") && isRendered(element),
   );
