@@ -1,5 +1,6 @@
 import { defineConfig, loadEnv } from "vite";
 import capacitorConfig from "./capacitor.config.ts";
+import { appShell } from "./scripts/app-shell.ts";
 import {
   capacitorAppOrigins,
   contentSecurityPolicy,
@@ -24,9 +25,11 @@ export default defineConfig(({ mode }) => {
   }
   return {
     base: "./",
+    plugins: [appShell()],
     build: { target: "es2020", sourcemap: false },
     server: { port: 5173 },
     plugins: [
+      appShell(),
       contentSecurityPolicy({
         apiRoot,
         pictureOrigins,

@@ -1,5 +1,5 @@
 import { expect, type Page, test } from "@playwright/test";
-import { HOSTILE_HIT, hostileCorpus } from "../src/core/text/hostile-corpus";
+import { HOSTILE_HIT, hostileCorpus } from "../tests/support/hostile-corpus";
 
 // The app's rich text in real Chromium: e2e/harness/rich-text.html, built beside the app by
 // scripts/e2e-server.mjs, renders markup through the same module the screens use.

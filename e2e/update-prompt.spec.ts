@@ -1,6 +1,7 @@
 import { expectAccessible } from "./support/axe";
 import type { PhonePlatform } from "./support/devices";
 import { changeSettings, defaultSettings, expect, type Settings, test } from "./support/fixtures";
+import { expectInsideSafeArea, orientations, turn } from "./support/safe-area";
 
 // These tests change what `version` answers for every phone of their server.
 test.describe.configure({ mode: "serial" });
@@ -80,5 +81,19 @@ for (const { title, platform, settings, opens } of cases) {
     await phone.tap("update-prompt-ok");
     await expect.poll(() => phone.windowOpens()).toEqual([opens, opens]);
     await expect(prompt).toBeVisible();
+  });
+}
+
+for (const orientation of orientations) {
+  test(`the update prompt keeps clear of the bars and cutouts, ${orientation.name}`, async ({
+    phoneOn,
+    request,
+  }) => {
+    await changeSettings(request, { android_version: "201610182", android_url: androidUpdate });
+    const phone = await phoneOn("Android");
+    await turn(phone, orientation);
+    await phone.open({ insets: orientation.insets });
+    await expect(phone.byTestId("update-prompt")).toBeVisible();
+    await expectInsideSafeArea(phone, orientation.insets, "update prompt");
   });
 }

@@ -1,9 +1,10 @@
 import type { AppConfig } from "./config";
+import { FrameShell } from "./core/frame";
 import type { Platform } from "./core/platform/ports";
 import { type ScreenSource, Shell } from "./core/shell";
 import { LocalStore } from "./core/store";
 
-/** Loads the store, then opens `index`, as at every launch. */
+/** Loads the store, then opens `index` in the frame the page put into `mount`, as at every launch. */
 export async function startApp(
   mount: HTMLElement,
   platform: Platform,
@@ -11,7 +12,8 @@ export async function startApp(
   screens: ScreenSource,
 ): Promise<Shell> {
   const store = await LocalStore.load(platform.storage);
-  const shell = new Shell({ mount, platform, store, config, screens });
+  const frame = FrameShell.within(mount);
+  const shell = new Shell({ mount, frame, platform, store, config, screens });
   shell.open("index");
   return shell;
 }

@@ -1,4 +1,3 @@
-import "./styles.css";
 import type { screens as allScreens } from "./all-screens";
 import { startApp } from "./app";
 import { config } from "./config";

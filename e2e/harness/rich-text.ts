@@ -1,7 +1,8 @@
 // Test-only page: puts the app's own sanitizer in front of a real browser. The browser tests call
 // `window.richTextHarness` to render markup into #host and to list what survived.
-import { dangerousMarkup } from "../../src/core/text/hostile-corpus";
-import { fillRichText } from "../../src/core/text/rich-text";
+
+import { renderRichText } from "../../src/core/text/rich-text";
+import { dangerousMarkup } from "../../tests/support/hostile-corpus";
 
 export interface RichTextHarness {
   /** Renders `html` through the app's rich text into a fresh host; answers the host's id. */
@@ -37,7 +38,7 @@ function freshHost(): HTMLElement {
 window.richTextHarness = {
   render(html) {
     const element = freshHost();
-    fillRichText(element, html, { openLink: (url) => openedLinks.push(url) });
+    element.replaceChildren(renderRichText(html, { openLink: (url) => openedLinks.push(url) }));
     return element.id;
   },
   renderUnsanitized(html) {

@@ -25,7 +25,11 @@ export interface OpenOptions {
   readonly installed?: readonly string[];
   /** Starts the app signed in as this member, as if a sign-in had stored the session. */
   readonly member?: Member;
+  /** Simulated safe-area insets of the phone's bars and cutouts: top, right, bottom, left. */
+  readonly insets?: Insets;
 }
+
+export type Insets = readonly [top: number, right: number, bottom: number, left: number];
 
 /** A new device per test, so no two tests share a binding on the server. */
 export function newDevice(platform: PhonePlatform): Device {
@@ -87,6 +91,7 @@ export class Phone {
     }
     const query = new URLSearchParams({ platform: this.platform, udid: this.device.udid });
     if (options.installed?.length) query.set("installed", options.installed.join(","));
+    if (options.insets) query.set("insets", options.insets.join(","));
     await this.page.goto(`/?${query}`);
     await this.expectScreen("index");
   }

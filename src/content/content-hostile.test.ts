@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
+import { dangerousMarkup, hostileCorpus } from "../../tests/support/hostile-corpus";
+import { recordHostileHits } from "../../tests/support/hostile-hits";
+import { android, settle, startTestApp, type TestApp } from "../../tests/support/testing";
 import type { ScreenId } from "../core/screens";
-import { android, settle, startTestApp, type TestApp } from "../core/testing";
-import { dangerousMarkup, hostileCorpus } from "../core/text/hostile-corpus";
-import { recordHostileHits } from "../core/text/hostile-hits";
 import { isWebAddress } from "../core/text/links";
 
 const hits = recordHostileHits();

@@ -1,14 +1,23 @@
 import "./detail-overlay.css";
-import { h } from "../core/dom";
+import { h, onFirstUse } from "../core/dom";
 import { backButton, fullScreenOverlay } from "../core/overlays";
 import type { ScreenId } from "../core/screens";
 import type { ScreenContext } from "../core/shell";
+import { breakLongRuns } from "../core/text/long-text";
 
 export interface DetailContent {
   /** What goes into the picture area; nothing leaves it out. */
   readonly picture?: readonly Node[];
   /** What goes into the text area; nothing leaves it out. */
   readonly text?: Node;
+}
+
+export interface DetailOptions {
+  /** Accessible name of the overlay. */
+  readonly name: string;
+  /** The screen its back button opens afresh. */
+  readonly backTo: ScreenId;
+  readonly textClass?: string;
 }
 
 export interface DetailOverlay {
@@ -21,10 +30,22 @@ export interface DetailOverlay {
  * picture area and under it a scrolling text area of fixed height. Areas left empty are hidden,
  * so an entry without text shows the back button only.
  */
-export function createDetailOverlay(
-  context: ScreenContext,
-  options: { readonly name: string; readonly backTo: ScreenId; readonly textClass?: string },
-): DetailOverlay {
+export function createDetailOverlay(context: ScreenContext, options: DetailOptions): DetailOverlay {
+  const parts = onFirstUse(() => buildDetailOverlay(context, options));
+  return {
+    show(content) {
+      const { overlay, pictureArea, textArea } = parts();
+      pictureArea.replaceChildren(...(content.picture ?? []));
+      pictureArea.hidden = content.picture === undefined;
+      if (content.text) breakLongRuns(content.text);
+      textArea.replaceChildren(...(content.text ? [content.text] : []));
+      textArea.hidden = content.text === undefined;
+      context.frame.showOverlay(overlay);
+    },
+  };
+}
+
+function buildDetailOverlay(context: ScreenContext, options: DetailOptions) {
   const back = backButton("detail-back");
   context.scope.onTap(back, () => context.open(options.backTo));
   const pictureArea = h("div", { testid: "detail-picture", class: "detail-picture", hidden: true });
@@ -41,14 +62,5 @@ export function createDetailOverlay(
     pictureArea,
     textArea,
   );
-  context.frame.addOverlay(overlay);
-  return {
-    show(content) {
-      pictureArea.replaceChildren(...(content.picture ?? []));
-      pictureArea.hidden = content.picture === undefined;
-      textArea.replaceChildren(...(content.text ? [content.text] : []));
-      textArea.hidden = content.text === undefined;
-      context.frame.showOverlay(overlay);
-    },
-  };
+  return { overlay, pictureArea, textArea };
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { android, ios, isShown, startTestApp, type TestApp } from "../../tests/support/testing";
 import type { DeviceInfo } from "../core/platform/ports";
-import { android, ios, isShown, startTestApp, type TestApp } from "../core/testing";
 import { badgeRow } from "./game-badges";
 
 const web: DeviceInfo = { platform: "web", udid: "w" };
@@ -164,9 +164,9 @@ describe("gamelist", () => {
     const [inert, second] = pictures(app, "web");
     expect(inert?.tagName).not.toBe("BUTTON");
     inert?.click();
-    expect(isShown(app.byTestId("detail-overlay"))).toBe(false);
+    expect(isShown(app.query("detail-overlay"))).toBe(false);
     await app.tap(second as HTMLElement);
-    expect(isShown(app.byTestId("detail-overlay"))).toBe(true);
+    expect(isShown(app.query("detail-overlay"))).toBe(true);
     expect(app.byTestId("detail-picture").querySelector("img")?.getAttribute("src")).toBe(
       "https://cdn.test/g2.png",
     );

@@ -1,5 +1,5 @@
 import "./gamelist-screen.css";
-import { isRecord } from "../core/api";
+import { isRecord, STOP } from "../core/api";
 import { h } from "../core/dom";
 import { type IconName, icon } from "../core/icons";
 import type { DeviceInfo } from "../core/platform/ports";
@@ -9,7 +9,7 @@ import { isWebAddress } from "../core/text/links";
 import { percentDecode } from "../core/text/percent";
 import { copyPicture, picture } from "../core/text/picture";
 import { renderRichText } from "../core/text/rich-text";
-import { openInBrowser, requestList, richTextLinks, STOP } from "./content-list";
+import { listBusy, openInBrowser, richTextLinks } from "./content-list";
 import { createDetailOverlay, type DetailOverlay } from "./detail-overlay";
 import { badgeLabel, badgeRow } from "./game-badges";
 
@@ -101,7 +101,9 @@ export function buildGamelistScreen(context: ScreenContext): void {
 }
 
 function requestMobileGames(context: ScreenContext, device: DeviceInfo, mobile: Section): void {
-  requestList(context, "getIntroGame/mobile", { busyIn: mobile.games }, (ordinal, element) => {
+  const busy = listBusy(mobile.games);
+  const path = "getIntroGame/mobile";
+  context.api.each(path, { method: "GET", busy }, (_position, element, _envelope, ordinal) => {
     if (device.platform === "iOS") {
       // Each answer decides for the whole section; the last one handled wins.
       requestVersion(context, (comment) => {
@@ -116,7 +118,7 @@ function requestMobileGames(context: ScreenContext, device: DeviceInfo, mobile: 
     const shown = gamePicture(fields.image_url, name, target !== undefined);
     if (shown.button && target) {
       context.scope.onTap(shown.button, () => {
-        if (target.via === "opener") context.platform.opener.open(target.url);
+        if (target.via === "opener") context.scope.opener.open(target.url);
         else openInBrowser(context, target.url, "nolocation");
       });
     }
@@ -153,7 +155,8 @@ function requestIntroductions(
   kind: string,
   detail: DetailOverlay,
 ): void {
-  requestList(context, path, { busyIn: target.games }, (ordinal, element) => {
+  const busy = listBusy(target.games);
+  context.api.each(path, { method: "GET", busy }, (_position, element, _envelope, ordinal) => {
     const game = isRecord(element) ? element : {};
     const fields = decodeFields(game, ["image_url", "iphone_url", "android_url"] as const);
     if (!fields) return STOP;

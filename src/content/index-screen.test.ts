@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { android, ios, isShown, settle, startTestApp } from "../../tests/support/testing";
 import type { DeviceInfo } from "../core/platform/ports";
-import { android, ios, isShown, settle, startTestApp } from "../core/testing";
 
 const banner = (
   n: number,
@@ -115,6 +115,9 @@ describe("index carousel scaling", () => {
     const frame = app.byTestId("carousel");
     const size = () => [frame.style.width, frame.style.height];
     expect(size()).toEqual(["", ""]);
+    // The first measurement waits for the frame after the build.
+    app.clock.runFrame();
+    await settle();
     width = 1024;
     app.clock.advance(29);
     await settle();

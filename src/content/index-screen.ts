@@ -1,5 +1,5 @@
 import "./index-screen.css";
-import { isRecord } from "../core/api";
+import { isRecord, STOP } from "../core/api";
 import { h } from "../core/dom";
 import { refreshMemberStatus } from "../core/member-status";
 import type { DeviceInfo } from "../core/platform/ports";
@@ -8,7 +8,7 @@ import type { ScreenContext } from "../core/shell";
 import { isWebAddress } from "../core/text/links";
 import { picture } from "../core/text/picture";
 import { createCarousel } from "./carousel/carousel";
-import { openInBrowser, requestList, STOP } from "./content-list";
+import { listBusy, openInBrowser } from "./content-list";
 
 const SLIDES = 3;
 
@@ -37,7 +37,6 @@ export function buildIndexScreen(context: ScreenContext): void {
     holder,
     listen: (target, type, handler) => scope.listen(target, type, handler),
   });
-  scope.track(() => carousel.destroy());
 
   scope.atDeviceReady((device) => {
     releaseGate(context, device);
@@ -52,23 +51,29 @@ function requestBanners(
   slide: (index: number) => HTMLElement,
   busyIn: HTMLElement,
 ): void {
-  requestList(context, "banners/3", { busyIn, busyClass: "index-busy" }, (ordinal, banner) => {
-    if (ordinal >= SLIDES) return STOP;
-    if (!isRecord(banner)) return;
-    const src = banner.banner_url;
-    if (typeof src !== "string" || src === "") return;
-    const name = `橫額 ${ordinal + 1}`;
-    const target = bannerTarget(banner, device.platform);
-    if (target === undefined) {
-      slide(ordinal).replaceChildren(picture({ src, alt: name, className: "index-banner" }));
-      return;
-    }
-    const button = h(
-      "button",
-      { class: "index-banner-button", attrs: { type: "button", "aria-label": name } },
-      picture({ src, alt: "", className: "index-banner" }),
-    );
-    context.scope.onTap(button, () => openInBrowser(context, target, "location"));
-    slide(ordinal).replaceChildren(button);
-  });
+  const busy = listBusy(busyIn, "index-busy");
+  // Content lists are drawn whatever `retcode` says.
+  context.api.each(
+    "banners/3",
+    { method: "GET", busy },
+    (_position, banner, _envelope, ordinal) => {
+      if (ordinal >= SLIDES) return STOP;
+      if (!isRecord(banner)) return;
+      const src = banner.banner_url;
+      if (typeof src !== "string" || src === "") return;
+      const name = `橫額 ${ordinal + 1}`;
+      const target = bannerTarget(banner, device.platform);
+      if (target === undefined) {
+        slide(ordinal).replaceChildren(picture({ src, alt: name, className: "index-banner" }));
+        return;
+      }
+      const button = h(
+        "button",
+        { class: "index-banner-button", attrs: { type: "button", "aria-label": name } },
+        picture({ src, alt: "", className: "index-banner" }),
+      );
+      context.scope.onTap(button, () => openInBrowser(context, target, "location"));
+      slide(ordinal).replaceChildren(button);
+    },
+  );
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { android, ios, isShown, startTestApp, type TestApp } from "../../tests/support/testing";
 import type { DeviceInfo } from "../core/platform/ports";
-import { android, ios, isShown, startTestApp, type TestApp } from "../core/testing";
 import { articleAddress } from "./news-screen";
 
 const item = (id: unknown, title: string) => ({ id, title });

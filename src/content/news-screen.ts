@@ -1,14 +1,15 @@
 import "./news-screen.css";
-import { apiAddress, isRecord } from "../core/api";
+import { apiAddress, isRecord, STOP } from "../core/api";
 import { br, h } from "../core/dom";
 import { pictureButton } from "../core/icons";
 import { refreshMemberStatus } from "../core/member-status";
 import { isReviewMode, requestVersion } from "../core/release";
 import type { ScreenContext } from "../core/shell";
 import { pathSegment } from "../core/text/links";
+import { shortenRichText } from "../core/text/long-text";
 import { percentDecode } from "../core/text/percent";
 import { renderRichText } from "../core/text/rich-text";
-import { openInBrowser, requestList, richTextLinks, STOP } from "./content-list";
+import { listBusy, openInBrowser, richTextLinks } from "./content-list";
 
 let nextTitleId = 1;
 
@@ -43,7 +44,7 @@ export function buildNewsScreen(context: ScreenContext): void {
 }
 
 function requestNews(context: ScreenContext, list: HTMLElement, withButtons: boolean): void {
-  requestList(context, "news/10", { busyIn: list }, (_ordinal, item) => {
+  context.api.each("news/10", { method: "GET", busy: listBusy(list) }, (_position, item) => {
     const decoded = percentDecode(isRecord(item) ? item.title : undefined);
     if (!decoded.ok) return STOP;
     const titleId = `news-title-${nextTitleId++}`;
@@ -53,6 +54,7 @@ function requestNews(context: ScreenContext, list: HTMLElement, withButtons: boo
       attrs: { id: titleId },
     });
     title.append(renderRichText(decoded.text, richTextLinks(context)));
+    shortenRichText(title);
     const row = h("div", { testid: "news-row", class: "news-row" });
     const address =
       withButtons && isRecord(item)

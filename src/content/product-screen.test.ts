@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { android, isShown, startTestApp, type TestApp } from "../core/testing";
+import { android, isShown, startTestApp, type TestApp } from "../../tests/support/testing";
 
 const product = (id: number, content?: unknown) => ({
   id,
@@ -20,7 +20,7 @@ function shownText(element: Element): string {
   return (copy.textContent ?? "").replace(/\s+/g, " ");
 }
 
-const overlayShown = (app: TestApp) => isShown(app.byTestId("detail-overlay"));
+const overlayShown = (app: TestApp) => isShown(app.query("detail-overlay"));
 
 describe("product list", () => {
   it("asks for the products before device-ready, then the review check and the refresh", async () => {

@@ -6,7 +6,7 @@ import { memberEntry } from "../core/release";
 import type { ScreenContext } from "../core/shell";
 import { copyPicture, picture } from "../core/text/picture";
 import { lineFeedsToBreaks, renderRichText } from "../core/text/rich-text";
-import { requestList, richTextLinks } from "./content-list";
+import { listBusy, richTextLinks } from "./content-list";
 import { createDetailOverlay } from "./detail-overlay";
 
 /** A description as it arrives (no percent-decoding), or undefined when the product has none. */
@@ -27,7 +27,8 @@ export function buildProductScreen(context: ScreenContext): void {
   });
 
   // The products need no device information, so they are asked for at once.
-  requestList(context, "newproducts/4", { busyIn: list }, (ordinal, product) => {
+  const busy = listBusy(list);
+  context.api.each("newproducts/4", { method: "GET", busy }, (_position, product, _e, ordinal) => {
     if (!isRecord(product)) return undefined;
     const shown = picture({ src: asShown(product.banner_url), alt: "" });
     const button = h(

@@ -1,17 +1,25 @@
 import { describe, expect, it, vi } from "vitest";
-import { apiAddress, type Envelope, formBody, memberIdentity, ScreenApi } from "./api";
-import { createFakePlatform } from "./platform/fake";
+import { createFakePlatform } from "../../tests/support/fake-platform";
+import { settle } from "../../tests/support/testing";
+import {
+  type ApiFailure,
+  apiAddress,
+  type Envelope,
+  formBody,
+  memberIdentity,
+  ScreenApi,
+  STOP,
+} from "./api";
 import { ScreenScope } from "./scope";
 import { LocalStore, placeholderText } from "./store";
-import { settle } from "./testing";
 
 function setUp() {
   const phone = createFakePlatform();
-  const { clock, alerts, viewport } = phone.platform;
-  const scope = new ScreenScope(clock, alerts, viewport, {
+  const scope = new ScreenScope(phone.platform, {
     current: { platform: "Android", udid: "Dev-1" },
     ready: new Promise(() => {}),
   });
+  scope.markShown();
   return { phone, scope, api: new ScreenApi(scope, phone.platform.http, "https://api.test/") };
 }
 
@@ -132,11 +140,21 @@ describe("answer handling", () => {
     expect(seen).toEqual(expected);
   });
 
-  it.each<[string, (request: { respond(b: unknown, s?: number): void; fail(): void }) => void]>([
-    ["status 500 with a JSON body", (r) => r.respond({ retcode: 1 }, 500)],
-    ["status 200 with plain text", (r) => r.respond("<html>error</html>")],
-    ["no answer at all", (r) => r.fail()],
-  ])("%s is a failure", async (_, answer) => {
+  it.each<
+    [
+      string,
+      (request: { respond(b: unknown, s?: number): void; fail(): void }) => void,
+      Partial<ApiFailure>,
+    ]
+  >([
+    [
+      "status 500 with a JSON body",
+      (r) => r.respond({ retcode: 1 }, 500),
+      { kind: "status", status: 500 },
+    ],
+    ["status 200 with plain text", (r) => r.respond("<html>error</html>"), { kind: "unreadable" }],
+    ["no answer at all", (r) => r.fail(), { kind: "network" }],
+  ])("%s is a failure, handed on with its cause", async (_, answer, failure) => {
     const { phone, api } = setUp();
     const handler = vi.fn();
     const onFailure = vi.fn();
@@ -149,6 +167,36 @@ describe("answer handling", () => {
     expect(handler).not.toHaveBeenCalled();
     expect(silent).not.toHaveBeenCalled();
     expect(onFailure).toHaveBeenCalledTimes(1);
+    expect(onFailure).toHaveBeenCalledWith(
+      expect.objectContaining({ path: "history/", ...failure }),
+    );
+    expect(api.lastFailure).toMatchObject({ path: "productlist", ...failure });
+    expect(JSON.stringify(api.lastFailure)).not.toContain("session_id");
+  });
+
+  it("walks a list until an element handler stops it, counting the elements handled", async () => {
+    const { phone, api } = setUp();
+    const seen: unknown[] = [];
+    api.each(
+      "banners/3",
+      { method: "GET", onEnvelope: (envelope) => void seen.push(envelope.retcode) },
+      (position, element, _envelope, ordinal) => {
+        if (element === "stop") return STOP;
+        seen.push([position, ordinal]);
+      },
+    );
+    phone.server.answer("banners/3", { retcode: 1, comment: { a: 1, b: 2, c: "stop", d: 4 } });
+    await settle();
+    expect(seen).toEqual([1, ["a", 0], ["b", 1]]);
+  });
+
+  it("leaves every element unhandled when the envelope step stops", async () => {
+    const { phone, api } = setUp();
+    const handler = vi.fn();
+    api.each("productlist", { onEnvelope: () => STOP }, handler);
+    phone.server.answer("productlist", { retcode: -1, comment: [1, 2] });
+    await settle();
+    expect(handler).not.toHaveBeenCalled();
   });
 
   it("handles answers in the order they arrive, not the order sent", async () => {
@@ -215,7 +263,10 @@ describe("answer handling", () => {
     const seen: string[] = [];
     api.whole(
       "get_quiz",
-      { onFailure: () => void seen.push("failure"), onSettled: () => void seen.push("settled") },
+      {
+        onFailure: () => void seen.push("failure"),
+        busy: { begin: () => () => void seen.push("settled") },
+      },
       () => void seen.push("handled"),
     );
     answer(phone.server.next("get_quiz"));

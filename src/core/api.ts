@@ -10,25 +10,54 @@ export type Envelope = Readonly<Record<string, unknown>>;
 
 export type AnswerHandler = (envelope: Envelope) => void | Promise<void>;
 
-/** Called once per element of `comment`: its index in a list, or its member name in an object. */
+/** Returned by an element handler to leave the rest of the list unhandled. */
+export const STOP = "stop";
+
+// biome-ignore lint/suspicious/noConfusingVoidType: handlers that return nothing go on
+type MayStop = void | typeof STOP;
+
+/**
+ * Called once per element of `comment`: its index in a list or its member name in an object,
+ * the element, the envelope, and how many elements were handled before it.
+ */
 export type ElementHandler = (
   position: number | string,
   element: unknown,
   envelope: Envelope,
-) => void | Promise<void>;
+  ordinal: number,
+) => MayStop | Promise<MayStop>;
+
+/** Why a request brought no readable answer. Holds no field of the request. */
+export interface ApiFailure {
+  readonly path: string;
+  readonly kind: "network" | "status" | "unreadable" | "aborted";
+  /** The HTTP status of an answer outside 2xx. */
+  readonly status?: number;
+  /** What the transport or the JSON reader reported. */
+  readonly cause?: unknown;
+}
+
+/** Anything that shows while requests are pending; `begin` counts one and returns its end. */
+export interface PendingIndicator {
+  begin(): () => void;
+}
 
 export interface SendOptions {
   readonly method?: "GET" | "POST";
   /** Form fields in order; leave out for GET and for a POST without body. */
   readonly fields?: Fields;
   /** Runs when no readable answer arrives; without it a failure passes unnoticed. */
-  readonly onFailure?: () => void | Promise<void>;
+  readonly onFailure?: (failure: ApiFailure) => void | Promise<void>;
   /**
-   * Runs once the request is over for the screen: after its answer has been handled (alerts
-   * awaited), also a body with nothing to hand on, or at once when it failed, before
-   * `onFailure`. Busy indicators end here.
+   * Shown from sending until the answer has been handled (alerts awaited), also a body with
+   * nothing to hand on, or until the request has failed, before `onFailure` runs.
    */
-  readonly onSettled?: () => void;
+  readonly busy?: PendingIndicator;
+}
+
+export interface ListOptions extends SendOptions {
+  /** Runs first with the whole envelope; returning STOP leaves every element unhandled. */
+  readonly onEnvelope?: (envelope: Envelope) => MayStop | Promise<MayStop>;
 }
 
 export function apiAddress(apiBaseUrl: string, path: string): string {
@@ -68,11 +97,19 @@ export function commentElements(envelope: Envelope): [number | string, unknown][
   return [];
 }
 
+function failureOf(path: string, cause: unknown, signal: AbortSignal): ApiFailure {
+  return { path, kind: signal.aborted ? "aborted" : "network", cause };
+}
+
 /**
- * The API client as one screen uses it: every answer becomes a task of the screen's thread, and
- * leaving the screen aborts what is still on its way.
+ * The API client as one screen uses it: requests go out once the screen is on show, every
+ * answer becomes a task of the screen's thread, and leaving the screen aborts what is still on
+ * its way.
  */
 export class ScreenApi {
+  /** The latest failure of this screen's requests, kept for debugging. */
+  lastFailure: ApiFailure | undefined;
+
   constructor(
     private readonly scope: ScreenScope,
     private readonly http: HttpPort,
@@ -86,13 +123,18 @@ export class ScreenApi {
     });
   }
 
-  /** Per-element handling: `handler` runs for each element of `comment`, in order. */
-  each(path: string, options: SendOptions, handler: ElementHandler): void {
+  /**
+   * Per-element handling: `handler` runs for each element of `comment`, in order, each after
+   * the one before has finished, until one returns STOP.
+   */
+  each(path: string, options: ListOptions, handler: ElementHandler): void {
     this.send(path, options, async (body) => {
       if (!isRecord(body)) return;
+      if ((await options.onEnvelope?.(body)) === STOP) return;
+      let ordinal = 0;
       for (const [position, element] of commentElements(body)) {
-        const pending = handler(position, element, body);
-        if (pending) await pending;
+        if ((await handler(position, element, body, ordinal)) === STOP) return;
+        ordinal += 1;
       }
     });
   }
@@ -111,44 +153,47 @@ export class ScreenApi {
     }
     const controller = new AbortController();
     const release = this.scope.track(() => controller.abort());
+    const settled = options.busy?.begin();
     // A left screen's scope runs nothing, so late answers and failures fall away there.
-    const settleAfter = (work: () => void | Promise<void>) =>
+    const handle = (parsed: unknown) =>
       this.scope.run(async () => {
         try {
-          await work();
+          await onBody(parsed);
         } finally {
-          options.onSettled?.();
+          settled?.();
         }
       });
-    const failure = () =>
+    const fail = (failure: ApiFailure) => {
+      this.lastFailure = failure;
       this.scope.run(() => {
-        options.onSettled?.();
-        return options.onFailure?.();
+        settled?.();
+        return options.onFailure?.(failure);
       });
-    this.http
-      .send({
-        method,
-        url: apiAddress(this.apiBaseUrl, path),
-        body,
-        headers,
-        signal: controller.signal,
-      })
-      .then(
+    };
+    const request = { method, url: apiAddress(this.apiBaseUrl, path), body, headers };
+    // The send itself is a task of its own: the thread never waits for the answer.
+    this.scope.whenShown(() => {
+      void this.http.send({ ...request, signal: controller.signal }).then(
         (response) => {
           release();
-          if (response.status < 200 || response.status > 299) return failure();
+          if (response.status < 200 || response.status > 299) {
+            fail({ path, kind: "status", status: response.status });
+            return;
+          }
           let parsed: unknown;
           try {
             parsed = JSON.parse(response.text);
-          } catch {
-            return failure();
+          } catch (cause) {
+            fail({ path, kind: "unreadable", cause });
+            return;
           }
-          settleAfter(() => onBody(parsed));
+          handle(parsed);
         },
-        () => {
+        (cause: unknown) => {
           release();
-          failure();
+          fail(failureOf(path, cause, controller.signal));
         },
       );
+    });
   }
 }

@@ -3,13 +3,17 @@ import { h } from "./dom";
 
 /**
  * A small spinner standing in a list's place while requests for that list are on their way. It
- * stays while any of them is pending, so overlapping requests share one indicator.
+ * stays while any of them is pending, so overlapping requests share one indicator. A transient
+ * one leaves the page once nothing is pending.
  */
 export class BusyIndicator {
   readonly element: HTMLElement;
   private pending = 0;
 
-  constructor(className?: string) {
+  constructor(
+    className?: string,
+    private readonly options: { readonly transient?: boolean } = {},
+  ) {
     this.element = h("div", {
       testid: "busy",
       class: `busy ${className ?? ""}`.trim(),
@@ -31,7 +35,9 @@ export class BusyIndicator {
       if (ended) return;
       ended = true;
       this.pending--;
-      if (this.pending === 0) this.element.hidden = true;
+      if (this.pending > 0) return;
+      this.element.hidden = true;
+      if (this.options.transient) this.element.remove();
     };
   }
 }

@@ -17,13 +17,17 @@ export function h<K extends keyof HTMLElementTagNameMap>(
   ...children: Child[]
 ): HTMLElementTagNameMap[K] {
   const element = document.createElement(tag);
-  if (props.testid) element.dataset.testid = props.testid;
+  if (props.testid) element.setAttribute("data-testid", props.testid);
   if (props.class) element.className = props.class;
   if (props.hidden) element.hidden = true;
   if (props.text !== undefined) element.textContent = props.text;
-  for (const [name, value] of Object.entries(props.attrs ?? {})) {
-    if (value === true) element.setAttribute(name, "");
-    else if (value !== false && value !== undefined) element.setAttribute(name, String(value));
+  const attrs = props.attrs;
+  if (attrs) {
+    for (const name in attrs) {
+      const value = attrs[name];
+      if (value === true) element.setAttribute(name, "");
+      else if (value !== false && value !== undefined) element.setAttribute(name, String(value));
+    }
   }
   append(element, ...children);
   return element;
@@ -34,6 +38,15 @@ export function append(parent: Node, ...children: Child[]): void {
     if (child === null || child === undefined || child === false) continue;
     parent.appendChild(child instanceof Node ? child : document.createTextNode(String(child)));
   }
+}
+
+/** `build`'s result, built on the first call and the same on every later one. */
+export function onFirstUse<T>(build: () => T): () => T {
+  let built: { readonly value: T } | undefined;
+  return () => {
+    built ??= { value: build() };
+    return built.value;
+  };
 }
 
 export function br(): HTMLBRElement {

@@ -1,25 +1,71 @@
 import type { AppConfig } from "../config";
 import { h } from "./dom";
-import { icon, pictureButton } from "./icons";
+import { holdFocus } from "./focus-trap";
+import { shellMarker } from "./frame-markup";
 import { buildLinksOverlay } from "./links-overlay";
-import { NoticeDialog, type Prompt, promptOverlay } from "./overlays";
-import type { Platform } from "./platform/ports";
+import { navigation, type ScreenNavigation } from "./navigation";
+import {
+  backButton,
+  type Dialog,
+  type NoticeDialog,
+  noticeDialog,
+  promptOverlay,
+} from "./overlays";
 import type { ScreenScope } from "./scope";
-import { isMemberScreen, type ScreenId } from "./screens";
+import type { ScreenId } from "./screens";
 import type { LocalStore } from "./store";
+import { shortened } from "./text/long-text";
+
+/**
+ * The frame the page ships with: the first screen adopts the page's own element, so the bars
+ * painted before any script ran stay where they are; every later screen starts from a copy
+ * taken before anything touched it, which is a fresh build with nothing to reset.
+ */
+export class FrameShell {
+  private live: HTMLElement | undefined;
+  private readonly pristine: HTMLElement;
+
+  constructor(shipped: HTMLElement) {
+    this.live = shipped;
+    this.pristine = shipped.cloneNode(true) as HTMLElement;
+    this.pristine.querySelector(".content")?.replaceChildren();
+  }
+
+  /** The frame inside `within`, as the page's markup put it there. */
+  static within(within: ParentNode): FrameShell {
+    const shipped = within.querySelector<HTMLElement>(`[${shellMarker}]`);
+    if (!shipped) throw new Error("the page carries no frame");
+    return new FrameShell(shipped);
+  }
+
+  /** A screen's root element with the frame inside it. */
+  take(): HTMLElement {
+    const root = this.live ?? (this.pristine.cloneNode(true) as HTMLElement);
+    this.live = undefined;
+    root.removeAttribute(shellMarker);
+    return root;
+  }
+}
 
 export interface FrameDeps {
   readonly id: ScreenId;
+  readonly shell: FrameShell;
   readonly scope: ScreenScope;
   readonly store: LocalStore;
   readonly config: AppConfig;
-  readonly platform: Platform;
   readonly open: (id: ScreenId) => void;
+}
+
+function part<T extends HTMLElement = HTMLElement>(root: ParentNode, testid: string): T {
+  const found = root.querySelector<T>(`[data-testid="${testid}"]`);
+  if (!found) throw new Error(`the frame has no ${testid}`);
+  return found;
 }
 
 /**
  * The frame every screen is built in: header, scrolling content and footer (the main view), the
- * overlays on top of it, and the notice dialog above them all.
+ * overlays on top of it, and the dialogs above them all. Overlays and dialogs are built when
+ * first shown, and every one of them is shown and hidden here.
  */
 export class Frame {
   readonly root: HTMLElement;
@@ -27,141 +73,84 @@ export class Frame {
   readonly content: HTMLElement;
   readonly pointsLabel: HTMLElement;
   readonly accountLabel: HTMLElement;
-  private readonly notice = new NoticeDialog();
+  private readonly rules: ScreenNavigation;
   private readonly reviewEntries: HTMLElement[] = [];
-  private signinPrompt: Prompt | undefined;
+  private reviewMode = false;
+  private notice: NoticeDialog | undefined;
+  private signinPrompt: HTMLElement | undefined;
+  private links: HTMLElement | undefined;
+  private readonly dialogHolds = new Map<HTMLElement, () => HTMLElement | undefined>();
 
   constructor(private readonly deps: FrameDeps) {
-    const { id, scope } = deps;
-    const member = isMemberScreen(id);
-    this.root = h(
-      "div",
-      { class: "screen", attrs: { "data-screen": id, tabindex: -1 } },
-      this.notice.element,
-    );
-    this.accountLabel = h("span", {
-      testid: "account-label",
-      class: "account-label",
-      text: "帳號:",
-    });
-    this.pointsLabel = h("span", {
-      testid: "points-label",
-      class: "points-label",
-      attrs: { "aria-live": "polite" },
-    });
-    this.content = h("main", { testid: "content", class: "content" });
-
-    const logo = h(
-      "button",
-      {
-        testid: "logo-button",
-        class: "logo-button",
-        attrs: { type: "button", "aria-label": "Tovra 主頁" },
-      },
-      icon("logo"),
-      h("span", { class: "logo-text", text: "TOVRA" }),
-    );
-    scope.onTap(logo, () => deps.open("index"));
-
-    const headerEnd = h("div", { class: "header-end" });
-    if (member) {
-      const loginEntry = pictureButton({
-        testid: "login-entry",
-        label: "登入",
-        icon: "login",
-        class: "header-button",
-      });
-      scope.onTap(loginEntry, () => deps.open(loginEntryTarget(deps.store)));
-      const options = pictureButton({
-        testid: "options-icon",
-        label: "更多連結",
-        icon: "options",
-        class: "header-button",
-        caption: false,
-      });
-      const links = buildLinksOverlay({
-        scope,
-        config: deps.config,
-        browser: deps.platform.browser,
-        backTo: () => deps.open(id === "addmark" ? "addmark" : "index"),
-        hideInReview: (...entries) => this.hideInReview(...entries),
-      });
-      this.addOverlay(links);
-      scope.onTap(options, () => this.showOverlay(links));
-      headerEnd.append(loginEntry, options);
-    }
-    const header = h(
-      "header",
-      { testid: "header", class: "header" },
-      logo,
-      this.accountLabel,
-      headerEnd,
-    );
-
-    const menu = h("nav", { class: "main-menu", attrs: { "aria-label": "主選單" } });
-    const menuEntries: [string, string, "fun" | "news" | "games", ScreenId | undefined][] = [
-      ["fun-menu-button", "Tovra Fun", "fun", id === "tovrafun" ? undefined : "tovrafun"],
-      ["news-menu-button", "最新消息", "news", id === "addmark" ? "index" : "new"],
-      ["games-menu-button", "遊戲介紹", "games", "gamelist"],
-    ];
-    for (const [testid, label, iconName, target] of menuEntries) {
-      const button = pictureButton({ testid, label, icon: iconName, class: "menu-button" });
-      if (target) scope.onTap(button, () => deps.open(target));
-      menu.append(button);
-    }
-    const footer = h("footer", { testid: "footer", class: "footer" }, menu);
-    if (member) {
-      const salesLink = h("a", {
-        testid: "sales-channel-link",
-        class: "sales-channel-link",
-        text: "銷售點",
-        attrs: { href: deps.config.sales_channel_url },
-      });
-      scope.onTap(salesLink, () =>
-        deps.platform.browser.open(deps.config.sales_channel_url, "defaults"),
-      );
-      this.hideInReview(salesLink);
-      footer.append(h("div", { class: "footer-bar" }, this.pointsLabel, salesLink));
-    }
-
-    const parts: HTMLElement[] = [header];
-    const tabs = id === "new" || id === "product" ? this.buildTabs(id) : undefined;
-    if (tabs) parts.push(tabs);
-    parts.push(this.content, footer);
-    this.mainView = h("div", { testid: "main-view", class: "main-view" }, ...parts);
-    this.root.prepend(this.mainView);
-    scope.onTap(this.notice.okButton, () => this.notice.close());
-  }
-
-  /** Adds an overlay to the screen, hidden until `showOverlay`. */
-  addOverlay<T extends HTMLElement>(overlay: T): T {
-    overlay.hidden = true;
-    this.root.insertBefore(overlay, this.notice.element);
-    return overlay;
+    this.rules = navigation[deps.id];
+    this.root = deps.shell.take();
+    this.root.dataset.screen = deps.id;
+    this.root.tabIndex = -1;
+    this.mainView = part(this.root, "main-view");
+    this.content = part(this.root, "content");
+    this.content.replaceChildren();
+    this.accountLabel = part(this.root, "account-label");
+    this.pointsLabel = part(this.root, "points-label");
+    this.wireHeader();
+    this.wireFooter();
+    if (this.rules.tab) this.content.before(this.tabs(this.rules.tab));
   }
 
   /** Hides the main view, darkens the background and shows `overlay` over any shown before. */
   showOverlay(overlay: HTMLElement): void {
-    if (overlay.parentElement !== this.root) this.addOverlay(overlay);
     this.mainView.hidden = true;
     this.root.classList.add("dark");
-    // The latest overlay lies on top of those shown before it.
-    this.root.insertBefore(overlay, this.notice.element);
+    // The latest overlay lies on top of those shown before it, and under every dialog.
+    this.root.insertBefore(overlay, this.root.querySelector(":scope > .notice-layer"));
     overlay.hidden = false;
-    if (!this.notice.isShown) overlay.focus();
+    // Tab stays inside the top-most overlay; under a dialog on show it waits for its turn.
+    this.deps.scope.track(holdFocus(overlay));
+    if (!this.dialogShown()) this.focus(overlay);
+  }
+
+  /** Shows `dialog` over the current view; showing it again leaves it as it is. */
+  showDialog(dialog: Dialog): void {
+    if (!dialog.layer.isConnected) this.root.append(dialog.layer);
+    if (!dialog.layer.hidden) return;
+    this.dialogHolds.set(dialog.layer, holdFocus(dialog.layer, { layer: "dialog" }));
+    dialog.layer.hidden = false;
+    this.focus(dialog.focusTarget);
+  }
+
+  /** Ends `dialog` and gives focus back to where it was before. */
+  closeDialog(dialog: Dialog): void {
+    dialog.layer.hidden = true;
+    const back = this.dialogHolds.get(dialog.layer)?.();
+    this.dialogHolds.delete(dialog.layer);
+    if (back) this.focus(back);
   }
 
   showNotice(message: string): void {
-    this.notice.show(message);
+    if (!this.notice) {
+      const notice = noticeDialog();
+      this.deps.scope.onTap(notice.ok, () => this.closeDialog(notice));
+      this.notice = notice;
+    }
+    this.notice.message.textContent = message;
+    this.showDialog(this.notice);
   }
 
   showSigninPrompt(title: string): void {
     if (!this.signinPrompt) {
       const prompt = promptOverlay({ testid: "signin-prompt", title, message: "請先登入" });
       this.deps.scope.onTap(prompt.ok, () => this.deps.open("index"));
-      this.signinPrompt = prompt;
+      this.signinPrompt = prompt.element;
     }
-    this.showOverlay(this.signinPrompt.element);
+    this.showOverlay(this.signinPrompt);
+  }
+
+  /** The main view's back button, leading where the navigation rules say. */
+  backButton(testid: string): HTMLButtonElement {
+    const target = this.rules.back;
+    if (!target) throw new Error(`${this.deps.id} has no back button`);
+    const button = backButton(testid);
+    this.deps.scope.onTap(button, () => this.deps.open(target));
+    return button;
   }
 
   /** The points label: the text, in bold or in regular weight. */
@@ -171,28 +160,88 @@ export class Frame {
   }
 
   setAccountNumber(phoneno: string): void {
-    this.accountLabel.textContent = `帳號:${phoneno}`;
+    this.accountLabel.textContent = `帳號:${shortened(phoneno)}`;
   }
 
-  /** Entries that review mode hides on this screen. */
+  /** Entries that review mode hides on this screen, also those built after it was decided. */
   hideInReview(...entries: HTMLElement[]): void {
     this.reviewEntries.push(...entries);
+    if (this.reviewMode) for (const entry of entries) entry.hidden = true;
   }
 
   applyReviewMode(on: boolean): void {
+    this.reviewMode = on;
     for (const entry of this.reviewEntries) entry.hidden = on;
   }
 
-  private buildTabs(id: "new" | "product"): HTMLElement {
-    const tab = (testid: string, label: string, target: ScreenId) => {
-      const active = id === target;
+  /**
+   * Moves focus after the next frame is drawn: focusing asks for an up-to-date layout, which the
+   * frame has made by then, so the tap's task never lays out a tree it has only just built.
+   */
+  focus(target: HTMLElement): void {
+    this.deps.scope.afterNextPaint(() => {
+      if (target.isConnected) target.focus({ preventScroll: true });
+    });
+  }
+
+  private dialogShown(): boolean {
+    return this.root.querySelector(":scope > .notice-layer:not([hidden])") !== null;
+  }
+
+  private wireHeader(): void {
+    const { scope, open } = this.deps;
+    scope.onTap(part(this.root, "logo-button"), () => open("index"));
+    const loginEntry = part(this.root, "login-entry");
+    const options = part(this.root, "options-icon");
+    if (this.rules.bars === "panel") {
+      loginEntry.remove();
+      options.remove();
+      return;
+    }
+    scope.onTap(loginEntry, () => open(loginEntryTarget(this.deps.store)));
+    scope.onTap(options, () => this.showOverlay(this.linksOverlay()));
+  }
+
+  private wireFooter(): void {
+    const { scope, open, config } = this.deps;
+    const targets: readonly [string, ScreenId | undefined][] = [
+      ["fun-menu-button", this.rules.fun],
+      ["news-menu-button", this.rules.news],
+      ["games-menu-button", this.rules.games],
+    ];
+    for (const [testid, target] of targets) {
+      if (target) scope.onTap(part(this.root, testid), () => open(target));
+    }
+    const salesLink = part<HTMLAnchorElement>(this.root, "sales-channel-link");
+    if (this.rules.bars === "panel") {
+      salesLink.parentElement?.remove();
+      return;
+    }
+    salesLink.href = config.sales_channel_url;
+    scope.onTap(salesLink, () => scope.browser.open(config.sales_channel_url, "defaults"));
+    this.hideInReview(salesLink);
+  }
+
+  private linksOverlay(): HTMLElement {
+    this.links ??= buildLinksOverlay({
+      scope: this.deps.scope,
+      config: this.deps.config,
+      backTo: () => this.deps.open(this.rules.linksBack),
+      hideInReview: (...entries) => this.hideInReview(...entries),
+    });
+    return this.links;
+  }
+
+  private tabs(active: "new" | "product"): HTMLElement {
+    const tab = (testid: string, label: string, target: "new" | "product") => {
+      const selected = active === target;
       const button = h("button", {
         testid,
-        class: `tab${active ? " active" : ""}`,
+        class: `tab${selected ? " active" : ""}`,
         text: label,
-        attrs: { type: "button", role: "tab", "aria-selected": active ? "true" : "false" },
+        attrs: { type: "button", role: "tab", "aria-selected": selected ? "true" : "false" },
       });
-      if (!active) this.deps.scope.onTap(button, () => this.deps.open(target));
+      if (!selected) this.deps.scope.onTap(button, () => this.deps.open(target));
       return button;
     };
     return h(

@@ -3,7 +3,6 @@ import { h } from "./dom";
 import type { IconName } from "./icons";
 import { pictureButton } from "./icons";
 import { backButton, fullScreenOverlay } from "./overlays";
-import type { InAppBrowserPort } from "./platform/ports";
 import type { ScreenScope } from "./scope";
 
 interface LinkEntry {
@@ -69,7 +68,6 @@ const rows: readonly (readonly [LinkEntry, LinkEntry])[] = [
 export interface LinksOverlayDeps {
   readonly scope: ScreenScope;
   readonly config: AppConfig;
-  readonly browser: InAppBrowserPort;
   readonly backTo: () => void;
   readonly hideInReview: (...entries: HTMLElement[]) => void;
 }
@@ -87,7 +85,7 @@ export function buildLinksOverlay(deps: LinksOverlayDeps): HTMLElement {
         class: "link-tile",
       });
       const address = deps.config[entry.address];
-      deps.scope.onTap(button, () => deps.browser.open(address, "location"));
+      deps.scope.onTap(button, () => deps.scope.browser.open(address, "location"));
       if (entry.hiddenInReview) deps.hideInReview(button);
       grid.append(button);
     }

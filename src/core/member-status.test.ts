@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
+import { android, isShown, settle, startTestApp } from "../../tests/support/testing";
 import { rewardNotices } from "./member-status";
 import type { MemberScreenId } from "./screens";
-import { android, isShown, settle, startTestApp } from "./testing";
 
 describe("reward notices", () => {
   it.each<[unknown, unknown, string[]]>([
@@ -72,7 +72,7 @@ describe("member-status refresh", () => {
     await app.answer("sys_rewards", { retcode, comment: { token: 5, LOGIN_REWARD: 5 } });
     expect(app.byTestId("points-label").textContent).toBe("");
     expect(app.query("signin-prompt")).toBeNull();
-    expect(isShown(app.byTestId("notice-dialog"))).toBe(false);
+    expect(isShown(app.query("notice-dialog"))).toBe(false);
   });
 
   it("on new, shows each notice as an alert and fills the labels only after the last", async () => {

@@ -1,13 +1,14 @@
 import { isRecord, retcodeIs } from "./api";
 import { asShown, numericValue } from "./numbers";
 import type { DeviceInfo } from "./platform/ports";
-import type { MemberScreenId } from "./screens";
+import { isMemberScreen, type MemberScreenId } from "./screens";
 import type { ScreenContext } from "./shell";
+import { shortened } from "./text/long-text";
 
 export const signedOutText = "積分: 0(未登入)";
 
 export function signedInText(token: unknown): string {
-  return `積分: ${asShown(token)}(已登入)`;
+  return `積分: ${shortened(asShown(token))}(已登入)`;
 }
 
 interface SignedOutReaction {
@@ -33,8 +34,8 @@ export function rewardNotices(comment: Readonly<Record<string, unknown>>): strin
   const notices: string[] = [];
   const first = comment.LOGIN_1ST_REWARD;
   const daily = comment.LOGIN_REWARD;
-  if (numericValue(first) > 0) notices.push(`首次登入獲得${asShown(first)}Tovra積分`);
-  if (numericValue(daily) > 0) notices.push(`每日登入獲得${asShown(daily)}Tovra積分`);
+  if (numericValue(first) > 0) notices.push(`首次登入獲得${shortened(asShown(first))}Tovra積分`);
+  if (numericValue(daily) > 0) notices.push(`每日登入獲得${shortened(asShown(daily))}Tovra積分`);
   return notices;
 }
 
@@ -42,7 +43,7 @@ export function rewardNotices(comment: Readonly<Record<string, unknown>>): strin
 export function refreshMemberStatus(context: ScreenContext, device: DeviceInfo): void {
   const { frame, store } = context;
   const id = context.id;
-  if (id === "login" || id === "pin") return;
+  if (!isMemberScreen(id)) return;
   context.api.whole("sys_rewards", { fields: context.identity(device) }, async (envelope) => {
     if (retcodeIs(envelope, 1)) {
       const comment = isRecord(envelope.comment) ? envelope.comment : {};

@@ -74,67 +74,77 @@ export function promptOverlay(options: PromptOptions): Prompt {
   return { element, ok };
 }
 
-/** The notice dialog: drawn above everything; a new message replaces the one shown. */
-export class NoticeDialog {
-  readonly element: HTMLElement;
-  private readonly message: HTMLElement;
-  private readonly ok: HTMLButtonElement;
-  private focusBefore: Element | null = null;
+/** A dialog drawn over the current view: its layer, and the control that takes focus in it. */
+export interface Dialog {
+  readonly layer: HTMLElement;
+  readonly focusTarget: HTMLElement;
+}
 
-  constructor() {
-    const titleId = uniqueId("notice-title");
-    const messageId = uniqueId("notice-message");
-    this.message = h("p", { testid: "notice-message", attrs: { id: messageId } });
-    this.ok = h("button", {
-      testid: "notice-ok",
-      class: "ok-button",
-      text: "確定",
-      attrs: { type: "button" },
-    });
-    this.element = h(
-      "div",
-      { class: "notice-layer", hidden: true },
-      h(
-        "section",
-        {
-          testid: "notice-dialog",
-          class: "notice-dialog",
-          attrs: {
-            role: "alertdialog",
-            "aria-modal": "true",
-            "aria-labelledby": titleId,
-            "aria-describedby": messageId,
-          },
+export interface NoticeDialog extends Dialog {
+  readonly message: HTMLElement;
+  readonly ok: HTMLButtonElement;
+}
+
+export interface NoticeOptions {
+  /** Test ids of the dialog and its OK button. */
+  readonly testid: string;
+  readonly okTestid: string;
+  readonly title: string;
+  /** Language of the title where it is not the page's. */
+  readonly titleLang?: string;
+  /** Test ids of the title and the message line, where a test looks at them. */
+  readonly titleTestid?: string;
+  readonly messageTestid?: string;
+  /** The screen's own class for the layer. */
+  readonly layerClass?: string;
+}
+
+/** A dialog over the current view: a title, the dialog picture, one message line and OK. */
+export function noticeLayer(options: NoticeOptions): NoticeDialog {
+  const titleId = uniqueId(`${options.testid}-title`);
+  const messageId = uniqueId(`${options.testid}-message`);
+  const message = h("p", { testid: options.messageTestid, attrs: { id: messageId } });
+  const ok = h("button", {
+    testid: options.okTestid,
+    class: "ok-button",
+    text: "確定",
+    attrs: { type: "button" },
+  });
+  const layer = h(
+    "div",
+    { class: `notice-layer ${options.layerClass ?? ""}`.trim(), hidden: true },
+    h(
+      "section",
+      {
+        testid: options.testid,
+        class: "notice-dialog",
+        attrs: {
+          role: "alertdialog",
+          "aria-modal": "true",
+          "aria-labelledby": titleId,
+          "aria-describedby": messageId,
         },
-        h("h2", { testid: "notice-title", text: "提示", attrs: { id: titleId } }),
-        icon("notice", "dialog-picture"),
-        this.message,
-        this.ok,
-      ),
-    );
-  }
+      },
+      h("h2", {
+        testid: options.titleTestid,
+        text: options.title,
+        attrs: { id: titleId, lang: options.titleLang },
+      }),
+      icon("notice", "dialog-picture"),
+      message,
+      ok,
+    ),
+  );
+  return { layer, focusTarget: ok, message, ok };
+}
 
-  get okButton(): HTMLButtonElement {
-    return this.ok;
-  }
-
-  get isShown(): boolean {
-    return !this.element.hidden;
-  }
-
-  show(text: string): void {
-    this.message.textContent = text;
-    if (this.isShown) return;
-    this.focusBefore = document.activeElement;
-    this.element.hidden = false;
-    this.ok.focus();
-  }
-
-  close(): void {
-    this.element.hidden = true;
-    if (this.focusBefore instanceof HTMLElement && this.focusBefore.isConnected) {
-      this.focusBefore.focus();
-    }
-    this.focusBefore = null;
-  }
+/** The notice dialog of every screen but `new`: title "提示"; a new message replaces the old. */
+export function noticeDialog(): NoticeDialog {
+  return noticeLayer({
+    testid: "notice-dialog",
+    okTestid: "notice-ok",
+    title: "提示",
+    titleTestid: "notice-title",
+    messageTestid: "notice-message",
+  });
 }

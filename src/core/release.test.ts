@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
+import { android, ios, isShown, startTestApp } from "../../tests/support/testing";
 import type { DeviceInfo } from "./platform/ports";
 import { androidUpdateDue, iosUpdateDue } from "./release";
 import type { MemberScreenId } from "./screens";
-import { android, ios, isShown, startTestApp } from "./testing";
 
 describe("build stamps", () => {
   it.each<[unknown, boolean]>([
@@ -108,6 +108,7 @@ describe("review mode", () => {
     ["yes", false],
   ])("ios_test %j hides the common entries: %s", async (flag, hidden) => {
     const app = await startTestApp({ device: ios, screen: "product" });
+    await app.tap("options-icon");
     for (const id of common) expect(app.byTestId(id).hidden).toBe(false);
     await app.answer("version", version({ ios_test: flag }));
     for (const id of common) expect(app.byTestId(id).hidden).toBe(hidden);

@@ -51,7 +51,7 @@ export function releaseGate(context: ScreenContext, device: DeviceInfo): void {
   const ios = device.platform === "iOS";
   if (!ios && device.platform !== "Android") return;
   requestVersion(context, (comment) => {
-    const { config, frame, platform } = context;
+    const { config, frame, scope } = context;
     if (
       ios
         ? iosUpdateDue(comment.ios_version, config.iosver)
@@ -65,8 +65,8 @@ export function releaseGate(context: ScreenContext, device: DeviceInfo): void {
       });
       context.scope.onTap(prompt.ok, () => {
         if (!isUpdateAddress(link)) return;
-        if (ios) platform.browser.open(link, "location");
-        else platform.opener.open(link);
+        if (ios) scope.browser.open(link, "location");
+        else scope.opener.open(link);
       });
       frame.showOverlay(prompt.element);
     }

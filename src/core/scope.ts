@@ -1,4 +1,12 @@
-import type { ClockPort, DeviceInfo, ModalAlertPort, ViewportPort } from "./platform/ports";
+import type {
+  BrowserMode,
+  ClockPort,
+  DeviceInfo,
+  InAppBrowserPort,
+  Platform,
+  SystemOpenerPort,
+  ViewportPort,
+} from "./platform/ports";
 
 export type Task = () => void | Promise<void>;
 
@@ -9,10 +17,11 @@ export interface DeviceSource {
 }
 
 /**
- * The single UI thread of one screen. Answers, ticks and taps become tasks that run one at a
- * time in arrival order; a task that awaits a modal alert holds every task behind it. Leaving
- * the screen disposes the scope: the queue is dropped, timers and frames are cancelled, requests
- * are aborted, and nothing queued or late ever runs against the next screen.
+ * The single UI thread of one screen, and the only way a screen reaches the phone. Answers,
+ * ticks, taps and the outcomes of the phone's services become tasks that run one at a time in
+ * arrival order; a task that awaits a modal alert holds every task behind it. Leaving the screen
+ * disposes the scope: the queue is dropped, timers and frames are cancelled, requests are
+ * aborted, listeners are removed, and nothing queued or late ever runs against the next screen.
  */
 export class ScreenScope {
   private readonly tasks: Task[] = [];
@@ -21,13 +30,18 @@ export class ScreenScope {
   private device: DeviceInfo | undefined;
   private readonly deviceSteps: ((device: DeviceInfo) => void)[] = [];
   private readonly cleanups = new Set<() => void>();
+  private shown = false;
+  private queuedAfterShown = 0;
+  private readonly untilShown: Task[] = [];
   readonly clock: ClockPort;
   readonly viewport: ViewportPort;
+  /** The in-app browser; a left screen opens nothing. */
+  readonly browser: InAppBrowserPort;
+  /** The system opener for web addresses and store links; a left screen opens nothing. */
+  readonly opener: SystemOpenerPort;
 
   constructor(
-    private readonly platformClock: ClockPort,
-    private readonly alerts: ModalAlertPort,
-    platformViewport: ViewportPort,
+    private readonly platform: Platform,
     devices: DeviceSource,
   ) {
     this.device = devices.current;
@@ -40,6 +54,17 @@ export class ScreenScope {
       );
     }
     this.clock = this.scopedClock();
+    this.browser = {
+      open: (url: string, mode: BrowserMode) => {
+        if (this.alive) platform.browser.open(url, mode);
+      },
+    };
+    this.opener = {
+      open: (url: string) => {
+        if (this.alive) platform.opener.open(url);
+      },
+    };
+    const platformViewport = platform.viewport;
     // Subscriptions end with the screen, or earlier when their owner ends them.
     const subscription = (unsubscribe: () => void) => {
       const forget = this.track(unsubscribe);
@@ -51,6 +76,9 @@ export class ScreenScope {
     this.viewport = {
       onResize: (handler) => subscription(platformViewport.onResize(() => this.run(handler))),
       onLoaded: (handler) => subscription(platformViewport.onLoaded(() => this.run(handler))),
+      prefersReducedMotion: () => platformViewport.prefersReducedMotion(),
+      onMotionPreferenceChange: (handler) =>
+        subscription(platformViewport.onMotionPreferenceChange(() => this.run(handler))),
     };
   }
 
@@ -91,22 +119,78 @@ export class ScreenScope {
     else this.deviceSteps.push(step);
   }
 
+  /**
+   * Runs `task` once the screen's first frame is on show, or at once when it already is: work that
+   * would slow the build down (requests, focus) waits for the frame without changing its order.
+   */
+  whenShown(task: Task): void {
+    if (!this.alive) return;
+    if (!this.shown) this.untilShown.push(task);
+    else if (this.queuedAfterShown > 0) this.afterShown(task);
+    else task();
+  }
+
+  /**
+   * Called by the shell after the screen's first frame: runs what waited for it, in order, each
+   * in a task of its own, so that the screen's next frame need not wait for all of them.
+   */
+  markShown(): void {
+    if (this.shown || !this.alive) return;
+    this.shown = true;
+    for (const task of this.untilShown.splice(0)) this.afterShown(task);
+  }
+
+  /** Runs `task` as a task of this screen once the next frame has been drawn. */
+  afterNextPaint(task: Task): void {
+    if (!this.alive) return;
+    this.platform.paint.afterNextPaint(() => this.run(task));
+  }
+
+  /** Queues `task` behind what already waits, in a task of its own. */
+  private afterShown(task: Task): void {
+    this.queuedAfterShown++;
+    this.platform.paint.nextTask(() => {
+      this.queuedAfterShown--;
+      this.run(task);
+    });
+  }
+
   /** A blocking alert; the task that awaits it holds the thread until OK. */
   alert(text: string): Promise<void> {
     return new Promise((resolve) => {
-      void this.alerts.alert(text).then(() => {
+      void this.platform.alerts.alert(text).then(() => {
         // A left screen never continues after its alert.
         if (this.alive) resolve();
       });
     });
   }
 
-  /** Delivers the outcome of outside work (an installed-app check, a clipboard write) as a task. */
-  deliver<T>(work: Promise<T>, onResult: (value: T) => void, onError?: () => void): void {
+  /** Asks whether another app is installed; the answer is a task of this screen. */
+  isInstalled(id: string, onAnswer: (found: boolean) => void): void {
+    this.deliver(this.platform.apps.isInstalled(id), onAnswer);
+  }
+
+  /** Writes `text` to the clipboard; the outcome is a task of this screen. */
+  copyToClipboard(text: string, onCopied: () => void, onFailed: (cause: unknown) => void): void {
+    this.deliver(this.platform.clipboard.write(text), onCopied, onFailed);
+  }
+
+  /** Takes the hardware back key while the screen lives; each press is a task. */
+  takeBackKey(handler: () => void): void {
+    if (!this.alive) return;
+    this.track(this.platform.backKey.take(() => this.run(handler)));
+  }
+
+  private deliver<T>(
+    work: Promise<T>,
+    onResult: (value: T) => void,
+    onError?: (cause: unknown) => void,
+  ): void {
     work.then(
       (value) => this.run(() => onResult(value)),
-      () => {
-        if (onError) this.run(onError);
+      (cause: unknown) => {
+        if (onError) this.run(() => onError(cause));
+        else console.warn("A phone service failed", cause);
       },
     );
   }
@@ -149,12 +233,13 @@ export class ScreenScope {
     this.alive = false;
     this.tasks.length = 0;
     this.deviceSteps.length = 0;
+    this.untilShown.length = 0;
     for (const cleanup of [...this.cleanups]) cleanup();
     this.cleanups.clear();
   }
 
   private scopedClock(): ClockPort {
-    const clock = this.platformClock;
+    const clock = this.platform.clock;
     // Timer and frame handles are separate number spaces in browsers.
     const timers = new Map<number, () => void>();
     const frames = new Map<number, () => void>();

@@ -1,10 +1,12 @@
 import { describe, expect, it } from "vitest";
-import { createFakePlatform } from "./platform/fake";
+import { createFakePlatform } from "../../tests/support/fake-platform";
+import { android, isShown, settle, startTestApp, testConfig } from "../../tests/support/testing";
+import { FrameShell } from "./frame";
+import { frameShellMarkup } from "./frame-markup";
 import { ScreenScope } from "./scope";
 import { isMemberScreen, type ScreenId, screenIds } from "./screens";
 import { Shell } from "./shell";
 import { LocalStore } from "./store";
-import { android, isShown, settle, startTestApp, testConfig } from "./testing";
 
 const member = screenIds.filter(isMemberScreen);
 
@@ -124,8 +126,7 @@ describe("one UI thread", () => {
 
   it("ends a screen's viewport subscriptions when it is left, or when their owner ends them", async () => {
     const phone = createFakePlatform({ device: android });
-    const { clock, alerts, viewport } = phone.platform;
-    const scope = new ScreenScope(clock, alerts, viewport, {
+    const scope = new ScreenScope(phone.platform, {
       current: android,
       ready: new Promise(() => {}),
     });
@@ -171,6 +172,7 @@ describe("screens whose code is still loading", () => {
   it("builds a screen when its code arrives, unless another screen was opened meanwhile", async () => {
     const phone = createFakePlatform({ device: android });
     const mount = document.createElement("div");
+    mount.innerHTML = frameShellMarkup();
     const store = await LocalStore.load(phone.platform.storage);
     let arrive: () => void = () => {};
     const late = new Promise<void>((resolve) => {
@@ -179,6 +181,7 @@ describe("screens whose code is still loading", () => {
     const built: string[] = [];
     const shell = new Shell({
       mount,
+      frame: FrameShell.within(mount),
       platform: phone.platform,
       store,
       config: testConfig,

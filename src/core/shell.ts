@@ -1,12 +1,16 @@
 import type { AppConfig } from "../config";
 import { type Fields, memberIdentity, ScreenApi } from "./api";
-import { Frame } from "./frame";
+import { Frame, type FrameShell } from "./frame";
 import type { DeviceInfo, Platform } from "./platform/ports";
 import { ScreenScope } from "./scope";
 import type { ScreenId } from "./screens";
 import type { LocalStore } from "./store";
 
-/** What a screen's build function is handed: its frame, its thread and the app's services. */
+/**
+ * What a screen's build function is handed: its frame, its thread and the app's services. The
+ * phone is reached only through the scope, so everything the phone answers is a task of the
+ * screen and ends with it.
+ */
 export interface ScreenContext {
   readonly id: ScreenId;
   readonly frame: Frame;
@@ -14,7 +18,6 @@ export interface ScreenContext {
   readonly api: ScreenApi;
   readonly store: LocalStore;
   readonly config: AppConfig;
-  readonly platform: Platform;
   /** Leaves this screen and builds `id` from scratch. */
   open(id: ScreenId): void;
   /** The member identity `phoneno`, `udid`, `session_id`, read now. */
@@ -28,6 +31,8 @@ export type ScreenSource = (id: ScreenId) => ScreenBuilder | Promise<ScreenBuild
 
 export interface ShellOptions {
   readonly mount: HTMLElement;
+  /** The frame the page ships with. */
+  readonly frame: FrameShell;
   readonly platform: Platform;
   readonly store: LocalStore;
   readonly config: AppConfig;
@@ -69,31 +74,35 @@ export class Shell {
         // A later open wins over a screen whose code arrived too late.
         if (opening === this.openings) this.build(id, loaded);
       },
-      () => console.error(`the ${id} screen could not be loaded`),
+      (cause: unknown) => console.error(`the ${id} screen could not be loaded`, cause),
     );
   }
 
   private build(id: ScreenId, builder: ScreenBuilder): void {
     const { platform, store, config, mount } = this.options;
-    const scope = new ScreenScope(platform.clock, platform.alerts, platform.viewport, this.devices);
+    const scope = new ScreenScope(platform, this.devices);
     this.scope = scope;
     const open = (target: ScreenId) => {
       if (scope.isAlive) this.open(target);
     };
-    const frame = new Frame({ id, scope, store, config, platform, open });
-    mount.replaceChildren(frame.root);
-    const context: ScreenContext = {
+    const frame = new Frame({ id, shell: this.options.frame, scope, store, config, open });
+    // The first screen's root is the page's own frame, already in place.
+    if (mount.firstChild !== frame.root || mount.childNodes.length > 1) {
+      mount.replaceChildren(frame.root);
+    }
+    builder({
       id,
       frame,
       scope,
       api: new ScreenApi(scope, platform.http, config.api_base_url),
       store,
       config,
-      platform,
       open,
       identity: (device, identityOptions) => memberIdentity(store, device, identityOptions),
-    };
-    builder(context);
-    if (!frame.root.contains(document.activeElement)) frame.root.focus({ preventScroll: true });
+    });
+    scope.whenShown(() => {
+      if (!frame.root.contains(document.activeElement)) frame.root.focus({ preventScroll: true });
+    });
+    platform.paint.afterNextPaint(() => scope.markShown());
   }
 }

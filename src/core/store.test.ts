@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { createFakePlatform } from "./platform/fake";
+import { createFakePlatform } from "../../tests/support/fake-platform";
 import { LocalStore, placeholderText } from "./store";
 
 describe("local store", () => {

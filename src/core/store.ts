@@ -1,3 +1,4 @@
+import { errorSummary } from "./errors";
 import type { KeyValuePort } from "./platform/ports";
 
 export const storeKeys = [
@@ -57,7 +58,9 @@ export class LocalStore {
     this.values.set(key, text);
     this.persisting = this.persisting
       .then(() => this.port.write(key, text))
-      .catch(() => console.error(`could not persist the store key ${key}`));
+      .catch((cause: unknown) =>
+        console.error(`could not persist the store key ${key}`, errorSummary(cause)),
+      );
   }
 
   /** Settles once every write made so far has reached the platform store. */

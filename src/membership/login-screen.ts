@@ -1,6 +1,7 @@
 import { isRecord, retcodeIs } from "../core/api";
 import { h } from "../core/dom";
 import { fullScreenOverlay } from "../core/overlays";
+import type { DeviceInfo } from "../core/platform/ports";
 import type { ScreenContext } from "../core/shell";
 import { registerRefusal } from "./messages";
 import "./membership.css";
@@ -11,9 +12,16 @@ const areas = [
   { code: "853", name: "澳門" },
 ] as const;
 
-export function buildLoginScreen(context: ScreenContext): void {
-  const { frame, scope, store } = context;
+interface LoginPanel {
+  readonly element: HTMLElement;
+  readonly codeField: HTMLInputElement;
+  readonly numberField: HTMLInputElement;
+  readonly radios: readonly HTMLInputElement[];
+  readonly ok: HTMLButtonElement;
+  readonly cancel: HTMLButtonElement;
+}
 
+function loginPanel(): LoginPanel {
   const codeField = h("input", {
     class: "membership-field membership-code",
     attrs: {
@@ -21,7 +29,6 @@ export function buildLoginScreen(context: ScreenContext): void {
       type: "text",
       maxlength: 3,
       size: 3,
-      readonly: true,
       "aria-label": "國際區號",
     },
   });
@@ -59,7 +66,7 @@ export function buildLoginScreen(context: ScreenContext): void {
     ),
   );
   const { ok, cancel } = panelButtons("login");
-  const panel = fullScreenOverlay(
+  const element = fullScreenOverlay(
     { testid: "login-panel", name: "登入" },
     h(
       "div",
@@ -75,6 +82,30 @@ export function buildLoginScreen(context: ScreenContext): void {
       h("div", { class: "membership-buttons" }, ok, cancel),
     ),
   );
+  return { element, codeField, numberField, radios, ok, cancel };
+}
+
+/** `register` with the chosen area's code and the typed number; success opens `pin`. */
+function sendRegister(context: ScreenContext, device: DeviceInfo, phoneno: string): void {
+  const fields: [string, string][] = [
+    ["phoneno", phoneno],
+    ["udid", device.udid],
+  ];
+  context.api.whole("register", { fields }, (envelope) => {
+    if (retcodeIs(envelope, 1)) {
+      const comment = isRecord(envelope.comment) ? envelope.comment : {};
+      context.store.set("phoneno", comment.phoneno);
+      context.open("pin");
+      return;
+    }
+    context.frame.showNotice(registerRefusal(envelope.retcode));
+  });
+}
+
+export function buildLoginScreen(context: ScreenContext): void {
+  const { frame, scope } = context;
+  const panel = loginPanel();
+  const { codeField, numberField, radios } = panel;
 
   const chosenCode = () => radios.find((radio) => radio.checked)?.value ?? areas[0].code;
   const showChosenCode = () => {
@@ -82,28 +113,16 @@ export function buildLoginScreen(context: ScreenContext): void {
   };
 
   showChosenCode();
+  // What is typed into the code field stays there until the next radio change; the radio
+  // choice alone decides the code that is sent.
   for (const radio of radios) scope.listen(radio, "change", showChosenCode);
-  // The field only mirrors the radio choice; whatever reaches it otherwise (autofill) is undone.
-  scope.listen(codeField, "input", showChosenCode);
 
-  scope.onTap(ok, () =>
-    scope.atDeviceReady((device) => {
-      const fields: [string, string][] = [
-        ["phoneno", chosenCode() + numberField.value],
-        ["udid", device.udid],
-      ];
-      context.api.whole("register", { fields }, (envelope) => {
-        if (retcodeIs(envelope, 1)) {
-          const comment = isRecord(envelope.comment) ? envelope.comment : {};
-          store.set("phoneno", comment.phoneno);
-          context.open("pin");
-          return;
-        }
-        frame.showNotice(registerRefusal(envelope.retcode));
-      });
-    }),
+  scope.onTap(panel.ok, () =>
+    scope.atDeviceReady((device) =>
+      sendRegister(context, device, chosenCode() + numberField.value),
+    ),
   );
-  scope.onTap(cancel, () => context.open("index"));
+  scope.onTap(panel.cancel, () => context.open("index"));
 
-  frame.showOverlay(panel);
+  frame.showOverlay(panel.element);
 }

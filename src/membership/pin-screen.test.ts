@@ -1,5 +1,12 @@
 import { describe, expect, it } from "vitest";
-import { android, ios, isShown, settle, startTestApp, type TestApp } from "../core/testing";
+import {
+  android,
+  ios,
+  isShown,
+  settle,
+  startTestApp,
+  type TestApp,
+} from "../../tests/support/testing";
 import { authUnreachable } from "./messages";
 
 const note = "*一分鐘內將會接收到PIN碼";
@@ -33,7 +40,7 @@ describe("PIN panel and wait", () => {
 
     expect(isShown(app.byTestId("pin-panel"))).toBe(true);
     expect(isShown(app.byTestId("main-view"))).toBe(false);
-    expect(isShown(app.byTestId("notice-dialog"))).toBe(false);
+    expect(isShown(app.query("notice-dialog"))).toBe(false);
     expect(app.byTestId("pin-phone").textContent).toBe("85212345678");
     const pin = pinField(app);
     expect(pin.labels?.[0]?.textContent).toBe("請輸入短訊中PIN碼:");
@@ -196,7 +203,7 @@ describe("verify and auth", () => {
     await app.tap("pin-ok");
     await app.answer("verify", { retcode, comment: { phoneno: "x", access_token: "y" } });
     expect(app.byTestId("notice-message").textContent).toBe(message);
-    expect(isShown(app.byTestId("notice-dialog"))).toBe(true);
+    expect(isShown(app.query("notice-dialog"))).toBe(true);
     expect(app.stored.get("phoneno")).toBe("85212345678");
     expect(app.stored.get("access_token")).toBe("kept");
     expect(app.server.paths).toEqual(["verify"]);

@@ -4,22 +4,22 @@ import { fullScreenOverlay } from "../core/overlays";
 import type { DeviceInfo } from "../core/platform/ports";
 import type { ScreenContext } from "../core/shell";
 import { placeholderText } from "../core/store";
+import { shortened } from "../core/text/long-text";
 import { authRefusal, authUnreachable, verifyRefusal } from "./messages";
 import { countdownNote, countdownPrefix, enterPinWait } from "./pin-wait";
 import "./membership.css";
 import { panelButtons } from "./panel-buttons";
 
-export function buildPinScreen(context: ScreenContext): void {
-  const { frame, scope, store } = context;
+interface PinPanel {
+  readonly element: HTMLElement;
+  readonly phone: HTMLElement;
+  readonly pinField: HTMLInputElement;
+  readonly countdown: HTMLElement;
+  readonly ok: HTMLButtonElement;
+  readonly cancel: HTMLButtonElement;
+}
 
-  // The wait is settled before anything else, so the counter is taken from the clock once.
-  const wait = enterPinWait(store.get("endtime"), scope.clock.now());
-  if (wait.start) {
-    store.set("starttime", String(wait.start.starttime));
-    store.set("endtime", String(wait.start.endtime));
-  }
-  let counter = wait.counter;
-
+function pinPanel(): PinPanel {
   const phone = h("p", { testid: "pin-phone", class: "membership-phone" });
   const pinField = h("input", {
     class: "membership-field membership-pin",
@@ -31,7 +31,7 @@ export function buildPinScreen(context: ScreenContext): void {
     attrs: { role: "timer" },
   });
   const { ok, cancel } = panelButtons("pin");
-  const panel = fullScreenOverlay(
+  const element = fullScreenOverlay(
     { testid: "pin-panel", name: "輸入PIN碼" },
     h(
       "div",
@@ -47,12 +47,20 @@ export function buildPinScreen(context: ScreenContext): void {
       h("div", { class: "membership-buttons" }, ok, cancel),
     ),
   );
+  return { element, phone, pinField, countdown, ok, cancel };
+}
 
+/**
+ * The PIN wait's countdown: it shows the counter it starts from at once and begins ticking when
+ * the page has loaded; on the tick that shows 0 the wait ends and `index` opens.
+ */
+function startCountdown(context: ScreenContext, shown: HTMLElement, from: number): void {
+  const { scope, store } = context;
+  let counter = from;
   const showCounter = () => {
-    countdown.replaceChildren();
-    append(countdown, `${countdownPrefix}${counter}`, br(), countdownNote);
+    shown.replaceChildren();
+    append(shown, `${countdownPrefix}${counter}`, br(), countdownNote);
   };
-
   let pendingTick: number | undefined;
   const cancelTick = () => {
     if (pendingTick !== undefined) scope.clock.clearTimeout(pendingTick);
@@ -60,65 +68,17 @@ export function buildPinScreen(context: ScreenContext): void {
   };
   const tick = () => {
     showCounter();
+    cancelTick();
     if (counter <= 0) {
       store.set("starttime", "false");
       store.set("endtime", "false");
-      cancelTick();
       context.open("index");
       return;
     }
     counter -= 1;
-    cancelTick();
     pendingTick = scope.clock.setTimeout(tick, 1000);
   };
 
-  const sendAuth = (device: DeviceInfo) => {
-    const fields: [string, string][] = [
-      ["phoneno", store.get("phoneno") ?? placeholderText],
-      ["udid", device.udid.toLowerCase()],
-      ["access_token", store.get("access_token") ?? placeholderText],
-    ];
-    context.api.whole(
-      "auth",
-      { fields, onFailure: () => scope.alert(authUnreachable) },
-      (envelope) => {
-        if (retcodeIs(envelope, 1)) {
-          const comment = isRecord(envelope.comment) ? envelope.comment : {};
-          store.set("sessionId", comment.session_id);
-          store.set("endtime", "false");
-          context.open("index");
-          return;
-        }
-        store.set("sessionId", "");
-        return scope.alert(authRefusal(envelope.retcode));
-      },
-    );
-  };
-
-  phone.textContent = store.get("phoneno") ?? "";
-  scope.onTap(ok, () =>
-    scope.atDeviceReady((device) => {
-      const fields: [string, string][] = [
-        ["phoneno", store.get("phoneno") ?? placeholderText],
-        ["udid", device.udid],
-        ["pin", pinField.value],
-      ];
-      context.api.whole("verify", { fields }, (envelope) => {
-        if (retcodeIs(envelope, 1)) {
-          const comment = isRecord(envelope.comment) ? envelope.comment : {};
-          store.set("phoneno", comment.phoneno);
-          store.set("access_token", comment.access_token);
-          sendAuth(device);
-          return;
-        }
-        frame.showNotice(verifyRefusal(envelope.retcode));
-      });
-    }),
-  );
-  scope.onTap(cancel, () => context.open("index"));
-  frame.showOverlay(panel);
-
-  // Until the first tick the panel already reads the counter it starts from.
   showCounter();
   let started = false;
   scope.viewport.onLoaded(() => {
@@ -126,4 +86,66 @@ export function buildPinScreen(context: ScreenContext): void {
     started = true;
     tick();
   });
+}
+
+/** `auth` with the access token `verify` gave: a session id on success, an alert otherwise. */
+function sendAuth(context: ScreenContext, device: DeviceInfo): void {
+  const { scope, store } = context;
+  const fields: [string, string][] = [
+    ["phoneno", store.get("phoneno") ?? placeholderText],
+    ["udid", device.udid.toLowerCase()],
+    ["access_token", store.get("access_token") ?? placeholderText],
+  ];
+  const onFailure = () => scope.alert(authUnreachable);
+  context.api.whole("auth", { fields, onFailure }, (envelope) => {
+    if (retcodeIs(envelope, 1)) {
+      const comment = isRecord(envelope.comment) ? envelope.comment : {};
+      store.set("sessionId", comment.session_id);
+      store.set("endtime", "false");
+      context.open("index");
+      return;
+    }
+    store.set("sessionId", "");
+    return scope.alert(authRefusal(envelope.retcode));
+  });
+}
+
+/** `verify` with the typed PIN; on success `auth` follows, otherwise the refusal is noticed. */
+function sendVerify(context: ScreenContext, device: DeviceInfo, pin: string): void {
+  const { frame, store } = context;
+  const fields: [string, string][] = [
+    ["phoneno", store.get("phoneno") ?? placeholderText],
+    ["udid", device.udid],
+    ["pin", pin],
+  ];
+  context.api.whole("verify", { fields }, (envelope) => {
+    if (retcodeIs(envelope, 1)) {
+      const comment = isRecord(envelope.comment) ? envelope.comment : {};
+      store.set("phoneno", comment.phoneno);
+      store.set("access_token", comment.access_token);
+      sendAuth(context, device);
+      return;
+    }
+    frame.showNotice(verifyRefusal(envelope.retcode));
+  });
+}
+
+export function buildPinScreen(context: ScreenContext): void {
+  const { frame, scope, store } = context;
+
+  // The wait is settled before anything else, so the counter is taken from the clock once.
+  const wait = enterPinWait(store.get("endtime"), scope.clock.now());
+  if (wait.start) {
+    store.set("starttime", String(wait.start.starttime));
+    store.set("endtime", String(wait.start.endtime));
+  }
+
+  const panel = pinPanel();
+  panel.phone.textContent = shortened(store.get("phoneno") ?? "");
+  scope.onTap(panel.ok, () =>
+    scope.atDeviceReady((device) => sendVerify(context, device, panel.pinField.value)),
+  );
+  scope.onTap(panel.cancel, () => context.open("index"));
+  frame.showOverlay(panel.element);
+  startCountdown(context, panel.countdown, wait.counter);
 }

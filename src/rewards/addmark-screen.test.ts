@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { android, ios, isShown, startTestApp } from "../core/testing";
+import { android, ios, isShown, startTestApp } from "../../tests/support/testing";
 import { helpSections, helpTitle } from "./addmark-screen";
 
 async function openHub(device = android) {
@@ -25,7 +25,7 @@ describe("addmark hub", () => {
     expect(app.byTestId("points-label").textContent).toBe("");
     expect(app.query("signin-prompt")).toBeNull();
     await app.tap("help-button");
-    expect(isShown(app.byTestId("help-overlay"))).toBe(true);
+    expect(isShown(app.query("help-overlay"))).toBe(true);
   });
 
   it.each([
@@ -71,7 +71,7 @@ describe("help overlay", () => {
     await app.tap("help-button");
     await app.tap("help-back");
     expect(app.screenId).toBe("addmark");
-    expect(isShown(app.byTestId("help-overlay"))).toBe(false);
+    expect(isShown(app.query("help-overlay"))).toBe(false);
     expect(app.server.paths).toEqual(["version", "sys_rewards", "version", "sys_rewards"]);
   });
 });

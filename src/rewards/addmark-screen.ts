@@ -1,5 +1,5 @@
 import "./addmark-screen.css";
-import { br, type Child, h } from "../core/dom";
+import { br, type Child, h, onFirstUse } from "../core/dom";
 import { pictureButton } from "../core/icons";
 import { backButton, fullScreenOverlay } from "../core/overlays";
 import { memberEntry } from "../core/release";
@@ -27,7 +27,6 @@ function helpLine([heading, sentence]: readonly [string, string]): Child[] {
 export function buildAddmarkScreen(context: ScreenContext): void {
   const { frame, scope } = context;
 
-  const back = backButton("addmark-back");
   const help = pictureButton({ testid: "help-button", label: "功能介紹", icon: "help" });
   const quiz = pictureButton({ testid: "quiz-button", label: "每日問答", icon: "quiz" });
   const missions = pictureButton({
@@ -38,7 +37,7 @@ export function buildAddmarkScreen(context: ScreenContext): void {
   frame.hideInReview(missions);
 
   frame.content.append(
-    back,
+    frame.backButton("addmark-back"),
     hub({
       entries: [help, quiz, missions],
       board: { icon: "earn", title: "賺取積分" },
@@ -46,33 +45,34 @@ export function buildAddmarkScreen(context: ScreenContext): void {
     }),
   );
 
+  const helpOverlay = onFirstUse(() => buildHelpOverlay(context));
+  scope.onTap(help, () => frame.showOverlay(helpOverlay()));
+  scope.onTap(quiz, () => context.open("quiz"));
+  scope.onTap(missions, () => context.open("dlgame"));
+
+  memberEntry(context);
+}
+
+/** The help overlay: the help text, whose sections on missions and rewards review mode hides. */
+function buildHelpOverlay(context: ScreenContext): HTMLElement {
   const helpBack = backButton("help-back");
+  context.scope.onTap(helpBack, () => context.open("addmark"));
   const missionsAndRewards = h(
     "div",
     { testid: "help-missions-rewards" },
     ...helpSections.slice(3).flatMap(helpLine),
   );
-  frame.hideInReview(missionsAndRewards);
-  const helpOverlay = frame.addOverlay(
-    fullScreenOverlay(
-      { testid: "help-overlay", name: "功能介紹" },
-      helpBack,
-      h(
-        "div",
-        { testid: "help-text", class: "addmark-help-text" },
-        helpTitle,
-        br(),
-        ...helpSections.slice(0, 3).flatMap(helpLine),
-        missionsAndRewards,
-      ),
+  context.frame.hideInReview(missionsAndRewards);
+  return fullScreenOverlay(
+    { testid: "help-overlay", name: "功能介紹" },
+    helpBack,
+    h(
+      "div",
+      { testid: "help-text", class: "addmark-help-text" },
+      helpTitle,
+      br(),
+      ...helpSections.slice(0, 3).flatMap(helpLine),
+      missionsAndRewards,
     ),
   );
-
-  scope.onTap(back, () => context.open("tovrafun"));
-  scope.onTap(help, () => frame.showOverlay(helpOverlay));
-  scope.onTap(quiz, () => context.open("quiz"));
-  scope.onTap(missions, () => context.open("dlgame"));
-  scope.onTap(helpBack, () => context.open("addmark"));
-
-  memberEntry(context);
 }

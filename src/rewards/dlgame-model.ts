@@ -1,5 +1,6 @@
 import { isRecord } from "../core/api";
 import { asShown, isNumerically } from "../core/numbers";
+import { shortened } from "../core/text/long-text";
 import { percentDecode } from "../core/text/percent";
 
 /** One mission row as the platform shows it. */
@@ -33,8 +34,8 @@ function decoded(value: unknown): string {
  */
 export function missionFor(element: unknown, platform: string): Mission | undefined {
   if (!isRecord(element)) return undefined;
-  const name = decoded(element.app_name);
-  const points = `獲取積分 : ${asShown(element.award_token)}`;
+  const name = shortened(decoded(element.app_name));
+  const points = `獲取積分 : ${shortened(asShown(element.award_token))}`;
   if (platform === "Android") {
     const packageId = asShown(element.package_id_android);
     return {

@@ -1,6 +1,13 @@
 import { describe, expect, it } from "vitest";
+import {
+  android,
+  ios,
+  isShown,
+  settle,
+  startTestApp,
+  type TestApp,
+} from "../../tests/support/testing";
 import type { DeviceInfo } from "../core/platform/ports";
-import { android, ios, isShown, settle, startTestApp, type TestApp } from "../core/testing";
 
 const member = { phoneno: "85291234567", sessionId: "S-1" };
 
@@ -34,7 +41,7 @@ async function openMissions(device: DeviceInfo) {
 
 function rows(app: TestApp) {
   return app.all("mission-row").map((row) => ({
-    icon: row.querySelector("img")?.getAttribute("src"),
+    icon: app.byTestId("mission-icon", row).querySelector("img")?.getAttribute("src"),
     name: app.byTestId("mission-name", row).textContent,
     points: app.byTestId("mission-points", row).textContent,
     end: app.query("mission-stamp", row) ? "stamp" : app.query("store-button", row)?.ariaLabel,
@@ -78,7 +85,7 @@ describe("missions screen", () => {
       "market://details?id=com.tovra.heroes",
       "market://details?id=#",
     ]);
-    expect(isShown(app.byTestId("store-notice"))).toBe(false);
+    expect(isShown(app.query("store-notice"))).toBe(false);
   });
 
   it("iOS: items marked # are left out; the store button opens the store and the notice", async () => {
@@ -179,7 +186,7 @@ describe("missions screen", () => {
       expect(label.textContent).toBe("積分: 160(已登入)");
       expect(label.querySelector("strong")).toBeNull();
       expect(app.byTestId("account-label").textContent).toBe("帳號:85291234567");
-      expect(isShown(app.byTestId("notice-dialog"))).toBe(false);
+      expect(isShown(app.query("notice-dialog"))).toBe(false);
     },
   );
 

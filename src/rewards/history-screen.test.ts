@@ -1,5 +1,12 @@
 import { describe, expect, it } from "vitest";
-import { android, ios, isShown, settle, startTestApp, type TestApp } from "../core/testing";
+import {
+  android,
+  ios,
+  isShown,
+  settle,
+  startTestApp,
+  type TestApp,
+} from "../../tests/support/testing";
 import { copyConfirmationMs, historyFailureText } from "./history-screen";
 
 const member = { phoneno: "85291234567", sessionId: "S-1" };

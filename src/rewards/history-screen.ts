@@ -1,13 +1,13 @@
 import "./history-screen.css";
 import { isRecord, retcodeIs } from "../core/api";
 import { BusyIndicator } from "../core/busy";
-import { br, h } from "../core/dom";
+import { br, h, onFirstUse } from "../core/dom";
 import { pictureButton } from "../core/icons";
 import { asShown } from "../core/numbers";
 import { backButton, fullScreenOverlay } from "../core/overlays";
 import { memberEntry } from "../core/release";
 import type { ScreenContext } from "../core/shell";
-import { forEachElement, requestList } from "./shared/list-request";
+import { shortened } from "../core/text/long-text";
 import { listRow, rowList } from "./shared/row";
 
 export const historyFailureText = "未能載入兌換記錄，請稍後再試。";
@@ -22,12 +22,10 @@ let nextFieldId = 1;
 export function buildHistoryScreen(context: ScreenContext): void {
   const { frame, scope } = context;
 
-  const back = backButton("history-back");
-  scope.onTap(back, () => context.open("tovrafun"));
   const rows = rowList("history-rows");
   const busy = new BusyIndicator();
   frame.content.append(
-    back,
+    frame.backButton("history-back"),
     h(
       "section",
       { class: "history-board", attrs: { "aria-label": "兌換記錄" } },
@@ -37,11 +35,10 @@ export function buildHistoryScreen(context: ScreenContext): void {
     ),
   );
 
-  const itemCodes = buildItemCodeOverlay(context);
-  frame.addOverlay(itemCodes.element);
+  const itemCodes = onFirstUse(() => buildItemCodeOverlay(context));
 
   function historyRow(entry: Entry): HTMLLIElement {
-    const name = asShown(entry.name);
+    const name = shortened(asShown(entry.name));
     const open = pictureButton({
       testid: "item-code-button",
       label: name ? `查看「${name}」的虛寶序號` : "查看虛寶序號",
@@ -49,34 +46,27 @@ export function buildHistoryScreen(context: ScreenContext): void {
       caption: false,
       class: "history-item-code-button",
     });
-    scope.onTap(open, () => itemCodes.show(entry));
+    scope.onTap(open, () => itemCodes().show(entry));
     return listRow({
       testid: "history-row",
       class: "history-row",
-      text: [`${asShown(entry.redeem_date)}\u00a0\u00a0`, br(), name],
+      text: [`${shortened(asShown(entry.redeem_date))}\u00a0\u00a0`, br(), name],
       trailing: open,
     });
   }
 
   memberEntry(context, (device) => {
     const fields = [...context.identity(device), ["limit", "6"] as const];
-    requestList(
-      context,
-      busy,
-      "history/",
-      { fields, onFailure: () => scope.alert(historyFailureText) },
-      (envelope) =>
-        forEachElement(envelope, (_position, element) => {
-          if (retcodeIs(envelope, 1)) {
-            if (isRecord(element)) rows.append(historyRow(element));
-          } else if (retcodeIs(envelope, -1)) return scope.alert("retcode=-1");
-        }),
-    );
+    const onFailure = () => scope.alert(historyFailureText);
+    context.api.each("history/", { fields, busy, onFailure }, (_position, element, envelope) => {
+      if (retcodeIs(envelope, 1)) {
+        if (isRecord(element)) rows.append(historyRow(element));
+      } else if (retcodeIs(envelope, -1)) return scope.alert("retcode=-1");
+    });
   });
 }
 
 interface ItemCodeOverlay {
-  readonly element: HTMLElement;
   show(entry: Entry): void;
 }
 
@@ -119,8 +109,8 @@ function buildItemCodeOverlay(context: ScreenContext): ItemCodeOverlay {
       class: "history-copy-button",
     });
     scope.onTap(copy, () =>
-      scope.deliver(
-        context.platform.clipboard.write(field.value),
+      scope.copyToClipboard(
+        field.value,
         () => confirm(`已複製${what}`),
         () => confirm("未能複製，請長按欄位自行選取"),
       ),
@@ -152,7 +142,6 @@ function buildItemCodeOverlay(context: ScreenContext): ItemCodeOverlay {
   );
 
   return {
-    element,
     show(entry) {
       cardsn.field.value = asShown(entry.item_cardsn);
       keycode.field.value = asShown(entry.item_keycode);

@@ -1,5 +1,6 @@
 import { isRecord } from "../core/api";
 import { asShown, numericValue } from "../core/numbers";
+import { shortened } from "../core/text/long-text";
 import { percentDecode } from "../core/text/percent";
 
 /** What one question of `get_quiz` puts on the board. */
@@ -20,12 +21,14 @@ export const answerLetters = ["A", "B", "C", "D"] as const;
  */
 export function readQuestion(element: unknown): QuizQuestion | undefined {
   if (!isRecord(element)) return undefined;
-  const answers = [element.answer1, element.answer2, element.answer3, element.answer4].map(asShown);
+  const answers = [element.answer1, element.answer2, element.answer3, element.answer4].map(
+    (answer) => shortened(asShown(answer)),
+  );
   const decoded = percentDecode(element.question);
   const right = numericValue(element.final_answer);
   return {
     labels: answerLetters.map((letter, index) => `${letter}.${answers[index]}`),
-    question: decoded.ok ? decoded.text : asShown(element.question),
+    question: shortened(decoded.ok ? decoded.text : asShown(element.question)),
     rightAnswer: Number.isInteger(right) && right >= 1 && right <= 4 ? answers[right - 1] : "",
   };
 }

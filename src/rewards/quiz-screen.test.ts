@@ -1,5 +1,12 @@
 import { describe, expect, it } from "vitest";
-import { android, ios, isShown, settle, startTestApp, type TestApp } from "../core/testing";
+import {
+  android,
+  ios,
+  isShown,
+  settle,
+  startTestApp,
+  type TestApp,
+} from "../../tests/support/testing";
 
 const member = { phoneno: "85291234567", sessionId: "S-1" };
 // Picks left from an earlier visit must never reach the server.

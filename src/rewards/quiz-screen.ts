@@ -1,15 +1,14 @@
-import { type Envelope, isRecord, retcodeIs } from "../core/api";
+import { type Envelope, isRecord, retcodeIs, STOP } from "../core/api";
 import { append, br, h, textWithBreaks } from "../core/dom";
 import { asShown } from "../core/numbers";
-import { backButton } from "../core/overlays";
 import type { DeviceInfo } from "../core/platform/ports";
 import { memberEntry } from "../core/release";
 import type { ScreenContext } from "../core/shell";
 import { placeholderText, type StoreKey } from "../core/store";
+import { shortened } from "../core/text/long-text";
 import { answerLetters, type QuizQuestion, readQuestion } from "./quiz-model";
 import "./quiz-screen.css";
 import { BusyIndicator } from "../core/busy";
-import { requestList } from "./shared/list-request";
 
 const pickKeys = ["quiz1ans", "quiz2ans", "quiz3ans"] as const satisfies readonly StoreKey[];
 
@@ -69,62 +68,53 @@ function enable(view: QuestionView): void {
   view.filled = true;
 }
 
-export function buildQuizScreen(context: ScreenContext): void {
-  const { frame, scope, store } = context;
-  const back = backButton("quiz-back");
-  scope.onTap(back, () => context.open("addmark"));
+/** What the quiz screen shows and keeps while it lives. */
+interface QuizBoard {
+  readonly resultPanel: HTMLElement;
+  readonly views: readonly QuestionView[];
+  /** The right answer's text of each question, filled as the questions arrive. */
+  readonly rightAnswers: string[];
+}
 
-  const resultPanel = h("div", {
-    testid: "result-panel",
-    class: "quiz-result",
-    attrs: { "aria-live": "polite", tabindex: -1 },
-  });
-  const views = pickKeys.map(questionView);
-  const rightAnswers = views.map(() => "");
-  const busy = new BusyIndicator("quiz-busy");
-  const board = h(
-    "div",
-    { class: "quiz-board" },
-    resultPanel,
-    ...views.map((view) => view.element),
-    busy.element,
-  );
-  frame.content.append(h("div", { class: "quiz-screen" }, back, board));
+function showRightAnswers(board: QuizBoard): void {
+  append(board.resultPanel, "正確答案:", br());
+  for (const answer of board.rightAnswers) append(board.resultPanel, answer, br());
+}
 
-  const sendAnswers = (device: DeviceInfo) => {
-    const picks = pickKeys.map((key, index): readonly [string, string] => [
-      `quiz${index + 1}`,
-      store.get(key) ?? placeholderText,
-    ]);
-    context.api.whole(
-      "answer_quiz",
-      { fields: [...picks, ...context.identity(device)] },
-      (envelope) => showOutcome(envelope),
+async function showOutcome(context: ScreenContext, board: QuizBoard, envelope: Envelope) {
+  const { resultPanel } = board;
+  if (retcodeIs(envelope, 1)) {
+    const comment = isRecord(envelope.comment) ? envelope.comment : {};
+    append(
+      resultPanel,
+      textWithBreaks(`答對數目:${shortened(asShown(comment.correct))}`, 2),
+      textWithBreaks(`獲得積分:${shortened(asShown(comment.token))}`, 2),
     );
-  };
+    showRightAnswers(board);
+  } else if (retcodeIs(envelope, -2)) {
+    append(resultPanel, textWithBreaks("答對數目:0", 2), textWithBreaks("獲得積分:0", 2));
+    await context.scope.alert("今日已經玩過");
+    showRightAnswers(board);
+  }
+}
 
-  const showRightAnswers = () => {
-    append(resultPanel, "正確答案:", br());
-    for (const answer of rightAnswers) append(resultPanel, answer, br());
-  };
+/** `answer_quiz` with the three stored picks, then the member identity. */
+function sendAnswers(context: ScreenContext, board: QuizBoard, device: DeviceInfo): void {
+  const picks = pickKeys.map((key, index): readonly [string, string] => [
+    `quiz${index + 1}`,
+    context.store.get(key) ?? placeholderText,
+  ]);
+  context.api.whole(
+    "answer_quiz",
+    { fields: [...picks, ...context.identity(device)] },
+    (envelope) => showOutcome(context, board, envelope),
+  );
+}
 
-  const showOutcome = async (envelope: Envelope) => {
-    if (retcodeIs(envelope, 1)) {
-      const comment = isRecord(envelope.comment) ? envelope.comment : {};
-      append(
-        resultPanel,
-        textWithBreaks(`答對數目:${asShown(comment.correct)}`, 2),
-        textWithBreaks(`獲得積分:${asShown(comment.token)}`, 2),
-      );
-      showRightAnswers();
-    } else if (retcodeIs(envelope, -2)) {
-      append(resultPanel, textWithBreaks("答對數目:0", 2), textWithBreaks("獲得積分:0", 2));
-      await scope.alert("今日已經玩過");
-      showRightAnswers();
-    }
-  };
-
-  views.forEach((view, position) => {
+/** A pick stores its answer and shows the next question; the last pick sends the answers. */
+function wirePicks(context: ScreenContext, board: QuizBoard): void {
+  const { scope, store } = context;
+  board.views.forEach((view, position) => {
     view.buttons.forEach((button, index) => {
       scope.onTap(button, () => {
         // A second tap queued before the question hid must not count as the next question's pick.
@@ -132,30 +122,63 @@ export function buildQuizScreen(context: ScreenContext): void {
         view.answered = true;
         view.element.hidden = true;
         store.set(view.pickKey, index + 1);
-        const next = views[position + 1];
+        const next = board.views[position + 1];
         if (next) {
           next.element.hidden = false;
-          next.box.focus();
+          context.frame.focus(next.box);
         } else {
-          resultPanel.focus();
-          scope.atDeviceReady(sendAnswers);
+          context.frame.focus(board.resultPanel);
+          scope.atDeviceReady((device) => sendAnswers(context, board, device));
         }
       });
     });
   });
+}
 
-  memberEntry(context, (device) => {
-    requestList(context, busy, "get_quiz", { fields: context.identity(device) }, (envelope) => {
-      // Only a list holds questions; an object-shaped answer fills nothing.
-      if (!Array.isArray(envelope.comment)) return;
-      envelope.comment.slice(0, views.length).forEach((element: unknown, position) => {
-        const question = readQuestion(element);
-        const view = views[position];
-        if (!question || !view) return;
-        writeQuestion(view, question);
-        rightAnswers[position] = question.rightAnswer;
-        enable(view);
-      });
-    });
+/** `get_quiz`: each question of the list fills its view, up to the three there are. */
+function askQuestions(
+  context: ScreenContext,
+  board: QuizBoard,
+  busy: BusyIndicator,
+  device: DeviceInfo,
+): void {
+  const fields = context.identity(device);
+  context.api.each("get_quiz", { fields, busy }, (position, element) => {
+    // Only a list holds questions, so an object-shaped answer fills nothing.
+    const view = typeof position === "number" ? board.views[position] : undefined;
+    if (!view || typeof position !== "number") return STOP;
+    const question = readQuestion(element);
+    if (!question) return;
+    writeQuestion(view, question);
+    board.rightAnswers[position] = question.rightAnswer;
+    enable(view);
   });
+}
+
+export function buildQuizScreen(context: ScreenContext): void {
+  const { frame } = context;
+  const resultPanel = h("div", {
+    testid: "result-panel",
+    class: "quiz-result",
+    attrs: { "aria-live": "polite", tabindex: -1 },
+  });
+  const views = pickKeys.map(questionView);
+  const board: QuizBoard = { resultPanel, views, rightAnswers: views.map(() => "") };
+  const busy = new BusyIndicator("quiz-busy");
+  frame.content.append(
+    h(
+      "div",
+      { class: "quiz-screen" },
+      frame.backButton("quiz-back"),
+      h(
+        "div",
+        { class: "quiz-board" },
+        resultPanel,
+        ...views.map((view) => view.element),
+        busy.element,
+      ),
+    ),
+  );
+  wirePicks(context, board);
+  memberEntry(context, (device) => askQuestions(context, board, busy, device));
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { android, ios, isShown, startTestApp, type TestApp } from "../core/testing";
+import { android, ios, isShown, startTestApp, type TestApp } from "../../tests/support/testing";
 
 const member = { phoneno: "85291234567", sessionId: "S-1" };
 const identity = [
@@ -79,10 +79,10 @@ describe("catalogue request", () => {
     await app.tap("redeem-button");
     await app.answer("productlist", body);
     expect(isShown(app.byTestId("redeem-button"))).toBe(state === "hub");
-    expect(isShown(app.byTestId("catalogue-overlay"))).toBe(state === "catalogue");
+    expect(isShown(app.query("catalogue-overlay"))).toBe(state === "catalogue");
     expect(isShown(app.query("signin-prompt"))).toBe(state === "prompt");
     expect(app.all("reward-row")).toHaveLength(rowCount);
-    expect(isShown(app.byTestId("notice-dialog"))).toBe(false);
+    expect(isShown(app.query("notice-dialog"))).toBe(false);
     expect(isShown(app.byTestId("busy"))).toBe(false);
     if (state === "prompt") {
       expect(app.byTestId("signin-prompt-title").textContent).toBe("兌換禮物");
@@ -174,13 +174,13 @@ describe("claim", () => {
     const comment = { card_sn: "C1", keycode: "K1", item_cardsn: "IC1", item_keycode: "IK1" };
     await app.answer("redeem", { retcode, comment });
 
-    expect(isShown(app.byTestId("notice-dialog"))).toBe(message !== undefined);
+    expect(isShown(app.query("notice-dialog"))).toBe(message !== undefined);
     if (message) expect(app.byTestId("notice-message").textContent).toBe(message);
     const success = message === "成功換取，請到兌換紀錄查看";
     const keys = ["card_sn", "keycode", "item_cardsn", "item_keycode"];
     expect([...app.stored.keys()].filter((key) => keys.includes(key))).toEqual(success ? keys : []);
     if (success) expect(keys.map((key) => app.stored.get(key))).toEqual(["C1", "K1", "IC1", "IK1"]);
-    expect(isShown(app.byTestId("catalogue-overlay"))).toBe(true);
+    expect(isShown(app.query("catalogue-overlay"))).toBe(true);
     expect(shownRows(app)).toHaveLength(2);
   });
 
@@ -200,7 +200,7 @@ describe("claim", () => {
     await app.answer("redeem", { retcode: -5, comment: {} });
     expect(app.byTestId("notice-message").textContent).toBe("你已換領過獎賞");
     await app.tap("notice-ok");
-    expect(isShown(app.byTestId("notice-dialog"))).toBe(false);
+    expect(isShown(app.query("notice-dialog"))).toBe(false);
     expect(shownRows(app)).toHaveLength(2);
     expect(app.byTestId("points-label").textContent).toBe("積分: 500(已登入)");
     expect(app.server.paths.filter((path) => path === "productlist")).toHaveLength(1);

@@ -1,16 +1,16 @@
 import "./tovrafun-screen.css";
-import { type Envelope, type Fields, isRecord, retcodeIs } from "../core/api";
+import { type Envelope, type Fields, isRecord, retcodeIs, STOP } from "../core/api";
 import { BusyIndicator } from "../core/busy";
-import { br, h } from "../core/dom";
+import { br, h, onFirstUse } from "../core/dom";
 import { pictureButton } from "../core/icons";
 import { asShown } from "../core/numbers";
 import { backButton, fullScreenOverlay } from "../core/overlays";
 import type { DeviceInfo } from "../core/platform/ports";
 import { memberEntry } from "../core/release";
 import type { ScreenContext } from "../core/shell";
+import { shortened } from "../core/text/long-text";
 import { picture } from "../core/text/picture";
 import { hub } from "./shared/hub";
-import { forEachElement, requestList } from "./shared/list-request";
 import { listRow, rowList } from "./shared/row";
 
 /** What the notice dialog says for each refusal or success of `redeem`; other codes say nothing. */
@@ -45,48 +45,37 @@ export function buildTovrafunScreen(context: ScreenContext): void {
   hubView.append(busy.element);
   frame.content.append(hubView);
 
-  const rewards = rowList("tovrafun-rewards");
-  const catalogueBack = backButton("catalogue-back", "返回主頁");
-  const busySlot = h("div", { class: "tovrafun-catalogue-busy" });
-  const catalogue = frame.addOverlay(
-    fullScreenOverlay(
-      { testid: "catalogue-overlay", name: "兌換禮物" },
-      catalogueBack,
-      rewards,
-      busySlot,
-    ),
-  );
+  const catalogue = onFirstUse(() => buildCatalogue(context));
+  let catalogueShown = false;
 
   scope.onTap(earn, () => context.open("addmark"));
   scope.onTap(history, () => context.open("history"));
-  scope.onTap(catalogueBack, () => context.open("index"));
   scope.onTap(redeem, () =>
     scope.atDeviceReady((device) => askCatalogue(context.identity(device))),
   );
 
   function askCatalogue(fields: Fields): void {
-    requestList(context, busy, "productlist", { fields }, (envelope) => {
-      if (retcodeIs(envelope, -1)) {
-        frame.showSigninPrompt("兌換禮物");
-        return;
-      }
-      if (!retcodeIs(envelope, 1)) return;
-      return forEachElement(envelope, (_position, element) => {
-        if (!isRecord(element)) return;
-        if (catalogue.hidden) showCatalogue();
-        rewards.append(rewardRow(element));
-      });
+    const onEnvelope = (envelope: Envelope) => {
+      if (retcodeIs(envelope, -1)) frame.showSigninPrompt("兌換禮物");
+      if (!retcodeIs(envelope, 1)) return STOP;
+    };
+    context.api.each("productlist", { fields, busy, onEnvelope }, (_position, element) => {
+      if (!isRecord(element)) return;
+      if (!catalogueShown) showCatalogue();
+      catalogue().rewards.append(rewardRow(element));
     });
   }
 
   function showCatalogue(): void {
+    catalogueShown = true;
+    const { overlay, busySlot } = catalogue();
     // Answers still pending after the first rows arrive are waited for in the catalogue.
     busySlot.append(busy.element);
-    frame.showOverlay(catalogue);
+    frame.showOverlay(overlay);
   }
 
   function rewardRow(reward: Reward): HTMLLIElement {
-    const name = asShown(reward.name);
+    const name = shortened(asShown(reward.name));
     const rewardId = asShown(reward.id);
     const claim = pictureButton({
       testid: "claim-button",
@@ -111,7 +100,10 @@ export function buildTovrafunScreen(context: ScreenContext): void {
       text: [
         h("span", { testid: "reward-name", text: name }),
         br(),
-        h("span", { testid: "reward-cost", text: `所需積分 : ${asShown(reward.require_token)}` }),
+        h("span", {
+          testid: "reward-cost",
+          text: `所需積分 : ${shortened(asShown(reward.require_token))}`,
+        }),
       ],
       trailing: claim,
     });
@@ -134,4 +126,19 @@ export function buildTovrafunScreen(context: ScreenContext): void {
   }
 
   memberEntry(context);
+}
+
+/** The catalogue overlay: the reward rows, and a place for the busy indicator under them. */
+function buildCatalogue(context: ScreenContext) {
+  const rewards = rowList("tovrafun-rewards");
+  const back = backButton("catalogue-back", "返回主頁");
+  context.scope.onTap(back, () => context.open("index"));
+  const busySlot = h("div", { class: "tovrafun-catalogue-busy" });
+  const overlay = fullScreenOverlay(
+    { testid: "catalogue-overlay", name: "兌換禮物" },
+    back,
+    rewards,
+    busySlot,
+  );
+  return { overlay, rewards, busySlot };
 }

@@ -67,6 +67,8 @@ class FakeClock implements ClockPort {
 class FakeViewport implements ViewportPort {
   readonly resizeHandlers = new Set<() => void>();
   readonly loadedHandlers = new Set<() => void>();
+  readonly motionHandlers = new Set<() => void>();
+  reducedMotion = false;
   onResize(handler: () => void): () => void {
     this.resizeHandlers.add(handler);
     return () => this.resizeHandlers.delete(handler);
@@ -74,6 +76,17 @@ class FakeViewport implements ViewportPort {
   onLoaded(handler: () => void): () => void {
     this.loadedHandlers.add(handler);
     return () => this.loadedHandlers.delete(handler);
+  }
+  prefersReducedMotion(): boolean {
+    return this.reducedMotion;
+  }
+  onMotionPreferenceChange(handler: () => void): () => void {
+    this.motionHandlers.add(handler);
+    return () => this.motionHandlers.delete(handler);
+  }
+  setReducedMotion(on: boolean): void {
+    this.reducedMotion = on;
+    for (const handler of this.motionHandlers) handler();
   }
   resize(): void {
     for (const handler of this.resizeHandlers) handler();
@@ -104,11 +117,12 @@ beforeEach(() => {
   });
 });
 
-function build(width: number, autoplayMs?: number): Rig {
+function build(width: number, options: { reducedMotion?: boolean } = {}): Rig {
   const clock = new FakeClock();
   const viewport = new FakeViewport();
+  viewport.reducedMotion = options.reducedMotion ?? false;
   holderWidth = width;
-  const carousel = createCarousel({ clock, viewport, slides: 3, autoplayMs, label: "最新活動" });
+  const carousel = createCarousel({ clock, viewport, slides: 3, label: "最新活動" });
   current = carousel;
   return {
     clock,
@@ -177,29 +191,36 @@ describe("ease and scaling", () => {
 });
 
 describe("carousel", () => {
-  it("has three empty slides in order and three decorative bullets, the first highlighted", () => {
+  it("has three empty slides in order and three named bullet buttons, the first highlighted", () => {
     const { carousel } = build(320);
     const slides = part(carousel, "carousel-slide");
     expect(slides).toHaveLength(3);
     expect(slides.map((_, i) => carousel.slide(i))).toEqual(slides);
     expect(slides.every((slide) => slide.querySelector("img") === null)).toBe(true);
-    expect(part(carousel, "carousel-bullet")).toHaveLength(3);
-    expect(carousel.element.querySelector(".carousel__bullets")?.getAttribute("aria-hidden")).toBe(
-      "true",
-    );
+    expect(
+      part(carousel, "carousel-bullet").map((bullet) => [bullet.tagName, bullet.ariaLabel]),
+    ).toEqual([
+      ["BUTTON", "顯示第 1 張"],
+      ["BUTTON", "顯示第 2 張"],
+      ["BUTTON", "顯示第 3 張"],
+    ]);
     expect(highlighted(carousel)).toEqual([true, false, false]);
     expect(frameOf(carousel)?.getAttribute("aria-label")).toBe("最新活動");
     expect(() => carousel.slide(3)).toThrow(RangeError);
   });
 
-  it("scales at build when the holder already has its width", () => {
+  it("scales in the first frame after the build, once the page is laid out", () => {
     const { carousel, clock } = build(1024);
+    expect(sizeOf(carousel)).toEqual(["", ""]);
+    clock.advance(FRAME_MS);
     expect(sizeOf(carousel)).toEqual(["800px", "900px"]);
     expect(clock.pendingDelays()).not.toContain(RETRY_MS);
   });
 
   it("retries every 30 ms while the holder has no width", () => {
     const { carousel, clock, setWidth } = build(0);
+    expect(clock.pendingDelays()).not.toContain(RETRY_MS);
+    clock.advance(FRAME_MS);
     expect(clock.pendingDelays()).toContain(RETRY_MS);
     clock.advance(90);
     expect(sizeOf(carousel)).toEqual(["", ""]);
@@ -213,9 +234,11 @@ describe("carousel", () => {
   });
 
   it("re-scales when the page has loaded and on every resize or turn", () => {
-    const { carousel, viewport, setWidth } = build(320);
+    const { carousel, clock, viewport, setWidth } = build(320);
+    clock.advance(FRAME_MS);
     setWidth(1024);
     viewport.loaded();
+    clock.advance(FRAME_MS);
     expect(sizeOf(carousel)).toEqual(["800px", "900px"]);
     setWidth(568);
     viewport.resize();
@@ -259,6 +282,73 @@ describe("carousel", () => {
     expect(carousel.current()).toBe(1);
   });
 
+  it.each(["pointerup", "pointercancel"])(
+    "waits while a finger is on it and resumes after its %s",
+    (end) => {
+      const { carousel, clock } = build(320);
+      const touch = (type: string) =>
+        carousel.element.dispatchEvent(new PointerEvent(type, { pointerType: "touch" }));
+      touch("pointerenter");
+      touch("pointerdown");
+      clock.advance(DEFAULT_AUTOPLAY_MS * 3);
+      expect(carousel.current()).toBe(0);
+      touch(end);
+      touch("pointerleave");
+      clock.advance(DEFAULT_AUTOPLAY_MS - 1);
+      expect(carousel.current()).toBe(0);
+      clock.advance(1);
+      expect(carousel.current()).toBe(1);
+    },
+  );
+
+  it("shows a tapped bullet's slide with the eased change", () => {
+    const { carousel, clock } = build(320);
+    part(carousel, "carousel-bullet")[2]?.click();
+    expect(carousel.current()).toBe(2);
+    expect(highlighted(carousel)).toEqual([false, false, true]);
+    clock.advance(FRAME_MS * 2);
+    expect(offset(carousel)).toBeCloseTo(positionAt(0, 2, FRAME_MS), 9);
+    clock.advance(CHANGE_MS);
+    expect(offset(carousel)).toBe(2);
+  });
+
+  it("waits while focus is inside and resumes once it leaves", () => {
+    const { carousel, clock } = build(320);
+    document.body.append(carousel.element);
+    const outside = document.createElement("button");
+    document.body.append(outside);
+    part(carousel, "carousel-bullet")[0]?.focus();
+    clock.advance(DEFAULT_AUTOPLAY_MS * 2);
+    expect(carousel.current()).toBe(0);
+    outside.focus();
+    clock.advance(DEFAULT_AUTOPLAY_MS);
+    expect(carousel.current()).toBe(1);
+    carousel.element.remove();
+    outside.remove();
+  });
+
+  it("with reduced motion never moves by itself, and bullets change slides at once", () => {
+    const { carousel, clock, viewport } = build(320, { reducedMotion: true });
+    clock.advance(DEFAULT_AUTOPLAY_MS * 3);
+    expect(carousel.current()).toBe(0);
+    expect(clock.pendingDelays()).toEqual([]);
+    part(carousel, "carousel-bullet")[1]?.click();
+    expect([carousel.current(), offset(carousel)]).toEqual([1, 1]);
+    expect(highlighted(carousel)).toEqual([false, true, false]);
+    expect(clock.frames.size).toBe(0);
+    carousel.setSlide(0);
+    expect(offset(carousel)).toBe(0);
+
+    // The setting followed as it changes: off starts auto-play, on again stops it.
+    viewport.setReducedMotion(false);
+    clock.advance(DEFAULT_AUTOPLAY_MS);
+    expect(carousel.current()).toBe(1);
+    clock.advance(CHANGE_MS + FRAME_MS * 2);
+    viewport.setReducedMotion(true);
+    clock.advance(DEFAULT_AUTOPLAY_MS * 2);
+    expect(carousel.current()).toBe(1);
+  });
+
   it("shows the slide that receives keyboard focus", () => {
     const { carousel, clock } = build(320);
     document.body.append(carousel.element);
@@ -274,12 +364,15 @@ describe("carousel", () => {
 
   it("stops every timer, frame and listener when destroyed", () => {
     const { carousel, clock, viewport } = build(0);
+    clock.advance(FRAME_MS);
     carousel.setSlide(1);
     expect(clock.frames.size).toBe(1);
     carousel.destroy();
     expect(clock.timers.size).toBe(0);
     expect(clock.frames.size).toBe(0);
-    expect(viewport.resizeHandlers.size + viewport.loadedHandlers.size).toBe(0);
+    expect(
+      viewport.resizeHandlers.size + viewport.loadedHandlers.size + viewport.motionHandlers.size,
+    ).toBe(0);
     clock.advance(DEFAULT_AUTOPLAY_MS * 2);
     expect(carousel.current()).toBe(1);
   });

@@ -1,6 +1,12 @@
 import "./carousel.css";
 import type { ClockPort, TimerHandle, ViewportPort } from "../../core/platform/ports";
-import { CHANGE_MS, positionAt, scaledSize } from "./geometry";
+import { CHANGE_MS, positionAt } from "./geometry";
+import { buildParts, type CarouselParts, highlightBullet, showPosition } from "./parts";
+import { createScaler } from "./scaler";
+
+export { RETRY_MS } from "./scaler";
+
+type Listen = (target: EventTarget, type: string, handler: (event: Event) => void) => void;
 
 export interface CarouselOptions {
   readonly clock: ClockPort;
@@ -11,13 +17,13 @@ export interface CarouselOptions {
   readonly autoplayMs?: number;
   /** Accessible name of the carousel (Traditional Chinese). */
   readonly label: string;
-  /** Where the carousel goes; given, it is appended there before the first measurement. */
+  /** Where the carousel goes; given, it is appended there at once. */
   readonly holder?: Element;
   /**
    * Wires the carousel's own pointer and focus listeners; a screen passes its thread's
    * `listen` so they run as its tasks and end with it. Plain listeners otherwise.
    */
-  readonly listen?: (target: EventTarget, type: string, handler: (event: Event) => void) => void;
+  readonly listen?: Listen;
 }
 
 export interface Carousel {
@@ -28,7 +34,7 @@ export interface Carousel {
   slide(index: number): HTMLElement;
   /** The slide on show, or being moved to (0-based). */
   current(): number;
-  /** Moves to slide `index` (0-based) with the eased 800 ms change. */
+  /** Moves to slide `index` (0-based): the eased 800 ms change, or at once with reduced motion. */
   setSlide(index: number): void;
   /** Measures the holder again and resizes the slides. */
   rescale(): void;
@@ -37,78 +43,131 @@ export interface Carousel {
 }
 
 export const DEFAULT_AUTOPLAY_MS = 4000;
-/** How often the holder is measured again while it still has no width (not laid out yet). */
-export const RETRY_MS = 30;
 
-const CURRENT_BULLET = "carousel__bullet--current";
+/** What keeps auto-play waiting: a pointer over the carousel, a finger on it, focus inside it. */
+type Hold = "hover" | "touch" | "focus";
 
-function div(className: string): HTMLDivElement {
-  const element = document.createElement("div");
-  element.className = className;
-  return element;
+interface SlideMotion {
+  /** Moves the track from where it stands to `index`; `done` runs once it is there. */
+  moveTo(index: number, done: () => void): void;
+  readonly moving: boolean;
+  stop(): void;
 }
 
 /**
- * A banner carousel of its own make: the slide position is driven frame by frame with the exact
- * quintic ease-out, which CSS transitions and carousel libraries only approximate. Auto-play
- * waits while a pointer rests on the carousel or focus is inside it. After the last slide it
- * runs back to the first in one change.
+ * Drives the track frame by frame along the exact quintic ease-out, which CSS transitions only
+ * approximate; with reduced motion the track jumps to the slide at once.
+ */
+function slideMotion(
+  track: HTMLElement,
+  clock: ClockPort,
+  reducedMotion: () => boolean,
+): SlideMotion {
+  let position = 0;
+  let animationFrame: TimerHandle | null = null;
+  const stop = () => {
+    if (animationFrame !== null) clock.cancelFrame(animationFrame);
+    animationFrame = null;
+  };
+  return {
+    get moving() {
+      return animationFrame !== null;
+    },
+    stop,
+    moveTo(index, done) {
+      stop();
+      const from = position;
+      if (from === index || reducedMotion()) {
+        position = index;
+        showPosition(track, position);
+        done();
+        return;
+      }
+      // Frame times share no origin with clock.now(), so the change is timed from its first frame.
+      let start: number | null = null;
+      const step = (time: number): void => {
+        start ??= time;
+        const elapsed = time - start;
+        const finished = elapsed >= CHANGE_MS;
+        position = finished ? index : positionAt(from, index, elapsed);
+        showPosition(track, position);
+        if (finished) {
+          animationFrame = null;
+          done();
+        } else {
+          animationFrame = clock.requestFrame(step);
+        }
+      };
+      animationFrame = clock.requestFrame(step);
+    },
+  };
+}
+
+type Show = (index: number) => void;
+
+interface MemberHolds {
+  add(hold: Hold): void;
+  remove(hold: Hold): void;
+}
+
+/**
+ * Auto-play waits while the member is at the carousel: a mouse over it, a finger on it (until the
+ * touch ends or turns into a scroll), focus on a banner or a bullet. A keyboard user tabbing to
+ * a banner is shown its slide.
+ */
+function watchMember(parts: CarouselParts, listen: Listen, holds: MemberHolds, show: Show): void {
+  const { element, slides, bullets } = parts;
+  listen(element, "pointerenter", (event) => {
+    if (!isTouch(event)) holds.add("hover");
+  });
+  listen(element, "pointerleave", (event) => {
+    if (!isTouch(event)) holds.remove("hover");
+  });
+  // A touch pointer is captured by its target, so its up or cancel always comes back here.
+  listen(element, "pointerdown", (event) => {
+    if (isTouch(event)) holds.add("touch");
+  });
+  for (const type of ["pointerup", "pointercancel"]) {
+    listen(element, type, () => holds.remove("touch"));
+  }
+  listen(element, "focusin", (event) => {
+    holds.add("focus");
+    const target = event.target;
+    const index = target instanceof Node ? slides.findIndex((slide) => slide.contains(target)) : -1;
+    if (index >= 0) show(index);
+  });
+  listen(element, "focusout", (event) => {
+    const next = event instanceof FocusEvent ? event.relatedTarget : null;
+    if (next instanceof Node && element.contains(next)) return;
+    holds.remove("focus");
+  });
+  bullets.forEach((bullet, index) => {
+    listen(bullet, "click", () => show(index));
+  });
+}
+
+function isTouch(event: Event): boolean {
+  return event instanceof PointerEvent && event.pointerType !== "mouse";
+}
+
+/**
+ * A banner carousel of its own make. After the last slide it runs back to the first in one
+ * change; tapping a bullet shows its slide. With the system's reduce-motion setting on, it never
+ * moves by itself and every change is instant.
  */
 export function createCarousel(options: CarouselOptions): Carousel {
-  const { clock, viewport, label } = options;
+  const { clock, viewport } = options;
   const count = Math.max(1, Math.floor(options.slides));
   const autoplayMs = options.autoplayMs ?? DEFAULT_AUTOPLAY_MS;
-
-  const element = div("carousel");
-  const frame = div("carousel__frame");
-  frame.dataset.testid = "carousel";
-  frame.setAttribute("role", "region");
-  frame.setAttribute("aria-roledescription", "輪播");
-  frame.setAttribute("aria-label", label);
-  const clip = div("carousel__clip");
-  const track = div("carousel__track");
-  const bulletRow = div("carousel__bullets");
-  bulletRow.setAttribute("aria-hidden", "true");
-
-  const slides: HTMLElement[] = [];
-  const bullets: HTMLElement[] = [];
-  for (let i = 0; i < count; i += 1) {
-    const slide = div("carousel__slide");
-    slide.dataset.testid = "carousel-slide";
-    slide.setAttribute("role", "group");
-    slide.setAttribute("aria-label", `第 ${i + 1} 張，共 ${count} 張`);
-    slides.push(slide);
-    const bullet = document.createElement("span");
-    bullet.className = "carousel__bullet";
-    bullet.dataset.testid = "carousel-bullet";
-    bullets.push(bullet);
-  }
-  track.append(...slides);
-  bulletRow.append(...bullets);
-  clip.append(track);
-  frame.append(clip, bulletRow);
-  element.append(frame);
+  const parts = buildParts(count, options.label);
+  const reducedMotion = () => viewport.prefersReducedMotion();
+  const motion = slideMotion(parts.track, clock, reducedMotion);
+  const scaler = createScaler(parts.element, parts.frame, clock);
 
   let currentIndex = 0;
-  let position = 0;
   let destroyed = false;
-  let hovered = false;
-  let focused = false;
+  const holds = new Set<Hold>();
   let autoplayTimer: TimerHandle | null = null;
-  let retryTimer: TimerHandle | null = null;
-  let animationFrame: TimerHandle | null = null;
-
-  function showPosition(): void {
-    // The track is one slide wide, so a percentage of it is a number of slides.
-    track.style.transform = `translateX(${-position * 100}%)`;
-  }
-
-  function highlight(index: number): void {
-    bullets.forEach((bullet, i) => {
-      bullet.classList.toggle(CURRENT_BULLET, i === index);
-      bullet.dataset.current = String(i === index);
-    });
-  }
 
   function stopAutoplay(): void {
     if (autoplayTimer !== null) clock.clearTimeout(autoplayTimer);
@@ -117,7 +176,7 @@ export function createCarousel(options: CarouselOptions): Carousel {
 
   function scheduleAutoplay(): void {
     stopAutoplay();
-    if (destroyed || autoplayMs <= 0 || hovered || focused || animationFrame !== null) return;
+    if (destroyed || autoplayMs <= 0 || holds.size > 0 || motion.moving || reducedMotion()) return;
     autoplayTimer = clock.setTimeout(() => {
       autoplayTimer = null;
       setSlide((currentIndex + 1) % count);
@@ -127,106 +186,63 @@ export function createCarousel(options: CarouselOptions): Carousel {
   function setSlide(index: number): void {
     if (destroyed || !Number.isInteger(index) || index < 0 || index >= count) return;
     stopAutoplay();
-    if (animationFrame !== null) clock.cancelFrame(animationFrame);
-    animationFrame = null;
-    const from = position;
     currentIndex = index;
-    highlight(index);
-    if (from === index) {
-      scheduleAutoplay();
-      return;
-    }
-    // Frame times share no origin with clock.now(), so the change is timed from its first frame.
-    let start: number | null = null;
-    const step = (time: number): void => {
-      if (destroyed) return;
-      start ??= time;
-      const elapsed = time - start;
-      const done = elapsed >= CHANGE_MS;
-      position = done ? index : positionAt(from, index, elapsed);
-      showPosition();
-      if (done) {
-        animationFrame = null;
-        scheduleAutoplay();
-      } else {
-        animationFrame = clock.requestFrame(step);
-      }
-    };
-    animationFrame = clock.requestFrame(step);
-  }
-
-  function rescale(): void {
-    if (destroyed) return;
-    if (retryTimer !== null) clock.clearTimeout(retryTimer);
-    retryTimer = null;
-    const width = element.clientWidth;
-    if (width === 0) {
-      retryTimer = clock.setTimeout(rescale, RETRY_MS);
-      return;
-    }
-    const size = scaledSize(width);
-    frame.style.width = `${size.width}px`;
-    frame.style.height = `${size.height}px`;
+    highlightBullet(parts.bullets, index);
+    motion.moveTo(index, scheduleAutoplay);
   }
 
   const listeners = new AbortController();
-  const { signal } = listeners;
-  const listen =
+  const listen: Listen =
     options.listen ??
-    ((target: EventTarget, type: string, handler: (event: Event) => void) =>
-      target.addEventListener(type, handler, { signal }));
-  listen(element, "pointerenter", () => {
-    hovered = true;
-    stopAutoplay();
-  });
-  listen(element, "pointerleave", () => {
-    hovered = false;
-    scheduleAutoplay();
-  });
-  listen(element, "focusin", (event) => {
-    focused = true;
-    stopAutoplay();
-    // A keyboard user tabbing to a banner must see it.
-    const target = event.target;
-    const index = target instanceof Node ? slides.findIndex((slide) => slide.contains(target)) : -1;
-    if (index >= 0 && index !== currentIndex) setSlide(index);
-  });
-  listen(element, "focusout", (event) => {
-    const next = event instanceof FocusEvent ? event.relatedTarget : null;
-    if (next instanceof Node && element.contains(next)) return;
-    focused = false;
-    scheduleAutoplay();
-  });
-  const stopResize = viewport.onResize(rescale);
-  const stopLoaded = viewport.onLoaded(rescale);
+    ((target, type, handler) =>
+      target.addEventListener(type, handler, { signal: listeners.signal }));
+  watchMember(
+    parts,
+    listen,
+    {
+      add(hold) {
+        holds.add(hold);
+        stopAutoplay();
+      },
+      remove(hold) {
+        if (holds.delete(hold)) scheduleAutoplay();
+      },
+    },
+    (index) => {
+      if (index !== currentIndex) setSlide(index);
+    },
+  );
+  const unsubscribe = [
+    viewport.onResize(scaler.rescale),
+    // On a page that has long finished loading this comes right after the build.
+    viewport.onLoaded(scaler.rescaleAfterLayout),
+    viewport.onMotionPreferenceChange(scheduleAutoplay),
+  ];
 
-  highlight(0);
-  showPosition();
-  options.holder?.append(element);
-  rescale();
+  highlightBullet(parts.bullets, 0);
+  showPosition(parts.track, 0);
+  options.holder?.append(parts.element);
+  scaler.rescaleAfterLayout();
   scheduleAutoplay();
 
   return {
-    element,
+    element: parts.element,
     slideCount: count,
     slide(index) {
-      const slide = slides[index];
+      const slide = parts.slides[index];
       if (slide === undefined) throw new RangeError(`No carousel slide ${index}`);
       return slide;
     },
     current: () => currentIndex,
     setSlide,
-    rescale,
+    rescale: scaler.rescale,
     destroy() {
       if (destroyed) return;
       destroyed = true;
       stopAutoplay();
-      if (retryTimer !== null) clock.clearTimeout(retryTimer);
-      if (animationFrame !== null) clock.cancelFrame(animationFrame);
-      retryTimer = null;
-      animationFrame = null;
-      stopResize();
-      stopLoaded();
+      motion.stop();
+      scaler.stop();
+      for (const stop of unsubscribe) stop();
       listeners.abort();
     },
   };

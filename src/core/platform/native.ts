@@ -8,8 +8,17 @@ import { Dialog } from "@capacitor/dialog";
 import { DefaultWebViewOptions, InAppBrowser, type WebViewOptions } from "@capacitor/inappbrowser";
 import { Preferences } from "@capacitor/preferences";
 import { SplashScreen } from "@capacitor/splash-screen";
-import type { BrowserMode, DeviceInfo, HttpRequest, HttpResponse, Platform } from "./ports";
-import { windowClock, windowViewport } from "./window-services";
+import { errorSummary } from "../errors";
+import type {
+  BrowserMode,
+  DeviceInfo,
+  HttpRequest,
+  HttpResponse,
+  KeyValuePort,
+  LaunchPort,
+  Platform,
+} from "./ports";
+import { windowClock, windowPaint, windowViewport } from "./window-services";
 
 /** Keys whose values would let someone else act as the member: Keychain / Keystore, not plain files. */
 export const secureKeys: ReadonlySet<string> = new Set(["sessionId", "access_token"]);
@@ -29,11 +38,7 @@ export const browserOptions: Readonly<Record<BrowserMode, WebViewOptions>> = {
 export async function createNativePlatform(win: Window = window): Promise<Platform> {
   // Items that never leave this phone: a restored backup on another device starts signed out.
   await SecureStorage.setDefaultKeychainAccess(KeychainAccess.whenUnlockedThisDeviceOnly);
-
   let deviceReady: Promise<DeviceInfo> | undefined;
-  let writes: Promise<void> = Promise.resolve();
-  let launchHidden = false;
-
   return {
     device: {
       ready() {
@@ -41,94 +46,107 @@ export async function createNativePlatform(win: Window = window): Promise<Platfo
         return deviceReady;
       },
     },
-    http: {
-      send: (request) => sendRequest(win, request),
-    },
-    storage: {
-      async loadAll(keys) {
-        const entries = await Promise.all(
-          keys.map(async (key) => [key, await readKey(key)] as const),
-        );
-        const values = new Map<string, string>();
-        for (const [key, value] of entries) {
-          if (value !== null) values.set(key, value);
-        }
-        return values;
-      },
-      write(key, value) {
-        const done = writes.then(() => writeKey(key, value));
-        writes = done.catch(() => {});
-        return done;
-      },
-    },
+    http: { send: (request) => sendRequest(win, request) },
+    storage: nativeStorage(),
     browser: {
       open(url, mode) {
-        InAppBrowser.openInWebView({ url, options: browserOptions[mode] }).catch(() => {
-          console.warn("In-app browser could not open the address");
+        InAppBrowser.openInWebView({ url, options: browserOptions[mode] }).catch((cause) => {
+          console.warn("In-app browser could not open the address", errorSummary(cause));
         });
       },
     },
     opener: {
       open(url) {
-        AppLauncher.openUrl({ url }).catch(() => {
-          console.warn("System opener could not open the address");
+        AppLauncher.openUrl({ url }).catch((cause) => {
+          console.warn("System opener could not open the address", errorSummary(cause));
         });
       },
     },
-    apps: {
-      async isInstalled(id) {
-        try {
-          const { value } = await AppLauncher.canOpenUrl({ url: id });
-          return value === true;
-        } catch {
-          return false;
-        }
-      },
-    },
-    alerts: {
-      async alert(text) {
-        try {
-          await Dialog.alert({ message: text });
-        } catch {
-          // A dialog that cannot be shown must not hold the queue behind it for ever.
-          console.warn("Modal alert could not be shown");
-        }
-      },
-    },
+    apps: { isInstalled },
+    alerts: { alert: nativeAlert },
     clock: windowClock(win),
-    backKey: {
-      take(handler) {
-        let released = false;
-        let listener: PluginListenerHandle | undefined;
-        App.addListener("backButton", () => {
-          if (!released) handler();
-        }).then(
-          (handle) => {
-            if (released) void handle.remove();
-            else listener = handle;
-          },
-          () => console.warn("Back key could not be taken"),
-        );
-        return () => {
-          if (released) return;
-          released = true;
-          void listener?.remove();
-        };
-      },
-    },
+    paint: windowPaint(win),
+    backKey: { take: takeBackKey },
     clipboard: {
       async write(text) {
         await Clipboard.write({ string: text });
       },
     },
     viewport: windowViewport(win),
-    launch: {
-      firstScreenShown() {
-        if (launchHidden) return;
-        launchHidden = true;
-        win.document.getElementById("launch")?.remove();
-        SplashScreen.hide().catch(() => console.warn("Launch screen could not be hidden"));
-      },
+    launch: nativeLaunch(),
+  };
+}
+
+/** Plain keys in Preferences, the secure ones in Keychain / Keystore; writes kept in order. */
+function nativeStorage(): KeyValuePort {
+  let writes: Promise<void> = Promise.resolve();
+  return {
+    async loadAll(keys) {
+      const entries = await Promise.all(
+        keys.map(async (key) => [key, await readKey(key)] as const),
+      );
+      const values = new Map<string, string>();
+      for (const [key, value] of entries) {
+        if (value !== null) values.set(key, value);
+      }
+      return values;
+    },
+    write(key, value) {
+      const done = writes.then(() => writeKey(key, value));
+      writes = done.catch(() => {});
+      return done;
+    },
+  };
+}
+
+async function isInstalled(id: string): Promise<boolean> {
+  try {
+    const { value } = await AppLauncher.canOpenUrl({ url: id });
+    return value === true;
+  } catch (cause) {
+    console.warn("Installed-app check failed", errorSummary(cause));
+    return false;
+  }
+}
+
+async function nativeAlert(text: string): Promise<void> {
+  try {
+    await Dialog.alert({ message: text });
+  } catch (cause) {
+    // A dialog that cannot be shown must not hold the queue behind it for ever.
+    console.warn("Modal alert could not be shown", errorSummary(cause));
+  }
+}
+
+/** The plugin hands its listener over later; a release before then removes it on arrival. */
+function takeBackKey(handler: () => void): () => void {
+  let released = false;
+  let listener: PluginListenerHandle | undefined;
+  App.addListener("backButton", () => {
+    if (!released) handler();
+  }).then(
+    (handle) => {
+      if (released) void handle.remove();
+      else listener = handle;
+    },
+    (cause) => console.warn("Back key could not be taken", errorSummary(cause)),
+  );
+  return () => {
+    if (released) return;
+    released = true;
+    void listener?.remove();
+  };
+}
+
+function nativeLaunch(): LaunchPort {
+  let hidden = false;
+  return {
+    firstScreenShown() {
+      if (hidden) return;
+      hidden = true;
+      SplashScreen.hide().catch((cause) =>
+        console.warn("Launch screen could not be hidden", errorSummary(cause)),
+      );
     },
   };
 }
@@ -144,9 +162,9 @@ async function readDevice(): Promise<DeviceInfo> {
   try {
     const [id, info] = await Promise.all([Device.getId(), Device.getInfo()]);
     return { platform: platformName(info.platform), udid: id.identifier };
-  } catch {
+  } catch (cause) {
     // Without an identifier no member request can be made: device-ready is never reported.
-    console.warn("Device information is unavailable");
+    console.warn("Device information is unavailable", errorSummary(cause));
     return new Promise<DeviceInfo>(() => {});
   }
 }
@@ -179,9 +197,9 @@ async function readKey(key: string): Promise<string | null> {
   if (!secureKeys.has(key)) return (await Preferences.get({ key })).value;
   try {
     return await SecureStorage.getItem(key);
-  } catch {
+  } catch (cause) {
     // An unreadable Keychain / Keystore item (e.g. after a restore) counts as never written.
-    console.warn("A secure store item could not be read");
+    console.warn("A secure store item could not be read", errorSummary(cause));
     return null;
   }
 }

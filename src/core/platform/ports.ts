@@ -75,6 +75,13 @@ export interface ClockPort {
   cancelFrame(handle: TimerHandle): void;
 }
 
+export interface PaintPort {
+  /** Calls back once the next frame has been drawn. */
+  afterNextPaint(callback: () => void): void;
+  /** Calls back in a task of its own, so that a frame falling due is drawn before it. */
+  nextTask(callback: () => void): void;
+}
+
 export interface BackKeyPort {
   /** Takes over the hardware back key until the returned function is called. */
   take(handler: () => void): () => void;
@@ -89,6 +96,10 @@ export interface ViewportPort {
   onResize(handler: () => void): () => void;
   /** Calls back once when the page and its pictures have finished loading. */
   onLoaded(handler: () => void): () => void;
+  /** Whether the member has asked the system to reduce motion, as set at this moment. */
+  prefersReducedMotion(): boolean;
+  /** Calls back whenever that setting changes, until the returned function is called. */
+  onMotionPreferenceChange(handler: () => void): () => void;
 }
 
 export interface LaunchPort {
@@ -105,6 +116,7 @@ export interface Platform {
   readonly apps: InstalledAppsPort;
   readonly alerts: ModalAlertPort;
   readonly clock: ClockPort;
+  readonly paint: PaintPort;
   readonly backKey: BackKeyPort;
   readonly clipboard: ClipboardPort;
   readonly viewport: ViewportPort;

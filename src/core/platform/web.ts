@@ -1,12 +1,40 @@
-import type { BrowserMode, DeviceInfo, Platform } from "./ports";
-import { windowClock, windowViewport } from "./window-services";
+import type { BrowserMode, DeviceInfo, HttpPort, KeyValuePort, Platform } from "./ports";
+import { windowClock, windowPaint, windowViewport } from "./window-services";
 
 const storagePrefix = "CapacitorStorage.";
 const simulatedUdidKey = "tovra.simulatedUdid";
 
+const insetSides = ["top", "right", "bottom", "left"] as const;
+
+/**
+ * The simulated safe-area insets of `insets=top,right,bottom,left` (CSS px), or none when the
+ * parameter is absent; a missing, negative or unreadable side counts as 0.
+ */
+export function simulatedInsets(parameter: string | null): readonly number[] | undefined {
+  if (parameter === null) return undefined;
+  const given = parameter.split(",").map((side) => Number(side.trim()));
+  return insetSides.map((_, index) => {
+    const inset = given[index];
+    return inset !== undefined && Number.isFinite(inset) && inset > 0 ? inset : 0;
+  });
+}
+
+/**
+ * Lays the simulated insets where the app's styles read the phone's own: the same variables the
+ * native shell sets on the root for web views whose `env(safe-area-inset-*)` reads 0.
+ */
+function applySimulatedInsets(win: Window, insets: readonly number[] | undefined): void {
+  if (!insets) return;
+  const root = win.document.documentElement;
+  insetSides.forEach((side, index) => {
+    root.style.setProperty(`--safe-area-inset-${side}`, `${insets[index] ?? 0}px`);
+  });
+}
+
 /** The browser stands in for the phone: the page's query parameters describe the device. */
 export function createWebPlatform(win: Window = window): Platform {
   const query = new URLSearchParams(win.location.search);
+  applySimulatedInsets(win, simulatedInsets(query.get("insets")));
   const installed = new Set(
     (query.get("installed") ?? "")
       .split(",")
@@ -15,34 +43,9 @@ export function createWebPlatform(win: Window = window): Platform {
   );
 
   return {
-    device: {
-      ready: () => simulatedDeviceReady(win, query),
-    },
-    http: {
-      async send(request) {
-        const response = await win.fetch(request.url, {
-          method: request.method,
-          body: request.body,
-          headers: request.headers,
-          signal: request.signal,
-          credentials: "omit",
-        });
-        return { status: response.status, text: await response.text() };
-      },
-    },
-    storage: {
-      async loadAll(keys) {
-        const values = new Map<string, string>();
-        for (const key of keys) {
-          const value = win.localStorage.getItem(storagePrefix + key);
-          if (value !== null) values.set(key, value);
-        }
-        return values;
-      },
-      async write(key, value) {
-        win.localStorage.setItem(storagePrefix + key, value);
-      },
-    },
+    device: { ready: () => simulatedDeviceReady(win, query) },
+    http: webHttp(win),
+    storage: webStorage(win),
     browser: {
       open(url: string, mode: BrowserMode) {
         if (mode === "defaults") win.open(url, "_blank");
@@ -54,16 +57,15 @@ export function createWebPlatform(win: Window = window): Platform {
         win.open(url, "_system");
       },
     },
-    apps: {
-      // The simulated device answers from the `installed` parameter and nothing else.
-      isInstalled: async (id) => installed.has(id),
-    },
+    // The simulated device answers from the `installed` parameter and nothing else.
+    apps: { isInstalled: async (id) => installed.has(id) },
     alerts: {
       async alert(text) {
         win.alert(text);
       },
     },
     clock: windowClock(win),
+    paint: windowPaint(win),
     backKey: {
       take(handler) {
         const listener = () => handler();
@@ -77,10 +79,39 @@ export function createWebPlatform(win: Window = window): Platform {
       },
     },
     viewport: windowViewport(win),
-    launch: {
-      firstScreenShown() {
-        win.document.getElementById("launch")?.remove();
-      },
+    // The page's own frame, with its busy indicator, stands in for a launch screen.
+    launch: { firstScreenShown() {} },
+  };
+}
+
+function webHttp(win: Window): HttpPort {
+  return {
+    async send(request) {
+      const response = await win.fetch(request.url, {
+        method: request.method,
+        body: request.body,
+        headers: request.headers,
+        signal: request.signal,
+        credentials: "omit",
+      });
+      return { status: response.status, text: await response.text() };
+    },
+  };
+}
+
+/** `localStorage`, each key under the prefix Capacitor's Preferences uses on the web. */
+function webStorage(win: Window): KeyValuePort {
+  return {
+    async loadAll(keys) {
+      const values = new Map<string, string>();
+      for (const key of keys) {
+        const value = win.localStorage.getItem(storagePrefix + key);
+        if (value !== null) values.set(key, value);
+      }
+      return values;
+    },
+    async write(key, value) {
+      win.localStorage.setItem(storagePrefix + key, value);
     },
   };
 }

@@ -1,4 +1,4 @@
-import type { ClockPort, ViewportPort } from "./ports";
+import type { ClockPort, PaintPort, ViewportPort } from "./ports";
 
 /** The clock and frame timer of the page, the same in the app's web view and in a browser. */
 export function windowClock(win: Window): ClockPort {
@@ -11,8 +11,34 @@ export function windowClock(win: Window): ClockPort {
   };
 }
 
-export function windowViewport(win: Window): ViewportPort {
+export function windowPaint(win: Window): PaintPort {
   return {
+    // A frame callback runs before the frame is drawn; a task queued from it runs after.
+    afterNextPaint: (callback) => {
+      win.requestAnimationFrame(() => win.setTimeout(callback, 0));
+    },
+    nextTask: (callback) => {
+      win.setTimeout(callback, 0);
+    },
+  };
+}
+
+export function windowViewport(win: Window): ViewportPort {
+  let motionQuery: MediaQueryList | undefined;
+  // Web views without media queries (none this app targets) count as asking for full motion.
+  const reducedMotion = () => {
+    if (typeof win.matchMedia !== "function") return undefined;
+    motionQuery ??= win.matchMedia("(prefers-reduced-motion: reduce)");
+    return motionQuery;
+  };
+  return {
+    prefersReducedMotion: () => reducedMotion()?.matches === true,
+    onMotionPreferenceChange(handler) {
+      const query = reducedMotion();
+      if (!query) return () => {};
+      query.addEventListener("change", handler);
+      return () => query.removeEventListener("change", handler);
+    },
     onResize(handler) {
       win.addEventListener("resize", handler);
       win.addEventListener("orientationchange", handler);

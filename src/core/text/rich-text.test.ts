@@ -1,12 +1,12 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { dangerousMarkup, HOSTILE_HIT, hostileCorpus } from "./hostile-corpus";
-import { recordHostileHits } from "./hostile-hits";
-import { fillRichText, lineFeedsToBreaks, renderRichText } from "./rich-text";
+import { dangerousMarkup, HOSTILE_HIT, hostileCorpus } from "../../../tests/support/hostile-corpus";
+import { recordHostileHits } from "../../../tests/support/hostile-hits";
+import { lineFeedsToBreaks, renderRichText } from "./rich-text";
 
 function render(html: string, openLink = vi.fn<(url: string) => void>()): HTMLDivElement {
   const host = document.createElement("div");
   document.body.append(host);
-  fillRichText(host, html, { openLink });
+  host.replaceChildren(renderRichText(html, { openLink }));
   return host;
 }
 

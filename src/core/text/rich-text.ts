@@ -122,11 +122,6 @@ export function renderRichText(html: string, options: RichTextOptions): Document
   return fragment;
 }
 
-/** Replaces the content of `target` with the rich text. */
-export function fillRichText(target: Element, html: string, options: RichTextOptions): void {
-  target.replaceChildren(renderRichText(html, options));
-}
-
 /**
  * Turns every line feed of a plain description into a <br> tag, ready for `renderRichText`.
  * A carriage return alone is no line break; in "\r\n" the line feed makes the break.

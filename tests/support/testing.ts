@@ -1,10 +1,12 @@
-import { screens } from "../all-screens";
-import type { AppConfig } from "../config";
-import { createFakePlatform, type FakePlatformOptions } from "./platform/fake";
-import type { DeviceInfo } from "./platform/ports";
-import type { ScreenId } from "./screens";
-import { Shell } from "./shell";
-import { LocalStore } from "./store";
+import { screens } from "../../src/all-screens";
+import type { AppConfig } from "../../src/config";
+import { FrameShell } from "../../src/core/frame";
+import { frameShellMarkup } from "../../src/core/frame-markup";
+import type { DeviceInfo } from "../../src/core/platform/ports";
+import type { ScreenId } from "../../src/core/screens";
+import { Shell } from "../../src/core/shell";
+import { LocalStore } from "../../src/core/store";
+import { createFakePlatform, type FakePlatformOptions } from "./fake-platform";
 
 export const testConfig: AppConfig = {
   api_base_url: "https://api.test/",
@@ -39,10 +41,12 @@ export async function startTestApp(options: TestAppOptions = {}) {
   document.body.replaceChildren();
   const mount = document.createElement("div");
   mount.id = "app";
+  mount.innerHTML = frameShellMarkup();
   document.body.appendChild(mount);
   const store = await LocalStore.load(phone.platform.storage);
   const shell = new Shell({
     mount,
+    frame: FrameShell.within(mount),
     platform: phone.platform,
     store,
     config: { ...testConfig, ...options.config },

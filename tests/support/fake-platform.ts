@@ -1,4 +1,10 @@
-import type { BrowserMode, DeviceInfo, HttpRequest, HttpResponse, Platform } from "./ports";
+import type {
+  BrowserMode,
+  DeviceInfo,
+  HttpRequest,
+  HttpResponse,
+  Platform,
+} from "../../src/core/platform/ports";
 
 /** One request seen by the scripted server, answered whenever the test decides. */
 export interface FakeRequest {
@@ -176,6 +182,8 @@ export interface FakePlatformOptions {
   /** Device reported at once; leave it out to report it later with `reportReady`. */
   readonly device?: DeviceInfo;
   readonly stored?: Readonly<Record<string, string>>;
+  /** The system's reduce-motion setting at launch; `setReducedMotion` changes it later. */
+  readonly reducedMotion?: boolean;
 }
 
 /** Every port of the phone as a fake the test can see into and steer. */
@@ -192,6 +200,8 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
   const backHandlers = new Set<() => void>();
   const resizeHandlers = new Set<() => void>();
   const loadedHandlers = new Set<() => void>();
+  const motionHandlers = new Set<() => void>();
+  let reducedMotion = options.reducedMotion ?? false;
   let reportReady: (device: DeviceInfo) => void = () => {};
   const ready = new Promise<DeviceInfo>((resolve) => {
     reportReady = resolve;
@@ -223,6 +233,11 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
         }),
     },
     clock,
+    // The fake screen draws at once: what waits for a drawn frame runs when the page is idle.
+    paint: {
+      afterNextPaint: (callback) => void setTimeout(callback, 0),
+      nextTask: (callback) => void setTimeout(callback, 0),
+    },
     backKey: {
       take(handler) {
         backHandlers.add(handler);
@@ -242,6 +257,11 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
       onLoaded(handler) {
         loadedHandlers.add(handler);
         return () => loadedHandlers.delete(handler);
+      },
+      prefersReducedMotion: () => reducedMotion,
+      onMotionPreferenceChange(handler) {
+        motionHandlers.add(handler);
+        return () => motionHandlers.delete(handler);
       },
     },
     launch: { firstScreenShown: () => {} },
@@ -284,6 +304,10 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
     },
     finishLoading() {
       for (const handler of [...loadedHandlers]) handler();
+    },
+    setReducedMotion(on: boolean) {
+      reducedMotion = on;
+      for (const handler of [...motionHandlers]) handler();
     },
   };
 }

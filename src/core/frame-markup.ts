@@ -1,0 +1,76 @@
+// Read by the build as well, which takes imports only with their extension.
+import { type IconName, iconMarkup } from "./icon-paths.ts";
+
+/** Marks the frame the page is shipped with, until the first screen adopts it. */
+export const shellMarker = "data-frame-shell";
+
+interface TileOptions {
+  readonly testid: string;
+  readonly label: string;
+  readonly icon: IconName;
+  readonly class: string;
+  readonly caption: boolean;
+}
+
+/** The markup of a picture button, as `pictureButton` builds it. */
+function tile(options: TileOptions): string {
+  const caption = options.caption ? `<span class="caption">${options.label}</span>` : "";
+  return `<button data-testid="${options.testid}" class="picture-button ${options.class}" type="button" aria-label="${options.label}">${iconMarkup(options.icon)}${caption}</button>`;
+}
+
+const menu: readonly (readonly [string, string, IconName])[] = [
+  ["fun-menu-button", "Tovra Fun", "fun"],
+  ["news-menu-button", "最新消息", "news"],
+  ["games-menu-button", "遊戲介紹", "games"],
+];
+
+/**
+ * The frame of a member screen as static markup: the page shows it before any script has run,
+ * the first screen adopts it, and every later screen starts from a copy of it. Its content
+ * area holds the launch's busy indicator, which the first screen clears.
+ */
+export function frameShellMarkup(): string {
+  const header = [
+    '<header data-testid="header" class="header">',
+    `<button data-testid="logo-button" class="logo-button" type="button" aria-label="Tovra 主頁">${iconMarkup("logo")}<span class="logo-text">TOVRA</span></button>`,
+    '<span data-testid="account-label" class="account-label">帳號:</span>',
+    '<div class="header-end">',
+    tile({
+      testid: "login-entry",
+      label: "登入",
+      icon: "login",
+      class: "header-button",
+      caption: true,
+    }),
+    tile({
+      testid: "options-icon",
+      label: "更多連結",
+      icon: "options",
+      class: "header-button",
+      caption: false,
+    }),
+    "</div></header>",
+  ];
+  const footer = [
+    '<footer data-testid="footer" class="footer">',
+    '<nav class="main-menu" aria-label="主選單">',
+    ...menu.map(([testid, label, icon]) =>
+      tile({ testid, label, icon, class: "menu-button", caption: true }),
+    ),
+    "</nav>",
+    '<div class="footer-bar">',
+    '<span data-testid="points-label" class="points-label" aria-live="polite"></span>',
+    '<a data-testid="sales-channel-link" class="sales-channel-link">銷售點</a>',
+    "</div></footer>",
+  ];
+  return [
+    `<div class="screen" ${shellMarker}>`,
+    '<div data-testid="main-view" class="main-view">',
+    ...header,
+    '<main data-testid="content" class="content">',
+    '<div class="busy" role="status" aria-label="載入中"></div>',
+    "</main>",
+    ...footer,
+    "</div></div>",
+  ].join("");
+}
