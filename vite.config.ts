@@ -25,7 +25,6 @@ export default defineConfig(({ mode }) => {
   }
   return {
     base: "./",
-    plugins: [appShell()],
     build: { target: "es2020", sourcemap: false },
     server: { port: 5173 },
     plugins: [
