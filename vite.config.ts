@@ -1,4 +1,5 @@
 import { defineConfig, loadEnv } from "vite";
+import { consoleOutput, entryPages } from "./admin/build.ts";
 import { apiRootProblem, configDefaults } from "./src/config/defaults.ts";
 
 export default defineConfig(({ mode }) => {
@@ -12,7 +13,14 @@ export default defineConfig(({ mode }) => {
   }
   return {
     base: "./",
-    build: { target: "es2020", sourcemap: false },
+    build: {
+      target: "es2020",
+      sourcemap: false,
+      rolldownOptions: {
+        input: entryPages(import.meta.dirname),
+        output: consoleOutput(import.meta.dirname),
+      },
+    },
     server: { port: 5173 },
   };
 });
