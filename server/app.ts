@@ -6,9 +6,11 @@ import formbody from "@fastify/formbody";
 import rateLimit from "@fastify/rate-limit";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
+import { adminPlugin } from "./admin/plugin.js";
 import { type Clock, systemClock } from "./clock.js";
 import type { AppContext } from "./context.js";
 import { migrate, openDatabase } from "./db/database.js";
+import { SqliteDatabase } from "./db/engine.js";
 import { seedDemoContent } from "./db/seed.js";
 import { answer } from "./http.js";
 import { createContentRepository } from "./repositories/content.js";
@@ -80,7 +82,13 @@ function clientStatus(error: unknown): number | undefined {
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const clock = options.clock ?? systemClock;
-  const app = Fastify({ logger: options.logger ?? false, bodyLimit, trustProxy: false });
+  const app = Fastify({
+    logger: options.logger ?? false,
+    bodyLimit,
+    trustProxy: false,
+    // The console shows every field's problem at once.
+    ajv: { customOptions: { allErrors: true } },
+  });
 
   const db = openDatabase(options.databasePath);
   app.addHook("onClose", async () => {
@@ -163,6 +171,20 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   if (outbox) {
     await app.register(async (dev) => devRoutes(dev, ctx, outbox));
   }
+
+  await app.register(adminPlugin, {
+    db: new SqliteDatabase(db),
+    clock,
+    release: {
+      read: async () => ({ ...ctx.version }),
+      write: async (_tx, next) => {
+        Object.assign(ctx.version, next);
+      },
+    },
+    contentChanged: () => {},
+    publicUrl: options.publicUrl,
+    consoleDir: join(resolve(options.staticDir ?? "dist"), "admin"),
+  });
 
   await app.register(fastifyStatic, {
     root: join(publicDir, "img"),

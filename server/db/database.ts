@@ -25,7 +25,10 @@ export function loadMigrations(dir = migrationsDir): Migration[] {
 }
 
 /** Applies the migrations newer than the file's `user_version`; returns the version it started at. */
-export function migrate(db: Db, migrations = loadMigrations()): number {
+export function migrate(
+  db: Db,
+  migrations = [...loadMigrations(), ...loadMigrations(join(migrationsDir, "sqlite"))],
+): number {
   const current = Number(db.pragma("user_version", { simple: true }));
   const apply = db.transaction((pending: Migration[]) => {
     for (const migration of pending) {

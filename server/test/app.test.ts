@@ -245,7 +245,7 @@ describe("database", () => {
     expect(((await injectClient(second).get("banners/3")).comment as unknown[]).length).toBe(3);
     await second.close();
     const db = new Database(path, { readonly: true });
-    expect(db.pragma("user_version", { simple: true })).toBe(1);
+    expect(db.pragma("user_version", { simple: true })).toBe(3);
     expect(db.prepare("SELECT COUNT(*) AS n FROM rewards").get()).toEqual({ n: 3 });
     db.close();
   });

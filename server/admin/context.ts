@@ -1,0 +1,70 @@
+import type { FastifyReply, FastifyRequest } from "fastify";
+import type { Clock } from "../clock.js";
+import type { Database, Queryable } from "../db/engine.js";
+import type { VersionSettings } from "../settings.js";
+import { type AuditEntry, recordAudit } from "./audit.js";
+import { AdminError } from "./errors.js";
+import type { Operator, OperatorsRepository, Role } from "./operators.js";
+
+/** Where `version` reads its answer from; written in the same transaction as the audit entry. */
+export interface ReleaseSettingsStore {
+  read(): Promise<VersionSettings>;
+  write(tx: Queryable, next: VersionSettings): Promise<void>;
+}
+
+export interface AdminContext {
+  readonly db: Database;
+  readonly clock: Clock;
+  readonly operators: OperatorsRepository;
+  readonly release: ReleaseSettingsStore;
+  /** Drops whatever member-facing content is cached, so the app sees a change at once. */
+  readonly contentChanged: () => void;
+  readonly publicUrl: string | undefined;
+}
+
+/** Who may call a route: nobody signed in, anyone signed in, or a role and those above it. */
+export type Access = "public" | "signed-in" | Role;
+
+declare module "fastify" {
+  interface FastifyContextConfig {
+    access?: Access;
+  }
+  interface FastifyRequest {
+    operator?: Operator;
+  }
+}
+
+export function currentOperator(request: FastifyRequest): Operator {
+  if (!request.operator) throw new AdminError(401, "請先登入");
+  return request.operator;
+}
+
+/**
+ * Runs a change and its audit entry in one transaction, then, for member-facing content,
+ * drops the caches once it is committed.
+ */
+export async function audited<T>(
+  ctx: AdminContext,
+  request: FastifyRequest,
+  describe: Omit<AuditEntry, "operator" | "before" | "after">,
+  work: (tx: Queryable) => Promise<{ result: T; before?: unknown; after?: unknown }>,
+  options: { readonly content?: boolean } = {},
+): Promise<T> {
+  const operator = currentOperator(request);
+  const now = ctx.clock.now();
+  const result = await ctx.db.transaction(async (tx) => {
+    const outcome = await work(tx);
+    await recordAudit(
+      tx,
+      { ...describe, operator: operator.name, before: outcome.before, after: outcome.after },
+      now,
+    );
+    return outcome.result;
+  });
+  if (options.content !== false) ctx.contentChanged();
+  return result;
+}
+
+export function created<T>(reply: FastifyReply, body: T): FastifyReply {
+  return reply.code(201).send(body);
+}

@@ -1,0 +1,83 @@
+import type { FastifyError } from "fastify";
+
+/** An answer other than success, with the Chinese message the console shows. */
+export class AdminError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+    readonly extra: Readonly<Record<string, unknown>> = {},
+  ) {
+    super(message);
+  }
+}
+
+export const notFound = () => new AdminError(404, "找不到此項目");
+
+/** A 400 whose messages belong beside the named fields. */
+export function invalid(fields: Readonly<Record<string, string>>): AdminError {
+  return new AdminError(400, "請更正標示的欄位", { fields });
+}
+
+interface ValidationIssue {
+  readonly keyword: string;
+  readonly instancePath: string;
+  readonly params: Readonly<Record<string, unknown>>;
+}
+
+function messageOf(issue: ValidationIssue): string {
+  const limit = issue.params.limit;
+  switch (issue.keyword) {
+    case "required":
+      return "必須填寫";
+    case "maxLength":
+      return `不可多於 ${String(limit)} 個字`;
+    case "minLength":
+      return Number(limit) <= 1 ? "必須填寫" : `最少 ${String(limit)} 個字`;
+    case "minimum":
+      return `不可小於 ${String(limit)}`;
+    case "maximum":
+      return `不可大於 ${String(limit)}`;
+    case "minItems":
+    case "maxItems":
+      return `必須有 ${String(limit)} 項`;
+    case "enum":
+      return "不是可選的值";
+    case "type":
+      return issue.params.type === "integer" ? "必須是整數" : "格式不正確";
+    default:
+      return "格式不正確";
+  }
+}
+
+function fieldOf(issue: ValidationIssue): string {
+  const path = issue.instancePath
+    .split("/")
+    .filter((part) => part !== "")
+    .join(".");
+  const missing = issue.params.missingProperty;
+  if (issue.keyword === "required" && typeof missing === "string") {
+    return path === "" ? missing : `${path}.${missing}`;
+  }
+  return path === "" ? "body" : path;
+}
+
+/** Turns Fastify's schema failures into `fields`, one message per field. */
+export function validationFields(error: FastifyError): Record<string, string> | undefined {
+  const issues = error.validation as readonly ValidationIssue[] | undefined;
+  if (!issues || issues.length === 0) return undefined;
+  const fields: Record<string, string> = {};
+  for (const issue of issues) {
+    const field = fieldOf(issue);
+    fields[field] ??= messageOf(issue);
+  }
+  return fields;
+}
+
+export const errorSchema = {
+  type: "object",
+  required: ["error"],
+  properties: {
+    error: { type: "string" },
+    fields: { type: "object", additionalProperties: { type: "string" } },
+  },
+} as const;

@@ -1,0 +1,39 @@
+/** Field schemas and checks shared by the console's resources. */
+
+export const position = { type: "integer", minimum: 0, maximum: 1_000_000, default: 0 } as const;
+export const imagePath = {
+  type: "string",
+  minLength: 1,
+  maxLength: 300,
+  pattern: "^/[A-Za-z0-9._/-]+$",
+} as const;
+export const link = { type: "string", maxLength: 2000 } as const;
+export const shortText = { type: "string", minLength: 1, maxLength: 200 } as const;
+export const points = { type: "integer", minimum: 0, maximum: 1_000_000_000 } as const;
+
+/** "#" and "" mean "none", as the seed has it; addresses may leave out their scheme. */
+export function isNoLink(value: unknown): boolean {
+  return value === undefined || value === "" || value === "#";
+}
+
+const schemePattern = /^([A-Za-z][A-Za-z0-9+.-]*):/;
+
+/** An address the app may open: http(s), or a host and path without a scheme. */
+export function linkProblem(value: unknown): string | undefined {
+  if (typeof value !== "string" || isNoLink(value)) return undefined;
+  if (/\s/.test(value)) return "網址不可有空格";
+  const scheme = schemePattern.exec(value)?.[1]?.toLowerCase();
+  if (scheme !== undefined && scheme !== "http" && scheme !== "https") {
+    return "網址必須以 http:// 或 https:// 開始";
+  }
+  return undefined;
+}
+
+export function linkProblems(body: Readonly<Record<string, unknown>>, names: readonly string[]) {
+  const problems: Record<string, string> = {};
+  for (const name of names) {
+    const problem = linkProblem(body[name]);
+    if (problem) problems[name] = problem;
+  }
+  return problems;
+}

@@ -1,0 +1,101 @@
+import type { Queryable, SqlValue } from "../db/engine.js";
+
+export interface ListQuery {
+  readonly page?: number;
+  readonly per_page?: number;
+  readonly sort?: string;
+  readonly order?: "asc" | "desc";
+  readonly q?: string;
+}
+
+export interface Page<T> {
+  readonly items: T[];
+  readonly total: number;
+  readonly page: number;
+  readonly per_page: number;
+}
+
+export const maxPerPage = 100;
+
+/** The querystring schema of a list whose rows sort by `sortable` (the first is the default). */
+export function listQuerySchema(sortable: readonly string[], extra: Record<string, object> = {}) {
+  return {
+    type: "object",
+    properties: {
+      page: { type: "integer", minimum: 1, default: 1 },
+      per_page: { type: "integer", minimum: 1, maximum: maxPerPage, default: 20 },
+      sort: { type: "string", enum: [...sortable] },
+      order: { type: "string", enum: ["asc", "desc"] },
+      q: { type: "string", maxLength: 200 },
+      ...extra,
+    },
+    additionalProperties: false,
+  } as const;
+}
+
+export function pageSchema(item: object) {
+  return {
+    type: "object",
+    required: ["items", "total", "page", "per_page"],
+    properties: {
+      items: { type: "array", items: item },
+      total: { type: "integer" },
+      page: { type: "integer" },
+      per_page: { type: "integer" },
+    },
+  } as const;
+}
+
+export interface ListSpec {
+  /** SELECT … FROM … without WHERE, ORDER BY or LIMIT. */
+  readonly select: string;
+  /** FROM … for the count; the same tables as `select`. */
+  readonly from: string;
+  /** Sort key → SQL expression; the first is the default. */
+  readonly sortable: Readonly<Record<string, string>>;
+  readonly defaultOrder?: "asc" | "desc";
+  /** Columns `q` looks in, case-insensitively. */
+  readonly searchIn?: readonly string[];
+  readonly where?: readonly { readonly sql: string; readonly params: readonly SqlValue[] }[];
+  /** Breaks ties so paging is stable. */
+  readonly tieBreak: string;
+}
+
+function escapeLike(text: string): string {
+  return text.replace(/[\\%_]/g, (c) => `\\${c}`);
+}
+
+/** One page of a list, sorted and filtered in SQL; sort keys come only from the spec's table. */
+export async function listPage<T>(db: Queryable, spec: ListSpec, query: ListQuery): Promise<Page<T>> {
+  const page = query.page ?? 1;
+  const perPage = Math.min(query.per_page ?? 20, maxPerPage);
+  const keys = Object.keys(spec.sortable);
+  const key = query.sort !== undefined && keys.includes(query.sort) ? query.sort : keys[0];
+  const sortExpression = key === undefined ? spec.tieBreak : (spec.sortable[key] ?? spec.tieBreak);
+  const order = (query.order ?? spec.defaultOrder ?? "asc") === "desc" ? "DESC" : "ASC";
+
+  const conditions: string[] = [];
+  const params: SqlValue[] = [];
+  for (const clause of spec.where ?? []) {
+    conditions.push(clause.sql);
+    params.push(...clause.params);
+  }
+  const text = query.q?.trim();
+  if (text && spec.searchIn && spec.searchIn.length > 0) {
+    conditions.push(
+      `(${spec.searchIn.map((column) => `LOWER(${column}) LIKE ? ESCAPE '\\'`).join(" OR ")})`,
+    );
+    const pattern = `%${escapeLike(text.toLowerCase())}%`;
+    for (const _ of spec.searchIn) params.push(pattern);
+  }
+  const where = conditions.length > 0 ? ` WHERE ${conditions.join(" AND ")}` : "";
+  const counted = await db.get<{ n: number }>(
+    `SELECT COUNT(*) AS n FROM ${spec.from}${where}`,
+    params,
+  );
+  const items = await db.all<T>(
+    `${spec.select}${where} ORDER BY ${sortExpression} ${order}, ${spec.tieBreak} ${order} LIMIT ? OFFSET ?`,
+    [...params, perPage, (page - 1) * perPage],
+  );
+  return { items, total: Number(counted?.n ?? 0), page, per_page: perPage };
+}

@@ -1,0 +1,147 @@
+import { existsSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+import swagger from "@fastify/swagger";
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { AdminContext } from "./context.js";
+import { AdminError, validationFields } from "./errors.js";
+import { createOperatorsRepository, roles } from "./operators.js";
+import { auditRoutes } from "./routes/audit.js";
+import { contentRoutes } from "./routes/content.js";
+import { dashboardRoutes } from "./routes/dashboard.js";
+import { memberRoutes } from "./routes/members.js";
+import { missionRoutes } from "./routes/missions.js";
+import { pictureRoutes, publicPictureRoutes } from "./routes/pictures.js";
+import { quizRoutes } from "./routes/quizzes.js";
+import { rewardRoutes } from "./routes/rewards.js";
+import { sessionCookie, sessionRoutes } from "./routes/session.js";
+import { settingsRoutes } from "./routes/settings.js";
+
+export const adminApiPrefix = "/admin/api";
+const jsonBodyLimit = 1024 * 1024;
+const stateChanging = new Set(["POST", "PUT", "PATCH", "DELETE"]);
+
+export interface AdminPluginOptions extends Omit<AdminContext, "operators"> {
+  /** Folder of the built console page (index.html and its assets). */
+  readonly consoleDir: string;
+}
+
+function ownOrigin(request: FastifyRequest, publicUrl: string | undefined): string {
+  if (publicUrl) return new URL(publicUrl).origin;
+  return `${request.protocol}://${request.host}`;
+}
+
+const statusMessages: Record<number, string> = {
+  400: "要求格式不正確",
+  404: "找不到此項目",
+  413: "檔案太大",
+  415: "不支援的內容類型",
+  429: "嘗試次數太多，請稍後再試",
+};
+
+function sendError(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
+  if (error instanceof AdminError) {
+    return reply.code(error.status).send({ error: error.message, ...error.extra });
+  }
+  const fields = validationFields(error);
+  if (fields) return reply.code(400).send({ error: "請更正標示的欄位", fields });
+  const status = error.statusCode;
+  if (typeof status === "number" && status >= 400 && status < 500) {
+    return reply.code(status).send({ error: statusMessages[status] ?? "要求無法處理" });
+  }
+  request.log.error({ err: error }, "admin request failed");
+  return reply.code(500).send({ error: "伺服器發生錯誤，請稍後再試" });
+}
+
+async function adminApi(api: FastifyInstance, ctx: AdminContext): Promise<void> {
+  api.addHook("onRoute", (route) => {
+    route.bodyLimit ??= jsonBodyLimit;
+  });
+  api.setErrorHandler(sendError);
+  api.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: "找不到此項目" }));
+
+  // Origin first: a cross-site request learns nothing, not even whether a session is live.
+  api.addHook("onRequest", async (request) => {
+    const access = request.routeOptions.config.access;
+    if (access === undefined) return;
+    if (stateChanging.has(request.method)) {
+      const origin = request.headers.origin;
+      if (origin !== ownOrigin(request, ctx.publicUrl)) {
+        throw new AdminError(403, "要求來源不符");
+      }
+    }
+    if (access === "public") return;
+    const sessionId = sessionCookie(request);
+    const operator =
+      sessionId === undefined ? undefined : await ctx.operators.forSession(sessionId, ctx.clock.now());
+    if (!operator) throw new AdminError(401, "請先登入");
+    request.operator = operator;
+    if (access !== "signed-in" && roles.indexOf(operator.role) > roles.indexOf(access)) {
+      throw new AdminError(403, "沒有權限");
+    }
+  });
+
+  api.get(
+    "/openapi.json",
+    { config: { access: "public" }, schema: { hide: true } },
+    async () => api.swagger(),
+  );
+
+  sessionRoutes(api, ctx);
+  dashboardRoutes(api, ctx);
+  pictureRoutes(api, ctx);
+  contentRoutes(api, ctx);
+  quizRoutes(api, ctx);
+  missionRoutes(api, ctx);
+  rewardRoutes(api, ctx);
+  settingsRoutes(api, ctx);
+  memberRoutes(api, ctx);
+  auditRoutes(api, ctx);
+}
+
+function consolePage(consoleDir: string): string | undefined {
+  const file = join(consoleDir, "index.html");
+  return existsSync(file) ? readFileSync(file, "utf8") : undefined;
+}
+
+/** The operator console: its JSON API, its page and the pictures it uploads. */
+export async function adminPlugin(app: FastifyInstance, options: AdminPluginOptions): Promise<void> {
+  const { consoleDir, ...rest } = options;
+  const ctx: AdminContext = { ...rest, operators: createOperatorsRepository(rest.db) };
+  await app.register(swagger, {
+    openapi: {
+      openapi: "3.0.3",
+      info: {
+        title: "Tovra operator console API",
+        description:
+          "Every route but sign-in needs the `tovra_admin` session cookie; state-changing requests must carry the server's own Origin.",
+        version: "1.0.0",
+      },
+      components: {
+        securitySchemes: { session: { type: "apiKey", in: "cookie", name: "tovra_admin" } },
+      },
+    },
+    transform: ({ schema, url }) => ({
+      schema: { ...schema, hide: schema?.hide === true || !url.startsWith(adminApiPrefix) },
+      url,
+    }),
+  });
+
+  publicPictureRoutes(app, ctx);
+
+  const page = async (_request: FastifyRequest, reply: FastifyReply) => {
+    const html = consolePage(consoleDir);
+    reply.header("cache-control", "no-cache");
+    if (html === undefined) {
+      return reply
+        .code(503)
+        .type("text/plain; charset=utf-8")
+        .send("The console page is not built. Run `npx vite build` and reload.\n");
+    }
+    return reply.type("text/html; charset=utf-8").send(html);
+  };
+  app.get("/admin", { schema: { hide: true } }, async (_request, reply) => reply.redirect("/admin/"));
+  app.get("/admin/", { schema: { hide: true } }, page);
+  app.get("/admin/index.html", { schema: { hide: true } }, page);
+
+  await app.register(async (api) => adminApi(api, ctx), { prefix: adminApiPrefix });
+}

@@ -1,0 +1,97 @@
+import type { FastifyInstance } from "fastify";
+import { missionApps } from "../../../src/config/mission-apps.js";
+import type { AdminContext } from "../context.js";
+import { imagePath, points, position, shortText } from "../fields.js";
+import { resourceRoutes } from "../resource.js";
+
+interface MissionRow {
+  id: number;
+  package_id_android: string;
+  package_id_ios: string;
+}
+
+/** What the app build declares it may ask the phone about; see src/config/mission-apps.ts. */
+export const declared = {
+  ios_schemes: missionApps.map((app) => app.iosScheme),
+  android_packages: missionApps.map((app) => app.androidPackage),
+};
+
+const none = (value: string) => value === "" || value === "#";
+
+/** The phones report apps only when the build declares them, so anything else never credits. */
+export function missionWarnings(row: {
+  package_id_android: string;
+  package_id_ios: string;
+}): string[] {
+  const warnings: string[] = [];
+  const scheme = row.package_id_ios.replace(/:\/\/$/, "");
+  if (!none(scheme) && !declared.ios_schemes.includes(scheme)) {
+    warnings.push(`iOS URL scheme「${scheme}」不在 app 的宣告清單中，iPhone 無法偵測此 app，需要新版本 app`);
+  }
+  const pkg = row.package_id_android;
+  if (!none(pkg) && !declared.android_packages.includes(pkg)) {
+    warnings.push(`Android 套件「${pkg}」不在 app 的宣告清單中，Android 手機無法偵測此 app，需要新版本 app`);
+  }
+  return warnings;
+}
+
+export function missionRoutes(app: FastifyInstance, ctx: AdminContext): void {
+  app.get(
+    "/missions/declared",
+    {
+      config: { access: "editor" },
+      schema: {
+        summary: "The iOS schemes and Android packages the app build declares",
+        tags: ["missions"],
+        security: [{ session: [] }],
+        response: {
+          200: {
+            type: "object",
+            properties: {
+              ios_schemes: { type: "array", items: { type: "string" } },
+              android_packages: { type: "array", items: { type: "string" } },
+            },
+          },
+        },
+      },
+    },
+    async () => declared,
+  );
+
+  const appId = { type: "string", maxLength: 200, pattern: "^[A-Za-z0-9._#:/-]*$" } as const;
+  resourceRoutes<MissionRow>(app, ctx, {
+    name: "missions",
+    table: "missions",
+    access: "editor",
+    fields: {
+      position,
+      app_name: shortText,
+      icon_path_android: imagePath,
+      icon_path_ios: imagePath,
+      award_token: points,
+      package_id_android: appId,
+      package_id_ios: appId,
+      applink_ios: { type: "string", maxLength: 2000 },
+    },
+    required: [
+      "app_name",
+      "icon_path_android",
+      "icon_path_ios",
+      "award_token",
+      "package_id_android",
+      "package_id_ios",
+      "applink_ios",
+    ],
+    answerOnly: { warnings: { type: "array", items: { type: "string" } } },
+    columns:
+      "id, position, app_name, icon_path_android, icon_path_ios, award_token, package_id_android, package_id_ios, applink_ios",
+    sortable: { position: "position", app_name: "app_name", award_token: "award_token", id: "id" },
+    searchIn: ["app_name", "package_id_android", "package_id_ios"],
+    memberFacing: true,
+    toAnswer: (row) => ({ ...row, warnings: missionWarnings(row) }),
+    // Credits only stop a second claim; the points they paid stay in the ledger.
+    beforeDelete: async (tx, id) => {
+      await tx.run("DELETE FROM mission_credits WHERE mission_id = ?", [id]);
+    },
+  });
+}

@@ -1,0 +1,242 @@
+import type { FastifyInstance } from "fastify";
+import type { Queryable } from "../../db/engine.js";
+import { type AdminContext, audited, created } from "../context.js";
+import { AdminError, errorSchema, invalid, notFound } from "../errors.js";
+import { type ListQuery, listPage, listQuerySchema, pageSchema } from "../listing.js";
+
+export const questionsPerQuiz = 3;
+
+export interface QuizQuestionInput {
+  question: string;
+  answers: string[];
+  final_answer: number;
+}
+
+export interface Quiz {
+  day: string;
+  questions: QuizQuestionInput[];
+}
+
+interface QuizRow {
+  day: string;
+  question: string;
+  answer1: string;
+  answer2: string;
+  answer3: string;
+  answer4: string;
+  final_answer: number;
+}
+
+const dayPattern = "^\\d{4}-\\d{2}-\\d{2}$";
+const daySchema = { type: "string", pattern: dayPattern } as const;
+
+const questionSchema = {
+  type: "object",
+  required: ["question", "answers", "final_answer"],
+  additionalProperties: false,
+  properties: {
+    question: { type: "string", minLength: 1, maxLength: 500 },
+    answers: {
+      type: "array",
+      minItems: 4,
+      maxItems: 4,
+      items: { type: "string", minLength: 1, maxLength: 200 },
+    },
+    final_answer: { type: "integer", minimum: 1, maximum: 4 },
+  },
+} as const;
+
+const quizSchema = {
+  type: "object",
+  required: ["day", "questions"],
+  additionalProperties: false,
+  properties: {
+    day: daySchema,
+    questions: {
+      type: "array",
+      minItems: questionsPerQuiz,
+      maxItems: questionsPerQuiz,
+      items: questionSchema,
+    },
+  },
+} as const;
+
+/** A real calendar day: the pattern alone lets 2026-02-30 through. */
+export function isCalendarDay(day: string): boolean {
+  const date = new Date(`${day}T00:00:00Z`);
+  return !Number.isNaN(date.getTime()) && date.toISOString().slice(0, 10) === day;
+}
+
+function toQuiz(day: string, rows: readonly QuizRow[]): Quiz {
+  return {
+    day,
+    questions: rows.map((row) => ({
+      question: row.question,
+      answers: [row.answer1, row.answer2, row.answer3, row.answer4],
+      final_answer: row.final_answer,
+    })),
+  };
+}
+
+async function quizOf(db: Queryable, day: string): Promise<Quiz | undefined> {
+  const rows = await db.all<QuizRow>(
+    `SELECT day, question, answer1, answer2, answer3, answer4, final_answer
+     FROM quiz_days WHERE day = ? ORDER BY position`,
+    [day],
+  );
+  return rows.length === 0 ? undefined : toQuiz(day, rows);
+}
+
+async function storeQuestions(tx: Queryable, quiz: Quiz): Promise<void> {
+  await tx.run("DELETE FROM quiz_days WHERE day = ?", [quiz.day]);
+  for (const [position, q] of quiz.questions.entries()) {
+    await tx.run(
+      `INSERT INTO quiz_days (day, position, question, answer1, answer2, answer3, answer4, final_answer)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+      [quiz.day, position + 1, q.question, ...q.answers, q.final_answer],
+    );
+  }
+}
+
+function checkDay(day: string): void {
+  if (!isCalendarDay(day)) throw invalid({ day: "不是有效的日期" });
+}
+
+export function quizRoutes(app: FastifyInstance, ctx: AdminContext): void {
+  const common = { config: { access: "editor" as const }, tags: ["quizzes"], security: [{ session: [] }] };
+  const dayParams = {
+    type: "object",
+    required: ["day"],
+    properties: { day: daySchema },
+  } as const;
+
+  app.get<{ Querystring: ListQuery }>(
+    "/quizzes",
+    {
+      config: common.config,
+      schema: {
+        summary: "Scheduled quizzes by Hong Kong day",
+        tags: common.tags,
+        security: common.security,
+        querystring: listQuerySchema(["day"]),
+        response: { 200: pageSchema(quizSchema) },
+      },
+    },
+    async (request) => {
+      const page = await listPage<{ day: string }>(
+        ctx.db,
+        {
+          select: "SELECT day FROM (SELECT DISTINCT day FROM quiz_days) d",
+          from: "(SELECT DISTINCT day FROM quiz_days) d",
+          sortable: { day: "day" },
+          defaultOrder: "desc",
+          searchIn: ["day"],
+          tieBreak: "day",
+        },
+        request.query,
+      );
+      const items: Quiz[] = [];
+      for (const { day } of page.items) {
+        const quiz = await quizOf(ctx.db, day);
+        if (quiz) items.push(quiz);
+      }
+      return { ...page, items };
+    },
+  );
+
+  app.get<{ Params: { day: string } }>(
+    "/quizzes/:day",
+    {
+      config: common.config,
+      schema: {
+        summary: "The quiz of one day",
+        tags: common.tags,
+        security: common.security,
+        params: dayParams,
+        response: { 200: quizSchema, 404: errorSchema },
+      },
+    },
+    async (request) => {
+      const quiz = await quizOf(ctx.db, request.params.day);
+      if (!quiz) throw notFound();
+      return quiz;
+    },
+  );
+
+  app.post<{ Body: Quiz }>(
+    "/quizzes",
+    {
+      config: common.config,
+      schema: {
+        summary: "Schedule the quiz of a day",
+        tags: common.tags,
+        security: common.security,
+        body: quizSchema,
+        response: { 201: quizSchema, 400: errorSchema, 409: errorSchema },
+      },
+    },
+    async (request, reply) => {
+      const quiz = request.body;
+      checkDay(quiz.day);
+      await audited(ctx, request, { action: "quizzes.create", target: `quizzes:${quiz.day}` }, async (tx) => {
+        if (await quizOf(tx, quiz.day)) {
+          throw new AdminError(409, "這一天已有題目", { fields: { day: "這一天已有題目" } });
+        }
+        await storeQuestions(tx, quiz);
+        return { result: undefined, after: quiz };
+      });
+      return created(reply, quiz);
+    },
+  );
+
+  app.put<{ Params: { day: string }; Body: Quiz }>(
+    "/quizzes/:day",
+    {
+      config: common.config,
+      schema: {
+        summary: "Replace the quiz of a day",
+        tags: common.tags,
+        security: common.security,
+        params: dayParams,
+        body: quizSchema,
+        response: { 200: quizSchema, 400: errorSchema, 404: errorSchema },
+      },
+    },
+    async (request) => {
+      const day = request.params.day;
+      const quiz = { ...request.body, day };
+      if (request.body.day !== day) throw invalid({ day: "日期與網址不符" });
+      await audited(ctx, request, { action: "quizzes.update", target: `quizzes:${day}` }, async (tx) => {
+        const before = await quizOf(tx, day);
+        if (!before) throw notFound();
+        await storeQuestions(tx, quiz);
+        return { result: undefined, before, after: quiz };
+      });
+      return quiz;
+    },
+  );
+
+  app.delete<{ Params: { day: string } }>(
+    "/quizzes/:day",
+    {
+      config: common.config,
+      schema: {
+        summary: "Unschedule the quiz of a day",
+        tags: common.tags,
+        security: common.security,
+        params: dayParams,
+        response: { 404: errorSchema },
+      },
+    },
+    async (request, reply) => {
+      const day = request.params.day;
+      await audited(ctx, request, { action: "quizzes.delete", target: `quizzes:${day}` }, async (tx) => {
+        const before = await quizOf(tx, day);
+        if (!before) throw notFound();
+        await tx.run("DELETE FROM quiz_days WHERE day = ?", [day]);
+        return { result: undefined, before };
+      });
+      return reply.code(204).send();
+    },
+  );
+}

@@ -1,0 +1,132 @@
+import type { FastifyInstance } from "fastify";
+import type { Queryable } from "../../db/engine.js";
+import { parseCodes } from "../codes-csv.js";
+import { type AdminContext, audited } from "../context.js";
+import { AdminError, errorSchema, notFound } from "../errors.js";
+import { imagePath, points, position, shortText } from "../fields.js";
+import { conflict, resourceRoutes } from "../resource.js";
+
+export const csvLimit = 10 * 1024 * 1024;
+/** Rows per INSERT: well under either engine's limit on bound values. */
+const insertBatch = 200;
+
+const freeCodes =
+  "(SELECT COUNT(*) FROM reward_codes c WHERE c.reward_id = rewards.id AND c.redemption_id IS NULL)";
+
+async function stockOf(db: Queryable, rewardId: number): Promise<number> {
+  const row = await db.get<{ n: number }>(
+    "SELECT COUNT(*) AS n FROM reward_codes WHERE reward_id = ? AND redemption_id IS NULL",
+    [rewardId],
+  );
+  return Number(row?.n ?? 0);
+}
+
+const importAnswer = {
+  type: "object",
+  required: ["imported", "stock"],
+  properties: { imported: { type: "integer" }, stock: { type: "integer" } },
+} as const;
+
+const linesAnswer = {
+  type: "object",
+  required: ["error", "lines"],
+  properties: {
+    error: { type: "string" },
+    lines: {
+      type: "array",
+      items: {
+        type: "object",
+        properties: { line: { type: "integer" }, message: { type: "string" } },
+      },
+    },
+  },
+} as const;
+
+export function rewardRoutes(app: FastifyInstance, ctx: AdminContext): void {
+  resourceRoutes<{ id: number; stock: number }>(app, ctx, {
+    name: "rewards",
+    table: "rewards",
+    access: "admin",
+    fields: { position, name: shortText, image_path: imagePath, require_token: points },
+    required: ["name", "image_path", "require_token"],
+    answerOnly: { stock: { type: "integer" } },
+    columns: `id, position, name, image_path, require_token, ${freeCodes} AS stock`,
+    sortable: { position: "position", name: "name", require_token: "require_token", stock: freeCodes, id: "id" },
+    searchIn: ["name"],
+    memberFacing: true,
+    // A new reward has no codes yet; its stock grows as codes are imported.
+    onCreate: { stock: 0 },
+    toAnswer: (row) => ({ ...row, stock: Number(row.stock) }),
+    beforeDelete: async (tx, id) => {
+      const redeemed = await tx.get("SELECT id FROM redemptions WHERE reward_id = ? LIMIT 1", [id]);
+      if (redeemed) throw conflict("此獎品已有兌換紀錄，不能刪除");
+      await tx.run("DELETE FROM reward_codes WHERE reward_id = ?", [id]);
+    },
+  });
+
+  app.addContentTypeParser("text/csv", { parseAs: "string", bodyLimit: csvLimit }, (_r, body, done) =>
+    done(null, body),
+  );
+
+  app.post<{ Params: { id: number }; Body: string }>(
+    "/rewards/:id/codes",
+    {
+      config: { access: "admin" },
+      schema: {
+        summary: "Import item codes from a CSV file of serial,password lines; all or nothing",
+        tags: ["rewards"],
+        security: [{ session: [] }],
+        consumes: ["text/csv"],
+        params: {
+          type: "object",
+          required: ["id"],
+          properties: { id: { type: "integer", minimum: 1 } },
+        },
+        body: { type: "string" },
+        response: { 200: importAnswer, 400: linesAnswer, 404: errorSchema },
+      },
+    },
+    async (request) => {
+      const rewardId = request.params.id;
+      if (typeof request.body !== "string") throw new AdminError(415, "請上傳 CSV 檔案");
+      const { codes, problems } = parseCodes(request.body);
+      if (problems.length === 0 && codes.length === 0) {
+        throw new AdminError(400, "檔案中沒有任何序號", { lines: [] });
+      }
+      return audited(ctx, request, { action: "rewards.import_codes", target: `rewards:${rewardId}` }, async (tx) => {
+        const reward = await tx.get<{ id: number }>("SELECT id FROM rewards WHERE id = ?", [rewardId]);
+        if (!reward) throw notFound();
+        const stored = await tx.all<{ item_cardsn: string }>(
+          "SELECT item_cardsn FROM reward_codes WHERE reward_id = ?",
+          [rewardId],
+        );
+        const known = new Set(stored.map((row) => row.item_cardsn));
+        const lines = [...problems];
+        for (const code of codes) {
+          if (known.has(code.serial)) lines.push({ line: code.line, message: `序號「${code.serial}」已經匯入過` });
+        }
+        if (lines.length > 0) {
+          lines.sort((a, b) => a.line - b.line);
+          throw new AdminError(400, "檔案有錯誤，沒有匯入任何序號", { lines });
+        }
+        const before = await stockOf(tx, rewardId);
+        for (let start = 0; start < codes.length; start += insertBatch) {
+          const batch = codes.slice(start, start + insertBatch);
+          await tx.run(
+            `INSERT INTO reward_codes (reward_id, item_cardsn, item_keycode) VALUES ${batch.map(() => "(?, ?, ?)").join(", ")}`,
+            batch.flatMap((code) => [rewardId, code.serial, code.password]),
+          );
+        }
+        const stock = await stockOf(tx, rewardId);
+        // Redemption also takes from this column; it is kept equal to the free codes.
+        await tx.run("UPDATE rewards SET stock = ? WHERE id = ?", [stock, rewardId]);
+        return {
+          result: { imported: codes.length, stock },
+          before: { stock: before },
+          after: { stock, imported: codes.length },
+        };
+      });
+    },
+  );
+}
+

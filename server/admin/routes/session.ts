@@ -1,0 +1,103 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { AdminContext } from "../context.js";
+import { currentOperator } from "../context.js";
+import { AdminError, errorSchema } from "../errors.js";
+
+export const cookieName = "tovra_admin";
+const sessionIdPattern = /^[0-9a-f]{64}$/;
+
+/** The session id from the request's cookie, if it has the shape of one. */
+export function sessionCookie(request: FastifyRequest): string | undefined {
+  const header = request.headers.cookie;
+  if (!header) return undefined;
+  for (const part of header.split(";")) {
+    const [name, value] = part.trim().split("=", 2);
+    if (name === cookieName && value !== undefined && sessionIdPattern.test(value)) return value;
+  }
+  return undefined;
+}
+
+function setCookie(reply: FastifyReply, ctx: AdminContext, value: string, maxAge?: number) {
+  const secure = ctx.publicUrl?.startsWith("https:") ? "; Secure" : "";
+  const expiry = maxAge === undefined ? "" : `; Max-Age=${maxAge}`;
+  reply.header(
+    "set-cookie",
+    `${cookieName}=${value}; Path=/admin; HttpOnly; SameSite=Strict${secure}${expiry}`,
+  );
+}
+
+const whoSchema = {
+  type: "object",
+  required: ["name", "role"],
+  properties: { name: { type: "string" }, role: { type: "string", enum: ["admin", "editor"] } },
+} as const;
+
+interface SignInBody {
+  name: string;
+  password: string;
+}
+
+export function sessionRoutes(app: FastifyInstance, ctx: AdminContext): void {
+  app.post<{ Body: SignInBody }>(
+    "/session",
+    {
+      config: { access: "public" },
+      schema: {
+        summary: "Sign in; sets the session cookie",
+        tags: ["session"],
+        body: {
+          type: "object",
+          required: ["name", "password"],
+          properties: {
+            name: { type: "string", minLength: 1, maxLength: 64 },
+            password: { type: "string", minLength: 1, maxLength: 200 },
+          },
+        },
+        response: { 200: whoSchema, 401: errorSchema, 429: errorSchema },
+      },
+    },
+    async (request, reply) => {
+      const { name, password } = request.body;
+      const outcome = await ctx.operators.signIn(name, password, ctx.clock.now());
+      if (!outcome.ok) {
+        if (outcome.reason === "locked") {
+          throw new AdminError(429, "密碼錯誤次數太多，帳戶已鎖定 15 分鐘");
+        }
+        throw new AdminError(401, "名稱或密碼不正確");
+      }
+      setCookie(reply, ctx, outcome.sessionId);
+      return { name: outcome.operator.name, role: outcome.operator.role };
+    },
+  );
+
+  app.get(
+    "/session",
+    {
+      config: { access: "signed-in" },
+      schema: {
+        summary: "The signed-in operator",
+        tags: ["session"],
+        security: [{ session: [] }],
+        response: { 200: whoSchema, 401: errorSchema },
+      },
+    },
+    async (request) => {
+      const operator = currentOperator(request);
+      return { name: operator.name, role: operator.role };
+    },
+  );
+
+  app.delete(
+    "/session",
+    {
+      config: { access: "signed-in" },
+      schema: { summary: "Sign out", tags: ["session"], security: [{ session: [] }] },
+    },
+    async (request, reply) => {
+      const sessionId = sessionCookie(request);
+      if (sessionId !== undefined) await ctx.operators.endSession(sessionId);
+      setCookie(reply, ctx, "", 0);
+      return reply.code(204).send();
+    },
+  );
+}
