@@ -123,9 +123,36 @@ function simpleTable(
   );
 }
 
+/** A ledger entry's reason as the operator reads it; unknown reasons stay as stored. */
+export function ledgerReason(reason: string, rewardNames: ReadonlyMap<number, string>): string {
+  const [kind = "", ...restParts] = reason.split(":");
+  const rest = restParts.join(":");
+  switch (kind) {
+    case "first_login":
+      return "首次登入獎勵";
+    case "daily_login":
+      return "每日登入獎勵";
+    case "redeem":
+      return `兌換獎賞：${rewardNames.get(Number(rest)) ?? `#${rest}`}`;
+    case "mission":
+      return `完成任務 #${rest}`;
+    case "quiz":
+      return `每日問答（${rest}）`;
+    case "adjust":
+      return `人手調整：${rest}`;
+    case "dev_credit":
+      return "測試加分";
+    default:
+      return reason;
+  }
+}
+
 async function memberPage(context: PageContext, id: string): Promise<Node> {
   const member = await get<Member>(`members/${encodeURIComponent(id)}`);
   context.setTitle(`會員 ${member.phoneno}`);
+  const rewardNames = new Map(
+    member.redemptions.map((entry) => [entry.reward_id, entry.reward_name]),
+  );
   const facts = h(
     "dl",
     { class: "facts" },
@@ -183,7 +210,7 @@ async function memberPage(context: PageContext, id: string): Promise<Node> {
         member.ledger.map((entry) => [
           hongKongTime(entry.created_at),
           entry.amount > 0 ? `+${entry.amount}` : String(entry.amount),
-          entry.reason,
+          ledgerReason(entry.reason, rewardNames),
         ]),
         "ledger",
       ),
@@ -261,17 +288,47 @@ function change(entry: AuditEntry): Node | string {
   );
 }
 
+const kindNames: Readonly<Record<string, string>> = {
+  banners: "橫額",
+  news: "最新消息",
+  products: "新產品",
+  games: "遊戲",
+  quizzes: "每日問答",
+  missions: "任務",
+  rewards: "獎賞",
+  members: "會員",
+  settings: "版本設定",
+  picture: "圖片",
+};
+
+const verbNames: Readonly<Record<string, string>> = {
+  create: "新增",
+  update: "修改",
+  delete: "刪除",
+  upload: "上載",
+  import_codes: "匯入序號",
+  adjust_points: "調整積分",
+};
+
+/** "news.create" as 新增最新消息; an action of unknown words stays as the server names it. */
+export function actionName(action: string): string {
+  const [kind = "", verb = ""] = action.split(".");
+  const kindName = kindNames[kind];
+  const verbName = verbNames[verb];
+  return kindName && verbName ? `${verbName}${kindName}` : action;
+}
+
 async function auditPage(context: PageContext): Promise<Node> {
   context.setTitle("操作紀錄");
   return serverTable<AuditEntry>({
     caption: "操作紀錄（最新在前）",
     path: "audit",
-    search: { label: "搜尋", param: "q" },
+    search: { label: "搜尋操作員或對象", param: "q" },
     sort: { key: "at", order: "desc" },
     columns: [
       { key: "at", label: "時間", sortable: true, cell: (item) => hongKongTime(item.at) },
-      { key: "operator", label: "操作員", sortable: true, cell: (item) => item.operator },
-      { key: "action", label: "操作", sortable: true, cell: (item) => item.action },
+      { key: "operator", label: "操作員", cell: (item) => item.operator },
+      { key: "action", label: "操作", cell: (item) => actionName(item.action) },
       { key: "target", label: "對象", cell: (item) => item.target },
       { key: "change", label: "變更", cell: change },
     ],

@@ -56,6 +56,7 @@ export const banners: Resource<Banner> = {
   title: "橫額",
   noun: "橫額",
   sort: { key: "position", order: "asc" },
+  searchable: true,
   idOf: byId,
   columns: [
     idColumn(),
@@ -110,7 +111,7 @@ export const news: Resource<NewsItem> = {
   idOf: byId,
   columns: [
     idColumn(),
-    { key: "title", label: "標題", sortable: true, cell: (item) => plainText(item.title) },
+    { key: "title", label: "標題", cell: (item) => plainText(item.title) },
     {
       key: "published_at",
       label: "發佈時間",
@@ -152,6 +153,7 @@ export const products: Resource<Product> = {
   title: "新產品",
   noun: "產品",
   sort: { key: "position", order: "asc" },
+  searchable: true,
   idOf: byId,
   columns: [
     idColumn(),
@@ -204,6 +206,7 @@ export const games: Resource<Game> = {
   title: "遊戲",
   noun: "遊戲",
   sort: { key: "position", order: "asc" },
+  searchable: true,
   idOf: byId,
   columns: [
     idColumn(),

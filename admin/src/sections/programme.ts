@@ -141,6 +141,7 @@ export const missions: Resource<Mission> = {
   title: "任務",
   noun: "任務",
   sort: { key: "position", order: "asc" },
+  searchable: true,
   idOf: (item) => String(item.id),
   columns: [
     { key: "id", label: "編號", sortable: true, numeric: true, cell: (item) => String(item.id) },
