@@ -1,5 +1,20 @@
 import { defineConfig } from "vitest/config";
 
+// With TOVRA_TEST_PG (a postgres:// URL of a database where tests may create others), the server
+// tests run a second time on PostgreSQL.
+const postgresProject = process.env.TOVRA_TEST_PG
+  ? [
+      {
+        test: {
+          name: "postgres",
+          environment: "node",
+          include: ["server/**/*.test.ts"],
+          env: { TOVRA_TEST_ENGINE: "postgres" },
+        },
+      },
+    ]
+  : [];
+
 export default defineConfig({
   test: {
     projects: [
@@ -10,6 +25,7 @@ export default defineConfig({
           include: ["server/**/*.test.ts", "scripts/**/*.test.ts", "tests/node/**/*.test.ts"],
         },
       },
+      ...postgresProject,
       {
         test: {
           name: "dom",

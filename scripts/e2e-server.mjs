@@ -167,6 +167,8 @@ const code = await run(
     // Every test comes from 127.0.0.1, and a journey sends dozens of requests a screen.
     "--rate-limit",
     "100000",
+    "--pin-numbers-per-address",
+    "100000",
   ],
   { stdio: "inherit", env: serverEnv() },
 );

@@ -9,16 +9,17 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastif
 import { adminPlugin } from "./admin/plugin.js";
 import { type Clock, systemClock } from "./clock.js";
 import type { AppContext } from "./context.js";
-import { migrate, openDatabase } from "./db/database.js";
-import { SqliteDatabase } from "./db/engine.js";
+import { openDatabase } from "./db/database.js";
 import { seedDemoContent } from "./db/seed.js";
 import { answer } from "./http.js";
+import { ListCache } from "./repositories/cache.js";
 import { createContentRepository } from "./repositories/content.js";
 import { createMissionsRepository } from "./repositories/missions.js";
 import { createPointsRepository, type LoginRewards } from "./repositories/points.js";
 import { createQuizRepository } from "./repositories/quiz.js";
+import { createReleaseRepository } from "./repositories/release.js";
 import { createRewardsRepository } from "./repositories/rewards.js";
-import { createSignInRepository } from "./repositories/signin.js";
+import { createSignInRepository, defaultPinLimits } from "./repositories/signin.js";
 import { contentRoutes } from "./routes/content.js";
 import { devRoutes } from "./routes/dev.js";
 import { memberRoutes } from "./routes/member.js";
@@ -33,6 +34,7 @@ export const apiPrefix = "/index.php/api";
 const publicDir = join(dirname(fileURLToPath(import.meta.url)), "public");
 
 export interface AppOptions {
+  /** A SQLite file, or a PostgreSQL database as a postgres:// URL. */
   readonly databasePath: string;
   readonly clock?: Clock;
   /** Replaces the default sender, which logs and, in dev mode, fills the outbox. */
@@ -42,6 +44,11 @@ export interface AppOptions {
   readonly version?: Partial<VersionSettings>;
   readonly loginRewards?: LoginRewards;
   readonly pinDailyLimit?: number;
+  readonly pinResendSeconds?: number;
+  readonly pinNumbersPerAddress?: number;
+  readonly pinWrongDailyLimit?: number;
+  /** How long content lists stay in memory; a change through another server shows after it. */
+  readonly contentCacheSeconds?: number;
   /** Origin for picture addresses; by default the request's own. */
   readonly publicUrl?: string;
   /** Origin named in the dev sender's log lines. */
@@ -90,30 +97,45 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     ajv: { customOptions: { allErrors: true } },
   });
 
-  const db = openDatabase(options.databasePath);
+  const { db } = await openDatabase(
+    options.databasePath,
+    options.seed === false ? undefined : (tx) => seedDemoContent(tx, clock.now()),
+  );
   app.addHook("onClose", async () => {
-    db.close();
+    await db.close();
   });
-  const startedAt = migrate(db);
-  if (startedAt === 0 && options.seed !== false) seedDemoContent(db, clock.now());
 
   const outbox = options.dev ? new DevOutbox() : undefined;
+  const lists = new ListCache((options.contentCacheSeconds ?? 5) * 1000);
   const points = createPointsRepository(db);
+  const release = createReleaseRepository(
+    db,
+    { ...defaultVersionSettings, ...options.version },
+    lists,
+  );
+  await release.seed(clock.now());
   const ctx: AppContext = {
     clock,
-    signIn: createSignInRepository(db),
+    db,
+    signIn: createSignInRepository(db, {
+      perDay: options.pinDailyLimit ?? defaultPinLimits.perDay,
+      resendAfterMs: (options.pinResendSeconds ?? defaultPinLimits.resendAfterMs / 1000) * 1000,
+      numbersPerAddressPerHour:
+        options.pinNumbersPerAddress ?? defaultPinLimits.numbersPerAddressPerHour,
+      wrongPerDay: options.pinWrongDailyLimit ?? defaultPinLimits.wrongPerDay,
+    }),
     points,
-    rewards: createRewardsRepository(db, points),
-    quiz: createQuizRepository(db, points),
-    missions: createMissionsRepository(db, points),
-    content: createContentRepository(db),
+    rewards: createRewardsRepository(db, points, lists),
+    quiz: createQuizRepository(db, points, lists),
+    missions: createMissionsRepository(db, points, lists),
+    content: createContentRepository(db, lists),
+    release,
+    lists,
     sms:
       options.sms ??
       logSender(app.log, outbox, (phoneno) => `${options.devBaseUrl ?? ""}/dev/outbox/${phoneno}`),
     outbox,
-    version: { ...defaultVersionSettings, ...options.version },
     loginRewards: options.loginRewards ?? { firstLogin: 100, daily: 10 },
-    pinDailyLimit: options.pinDailyLimit ?? 5,
     publicUrl: options.publicUrl,
   };
 
@@ -173,15 +195,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   }
 
   await app.register(adminPlugin, {
-    db: new SqliteDatabase(db),
+    db,
     clock,
     release: {
-      read: async () => ({ ...ctx.version }),
-      write: async (_tx, next) => {
-        Object.assign(ctx.version, next);
-      },
+      read: () => release.current(),
+      write: (tx, next) => release.store(tx, next, clock.now()),
     },
-    contentChanged: () => {},
+    contentChanged: () => lists.clear(),
     publicUrl: options.publicUrl,
     consoleDir: join(resolve(options.staticDir ?? "dist"), "admin"),
   });

@@ -1,17 +1,20 @@
 import type { FastifyRequest } from "fastify";
 import type { Clock } from "./clock.js";
+import type { Database } from "./db/engine.js";
 import { identity } from "./http.js";
+import type { ListCache } from "./repositories/cache.js";
 import type { ContentRepository } from "./repositories/content.js";
 import type { MissionsRepository } from "./repositories/missions.js";
 import type { LoginRewards, PointsRepository } from "./repositories/points.js";
 import type { QuizRepository } from "./repositories/quiz.js";
+import type { ReleaseRepository } from "./repositories/release.js";
 import type { RewardsRepository } from "./repositories/rewards.js";
 import type { Member, SignInRepository } from "./repositories/signin.js";
-import type { VersionSettings } from "./settings.js";
 import type { DevOutbox, SmsSender } from "./sms.js";
 
 export interface AppContext {
   readonly clock: Clock;
+  readonly db: Database;
   readonly signIn: SignInRepository;
   readonly points: PointsRepository;
   readonly rewards: RewardsRepository;
@@ -20,16 +23,20 @@ export interface AppContext {
   readonly content: ContentRepository;
   readonly sms: SmsSender;
   readonly outbox: DevOutbox | undefined;
-  readonly version: VersionSettings;
+  readonly release: ReleaseRepository;
+  /** Lists kept in memory; whatever changes content clears it. */
+  readonly lists: ListCache;
   readonly loginRewards: LoginRewards;
-  readonly pinDailyLimit: number;
   readonly publicUrl: string | undefined;
 }
 
 const sessionIdPattern = /^[0-9a-f]{64}$/;
 
 /** The signed-in member named by the request's identity fields, or undefined. */
-export function signedInMember(ctx: AppContext, request: FastifyRequest): Member | undefined {
+export async function signedInMember(
+  ctx: AppContext,
+  request: FastifyRequest,
+): Promise<Member | undefined> {
   const who = identity(request);
   if (!who || !sessionIdPattern.test(who.sessionId)) return undefined;
   return ctx.signIn.memberForSession(who.phoneno, who.udid, who.sessionId, ctx.clock.now());

@@ -1,6 +1,6 @@
 import { parseArgs } from "node:util";
 
-/** What `version` answers; the dev endpoint may change it while the server runs. */
+/** What `version` answers; kept in the database, which these settings fill when it is new. */
 export interface VersionSettings {
   ios_version: string;
   ios_url: string;
@@ -19,6 +19,10 @@ export interface ServerSettings {
   readonly rateLimitPerMinute: number;
   readonly corsOrigins: readonly string[];
   readonly pinDailyLimit: number;
+  readonly pinResendSeconds: number;
+  readonly pinNumbersPerAddress: number;
+  readonly pinWrongDailyLimit: number;
+  readonly contentCacheSeconds: number;
   readonly version: VersionSettings;
 }
 
@@ -45,15 +49,21 @@ const options = {
   "rate-limit": { type: "string", env: "TOVRA_RATE_LIMIT" },
   "cors-origin": { type: "string", env: "TOVRA_CORS_ORIGINS" },
   "pin-daily-limit": { type: "string", env: "TOVRA_PIN_DAILY_LIMIT" },
+  "pin-resend-seconds": { type: "string", env: "TOVRA_PIN_RESEND_SECONDS" },
+  "pin-numbers-per-address": { type: "string", env: "TOVRA_PIN_NUMBERS_PER_ADDRESS" },
+  "pin-wrong-daily-limit": { type: "string", env: "TOVRA_PIN_WRONG_DAILY_LIMIT" },
+  "content-cache-seconds": { type: "string", env: "TOVRA_CONTENT_CACHE_SECONDS" },
 } as const;
 
 export const usage = `Usage: tsx server/main.ts [options]   (each option also reads the environment variable shown)
   --port N               TOVRA_PORT             port to listen on (8787)
   --host H               TOVRA_HOST             address to bind (127.0.0.1)
-  --db PATH              TOVRA_DB               SQLite file, created and migrated (data/tovra.sqlite)
+  --db PATH|URL          TOVRA_DB               SQLite file, or a postgres:// URL; created or
+                                                migrated at start (data/tovra.sqlite)
   --static-dir DIR       TOVRA_STATIC_DIR       built web app served at / (dist)
   --public-url URL       TOVRA_PUBLIC_URL       origin used in picture addresses (the request's own)
   --dev                  TOVRA_DEV=1            dev outbox and /dev/ endpoints (off)
+  (the five release settings below fill a new database; after that the stored values rule)
   --ios-version S        TOVRA_IOS_VERSION      current iOS build stamp (20160923)
   --ios-url URL          TOVRA_IOS_URL          iOS update address
   --ios-test 0|1         TOVRA_IOS_TEST         iOS review mode (0)
@@ -62,12 +72,41 @@ export const usage = `Usage: tsx server/main.ts [options]   (each option also re
   --rate-limit N         TOVRA_RATE_LIMIT       requests per minute per client address (1000)
   --cors-origin LIST     TOVRA_CORS_ORIGINS     comma-separated origins allowed by CORS
                                                 (http://localhost:5173,http://127.0.0.1:5173)
-  --pin-daily-limit N    TOVRA_PIN_DAILY_LIMIT  PIN requests per number and per device a day (5)`;
+  --pin-daily-limit N    TOVRA_PIN_DAILY_LIMIT  PIN requests per number and per device a day (5)
+  --pin-resend-seconds N TOVRA_PIN_RESEND_SECONDS
+                                                wait before a number gets another PIN (60)
+  --pin-numbers-per-address N
+                         TOVRA_PIN_NUMBERS_PER_ADDRESS
+                                                numbers one client address may ask PINs for
+                                                in an hour (10)
+  --pin-wrong-daily-limit N
+                         TOVRA_PIN_WRONG_DAILY_LIMIT
+                                                wrong PINs per number a day, new PINs or not (10)
+  --content-cache-seconds N
+                         TOVRA_CONTENT_CACHE_SECONDS
+                                                how long content lists stay in memory; changes
+                                                through another server show after it (5)`;
 
 export class SettingsError extends Error {}
 
 export function wantsHelp(argv: readonly string[]): boolean {
   return argv.includes("--help") || argv.includes("-h");
+}
+
+function wholeNumber(
+  name: string,
+  value: string | undefined,
+  fallback: number,
+  min: number,
+  max: number,
+): number {
+  if (value === undefined || value === "") return fallback;
+  if (!/^\d+$/.test(value) || Number(value) < min || Number(value) > max) {
+    throw new SettingsError(
+      `${name}: expected a whole number from ${min} to ${max}, got "${value}"`,
+    );
+  }
+  return Number(value);
 }
 
 function positiveInt(
@@ -76,11 +115,7 @@ function positiveInt(
   fallback: number,
   max = 1_000_000,
 ): number {
-  if (value === undefined || value === "") return fallback;
-  if (!/^\d+$/.test(value) || Number(value) < 1 || Number(value) > max) {
-    throw new SettingsError(`${name}: expected a whole number from 1 to ${max}, got "${value}"`);
-  }
-  return Number(value);
+  return wholeNumber(name, value, fallback, 1, max);
 }
 
 export function checkStamp(name: string, value: string): string {
@@ -152,6 +187,25 @@ export function parseSettings(argv: readonly string[], env: NodeJS.ProcessEnv): 
     rateLimitPerMinute: positiveInt("rate-limit", text("rate-limit"), 1000),
     corsOrigins,
     pinDailyLimit: positiveInt("pin-daily-limit", text("pin-daily-limit"), 5, 1000),
+    pinResendSeconds: wholeNumber("pin-resend-seconds", text("pin-resend-seconds"), 60, 0, 3600),
+    pinNumbersPerAddress: positiveInt(
+      "pin-numbers-per-address",
+      text("pin-numbers-per-address"),
+      10,
+    ),
+    pinWrongDailyLimit: positiveInt(
+      "pin-wrong-daily-limit",
+      text("pin-wrong-daily-limit"),
+      10,
+      1000,
+    ),
+    contentCacheSeconds: wholeNumber(
+      "content-cache-seconds",
+      text("content-cache-seconds"),
+      5,
+      0,
+      3600,
+    ),
     version: {
       ios_version: checkStamp(
         "ios-version",

@@ -45,8 +45,7 @@ export async function listAudit(db: Database, query: ListQuery): Promise<Page<Au
   }>(
     db,
     {
-      select:
-        "SELECT id, at, operator, action, target, before_json, after_json FROM audit_log",
+      select: "SELECT id, at, operator, action, target, before_json, after_json FROM audit_log",
       from: "audit_log",
       sortable: { at: "at" },
       defaultOrder: "desc",

@@ -12,7 +12,11 @@ export interface LineProblem {
 }
 
 export const maxCodeLength = 200;
-const controlCharacters = /[\u0000-\u001f\u007f]/;
+const hasControlCharacter = (text: string) =>
+  [...text].some((char) => {
+    const code = char.charCodeAt(0);
+    return code < 0x20 || code === 0x7f;
+  });
 
 /** Splits one line into fields; a field may be quoted, with "" for a quote inside. */
 function splitLine(text: string): string[] | undefined {
@@ -50,9 +54,10 @@ const isHeader = (fields: readonly string[]) =>
   fields[1]?.toLowerCase() === "password";
 
 /** Every code of the file, or every line that is wrong; blank lines are skipped. */
-export function parseCodes(
-  text: string,
-): { readonly codes: ItemCode[]; readonly problems: LineProblem[] } {
+export function parseCodes(text: string): {
+  readonly codes: ItemCode[];
+  readonly problems: LineProblem[];
+} {
   const codes: ItemCode[] = [];
   const problems: LineProblem[] = [];
   const seen = new Map<string, number>();
@@ -63,7 +68,7 @@ export function parseCodes(
     const fields = splitLine(raw);
     if (index === 0 && fields && isHeader(fields)) continue;
     const problem = (message: string) => problems.push({ line, message });
-    if (!fields || fields.length !== 2) {
+    if (fields?.length !== 2) {
       problem("每行必須是「序號,密碼」兩欄");
       continue;
     }
@@ -76,7 +81,7 @@ export function parseCodes(
       problem(`序號及密碼不可多於 ${maxCodeLength} 個字`);
       continue;
     }
-    if (controlCharacters.test(serial) || controlCharacters.test(password)) {
+    if (hasControlCharacter(serial) || hasControlCharacter(password)) {
       problem("序號或密碼含有控制字元");
       continue;
     }

@@ -66,7 +66,11 @@ function escapeLike(text: string): string {
 }
 
 /** One page of a list, sorted and filtered in SQL; sort keys come only from the spec's table. */
-export async function listPage<T>(db: Queryable, spec: ListSpec, query: ListQuery): Promise<Page<T>> {
+export async function listPage<T>(
+  db: Queryable,
+  spec: ListSpec,
+  query: ListQuery,
+): Promise<Page<T>> {
   const page = query.page ?? 1;
   const perPage = Math.min(query.per_page ?? 20, maxPerPage);
   const keys = Object.keys(spec.sortable);

@@ -25,9 +25,13 @@ export interface AdminPluginOptions extends Omit<AdminContext, "operators"> {
   readonly consoleDir: string;
 }
 
-function ownOrigin(request: FastifyRequest, publicUrl: string | undefined): string {
-  if (publicUrl) return new URL(publicUrl).origin;
-  return `${request.protocol}://${request.host}`;
+/** The public address when one is set; else the address the request was sent to. */
+function ownOrigin(request: FastifyRequest, publicUrl: string | undefined): string | undefined {
+  try {
+    return new URL(publicUrl ?? `${request.protocol}://${request.host}`).origin;
+  } catch {
+    return undefined;
+  }
 }
 
 const statusMessages: Record<number, string> = {
@@ -65,14 +69,17 @@ async function adminApi(api: FastifyInstance, ctx: AdminContext): Promise<void> 
     if (access === undefined) return;
     if (stateChanging.has(request.method)) {
       const origin = request.headers.origin;
-      if (origin !== ownOrigin(request, ctx.publicUrl)) {
+      const own = ownOrigin(request, ctx.publicUrl);
+      if (origin === undefined || own === undefined || origin !== own) {
         throw new AdminError(403, "要求來源不符");
       }
     }
     if (access === "public") return;
     const sessionId = sessionCookie(request);
     const operator =
-      sessionId === undefined ? undefined : await ctx.operators.forSession(sessionId, ctx.clock.now());
+      sessionId === undefined
+        ? undefined
+        : await ctx.operators.forSession(sessionId, ctx.clock.now());
     if (!operator) throw new AdminError(401, "請先登入");
     request.operator = operator;
     if (access !== "signed-in" && roles.indexOf(operator.role) > roles.indexOf(access)) {
@@ -80,10 +87,8 @@ async function adminApi(api: FastifyInstance, ctx: AdminContext): Promise<void> 
     }
   });
 
-  api.get(
-    "/openapi.json",
-    { config: { access: "public" }, schema: { hide: true } },
-    async () => api.swagger(),
+  api.get("/openapi.json", { config: { access: "public" }, schema: { hide: true } }, async () =>
+    api.swagger(),
   );
 
   sessionRoutes(api, ctx);
@@ -104,7 +109,10 @@ function consolePage(consoleDir: string): string | undefined {
 }
 
 /** The operator console: its JSON API, its page and the pictures it uploads. */
-export async function adminPlugin(app: FastifyInstance, options: AdminPluginOptions): Promise<void> {
+export async function adminPlugin(
+  app: FastifyInstance,
+  options: AdminPluginOptions,
+): Promise<void> {
   const { consoleDir, ...rest } = options;
   const ctx: AdminContext = { ...rest, operators: createOperatorsRepository(rest.db) };
   await app.register(swagger, {
@@ -139,7 +147,9 @@ export async function adminPlugin(app: FastifyInstance, options: AdminPluginOpti
     }
     return reply.type("text/html; charset=utf-8").send(html);
   };
-  app.get("/admin", { schema: { hide: true } }, async (_request, reply) => reply.redirect("/admin/"));
+  app.get("/admin", { schema: { hide: true } }, async (_request, reply) =>
+    reply.redirect("/admin/"),
+  );
   app.get("/admin/", { schema: { hide: true } }, page);
   app.get("/admin/index.html", { schema: { hide: true } }, page);
 

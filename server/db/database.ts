@@ -1,11 +1,13 @@
 import { mkdirSync, readdirSync, readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import Database from "better-sqlite3";
+import BetterSqlite3 from "better-sqlite3";
+import { type Database, type Queryable, SqliteDatabase } from "./engine.js";
+import { PostgresDatabase } from "./postgres.js";
 
-export type Db = Database.Database;
+const migrationsRoot = join(dirname(fileURLToPath(import.meta.url)), "migrations");
 
-const migrationsDir = join(dirname(fileURLToPath(import.meta.url)), "migrations");
+export type Engine = Database["engine"];
 
 export interface Migration {
   readonly version: number;
@@ -13,7 +15,13 @@ export interface Migration {
   readonly sql: string;
 }
 
-export function loadMigrations(dir = migrationsDir): Migration[] {
+/** `--db` names a PostgreSQL database by URL and a SQLite file by anything else. */
+export function engineOf(location: string): Engine {
+  return /^postgres(ql)?:\/\//i.test(location) ? "postgres" : "sqlite";
+}
+
+/** Both engines' folders hold the same numbers, each written in its own dialect. */
+export function loadMigrations(engine: Engine, dir = join(migrationsRoot, engine)): Migration[] {
   return readdirSync(dir)
     .filter((file) => /^\d+_.+\.sql$/.test(file))
     .map((file) => ({
@@ -24,27 +32,89 @@ export function loadMigrations(dir = migrationsDir): Migration[] {
     .sort((a, b) => a.version - b.version);
 }
 
+/** Work that fills a database that was empty, in the same transaction as its first migrations. */
+export type FreshDatabaseWork = (tx: Queryable) => Promise<void>;
+
 /** Applies the migrations newer than the file's `user_version`; returns the version it started at. */
-export function migrate(
-  db: Db,
-  migrations = [...loadMigrations(), ...loadMigrations(join(migrationsDir, "sqlite"))],
-): number {
-  const current = Number(db.pragma("user_version", { simple: true }));
-  const apply = db.transaction((pending: Migration[]) => {
-    for (const migration of pending) {
-      db.exec(migration.sql);
-      db.pragma(`user_version = ${migration.version}`);
+async function migrateSqlite(db: SqliteDatabase, onFresh?: FreshDatabaseWork): Promise<number> {
+  const migrations = loadMigrations("sqlite");
+  // The transaction begins IMMEDIATE: a second process starting on the same file waits here.
+  return db.transaction(async (tx) => {
+    const current = Number(db.connection.pragma("user_version", { simple: true }));
+    for (const migration of migrations.filter((m) => m.version > current)) {
+      db.connection.exec(migration.sql);
+      db.connection.pragma(`user_version = ${migration.version}`);
     }
+    if (current === 0 && onFresh) await onFresh(tx);
+    return current;
   });
-  apply.immediate(migrations.filter((m) => m.version > current));
-  return current;
 }
 
-export function openDatabase(path: string): Db {
+// Any fixed number will do; every server on the database takes the same one while it migrates.
+const migrationLockKey = 7_411_302;
+
+/** As for SQLite, with the versions in `schema_migrations`, under an advisory lock. */
+async function migratePostgres(db: PostgresDatabase, onFresh?: FreshDatabaseWork): Promise<number> {
+  const migrations = loadMigrations("postgres");
+  return db.withTransaction(async (client) => {
+    await client.query("SELECT pg_advisory_xact_lock($1)", [migrationLockKey]);
+    await client.query(
+      `CREATE TABLE IF NOT EXISTS schema_migrations (
+         version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at TIMESTAMPTZ NOT NULL DEFAULT now())`,
+    );
+    const row = await client.query<{ version: number | null }>(
+      "SELECT MAX(version) AS version FROM schema_migrations",
+    );
+    const current = row.rows[0]?.version ?? 0;
+    for (const migration of migrations.filter((m) => m.version > current)) {
+      await client.query(migration.sql);
+      await client.query("INSERT INTO schema_migrations (version, name) VALUES ($1, $2)", [
+        migration.version,
+        migration.name,
+      ]);
+    }
+    if (current === 0 && onFresh) await onFresh(db.on(client));
+    return current;
+  });
+}
+
+function openSqlite(path: string): SqliteDatabase {
   if (path !== ":memory:") mkdirSync(dirname(path), { recursive: true });
-  const db = new Database(path);
-  db.pragma("journal_mode = WAL");
-  db.pragma("foreign_keys = ON");
-  db.pragma("busy_timeout = 5000");
-  return db;
+  const connection = new BetterSqlite3(path);
+  connection.pragma("journal_mode = WAL");
+  connection.pragma("foreign_keys = ON");
+  connection.pragma("busy_timeout = 5000");
+  return new SqliteDatabase(connection);
+}
+
+export interface OpenedDatabase {
+  readonly db: Database;
+  /** The schema version the database had before this start: 0 for a new one. */
+  readonly startedAt: number;
+}
+
+/**
+ * Opens a SQLite file (made with its folder when missing) or a PostgreSQL URL and brings its
+ * schema up to date; `onFresh` fills a database that had no schema yet.
+ */
+export async function openDatabase(
+  location: string,
+  onFresh?: FreshDatabaseWork,
+): Promise<OpenedDatabase> {
+  if (engineOf(location) === "postgres") {
+    const db = new PostgresDatabase(location);
+    try {
+      return { db, startedAt: await migratePostgres(db, onFresh) };
+    } catch (error) {
+      await db.close();
+      throw error;
+    }
+  }
+  const db = openSqlite(location);
+  try {
+    return { db, startedAt: await migrateSqlite(db, onFresh) };
+  } catch (error) {
+    await db.close();
+    throw error;
+  }
 }

@@ -1,5 +1,5 @@
 import { randomCode } from "../secrets.js";
-import type { Db } from "./database.js";
+import type { Queryable } from "./engine.js";
 
 const banners = [
   [
@@ -140,51 +140,58 @@ const missions = [
 const dayMs = 86_400_000;
 
 /** Demo content for a fresh database; `now` dates the news. */
-export function seedDemoContent(db: Db, now: number): void {
-  db.transaction(() => {
-    const banner = db.prepare(
-      "INSERT INTO banners (position, image_path, link, ios_link) VALUES (?, ?, ?, ?)",
-    );
-    for (const [i, row] of banners.entries()) banner.run(i + 1, ...row);
-
-    const item = db.prepare("INSERT INTO news (title, body, published_at) VALUES (?, ?, ?)");
-    for (const [i, [title, body]] of news.entries()) item.run(title, body, now - i * dayMs);
-
-    const product = db.prepare(
-      "INSERT INTO products (position, image_path, content) VALUES (?, ?, ?)",
-    );
-    for (const [i, row] of products.entries()) product.run(i + 1, ...row);
-
-    const game = db.prepare(
+export async function seedDemoContent(tx: Queryable, now: number): Promise<void> {
+  for (const [i, row] of banners.entries()) {
+    await tx.run("INSERT INTO banners (position, image_path, link, ios_link) VALUES (?, ?, ?, ?)", [
+      i + 1,
+      ...row,
+    ]);
+  }
+  for (const [i, [title, body]] of news.entries()) {
+    await tx.run("INSERT INTO news (title, body, published_at) VALUES (?, ?, ?)", [
+      title,
+      body,
+      now - i * dayMs,
+    ]);
+  }
+  for (const [i, row] of products.entries()) {
+    await tx.run("INSERT INTO products (position, image_path, content) VALUES (?, ?, ?)", [
+      i + 1,
+      ...row,
+    ]);
+  }
+  for (const [i, [kind, ...rest]] of games.entries()) {
+    await tx.run(
       `INSERT INTO games (kind, position, image_path, iphone_url, android_url, has_ios, has_android, content)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+      [kind, i + 1, ...rest],
     );
-    for (const [i, [kind, ...rest]] of games.entries()) game.run(kind, i + 1, ...rest);
-
-    const reward = db.prepare<[number, string, string, number, number], { id: number }>(
+  }
+  for (const [i, [name, image, cost, stock, prefix]] of rewards.entries()) {
+    const row = await tx.get<{ id: number }>(
       "INSERT INTO rewards (position, name, image_path, require_token, stock) VALUES (?, ?, ?, ?, ?) RETURNING id",
+      [i + 1, name, image, cost, stock],
     );
-    const code = db.prepare(
-      "INSERT INTO reward_codes (reward_id, item_cardsn, item_keycode) VALUES (?, ?, ?)",
-    );
-    for (const [i, [name, image, cost, stock, prefix]] of rewards.entries()) {
-      const row = reward.get(i + 1, name, image, cost, stock);
-      if (!row) throw new Error("reward row was not created");
-      for (let n = 0; n < stock; n++) {
-        code.run(row.id, `${prefix}-${randomCode(4)}-${randomCode(4)}`, randomCode(12));
-      }
+    if (!row) throw new Error("reward row was not created");
+    for (let n = 0; n < stock; n++) {
+      await tx.run(
+        "INSERT INTO reward_codes (reward_id, item_cardsn, item_keycode) VALUES (?, ?, ?)",
+        [row.id, `${prefix}-${randomCode(4)}-${randomCode(4)}`, randomCode(12)],
+      );
     }
-
-    const question = db.prepare(
+  }
+  for (const row of quiz) {
+    await tx.run(
       `INSERT INTO quiz_questions (question, answer1, answer2, answer3, answer4, final_answer)
        VALUES (?, ?, ?, ?, ?, ?)`,
+      row,
     );
-    for (const row of quiz) question.run(...row);
-
-    const mission = db.prepare(
+  }
+  for (const [i, row] of missions.entries()) {
+    await tx.run(
       `INSERT INTO missions (position, app_name, icon_path_android, icon_path_ios, award_token,
          package_id_android, package_id_ios, applink_ios) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+      [i + 1, ...row],
     );
-    for (const [i, row] of missions.entries()) mission.run(i + 1, ...row);
-  })();
+  }
 }

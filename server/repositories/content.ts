@@ -1,4 +1,5 @@
-import type { Db } from "../db/database.js";
+import type { Database } from "../db/engine.js";
+import type { ListCache } from "./cache.js";
 
 export interface Banner {
   readonly id: number;
@@ -32,30 +33,35 @@ export interface Game {
   readonly content: string;
 }
 
-export function createContentRepository(db: Db) {
-  const banners = db.prepare<[number], Banner>(
-    "SELECT id, image_path, link, ios_link FROM banners ORDER BY position, id LIMIT ?",
-  );
-  const news = db.prepare<[number], NewsItem>(
-    "SELECT id, title, body, published_at FROM news ORDER BY published_at DESC, id DESC LIMIT ?",
-  );
-  const newsById = db.prepare<[number], NewsItem>(
-    "SELECT id, title, body, published_at FROM news WHERE id = ?",
-  );
-  const products = db.prepare<[number], Product>(
-    "SELECT id, image_path, content FROM products ORDER BY position, id LIMIT ?",
-  );
-  const games = db.prepare<[string], Game>(
-    `SELECT id, image_path, iphone_url, android_url, has_ios, has_android, content
-     FROM games WHERE kind = ? ORDER BY position, id`,
-  );
-
+export function createContentRepository(db: Database, cache: ListCache) {
   return {
-    banners: (limit: number): Banner[] => banners.all(limit),
-    news: (limit: number): NewsItem[] => news.all(limit),
-    article: (id: number): NewsItem | undefined => newsById.get(id),
-    products: (limit: number): Product[] => products.all(limit),
-    games: (kind: GameKind): Game[] => games.all(kind),
+    banners: cache.memo((limit: number) =>
+      db.all<Banner>(
+        "SELECT id, image_path, link, ios_link FROM banners ORDER BY position, id LIMIT ?",
+        [limit],
+      ),
+    ),
+    news: cache.memo((limit: number) =>
+      db.all<NewsItem>(
+        "SELECT id, title, body, published_at FROM news ORDER BY published_at DESC, id DESC LIMIT ?",
+        [limit],
+      ),
+    ),
+    article: (id: number): Promise<NewsItem | undefined> =>
+      db.get<NewsItem>("SELECT id, title, body, published_at FROM news WHERE id = ?", [id]),
+    products: cache.memo((limit: number) =>
+      db.all<Product>(
+        "SELECT id, image_path, content FROM products ORDER BY position, id LIMIT ?",
+        [limit],
+      ),
+    ),
+    games: cache.memo((kind: GameKind) =>
+      db.all<Game>(
+        `SELECT id, image_path, iphone_url, android_url, has_ios, has_android, content
+         FROM games WHERE kind = ? ORDER BY position, id`,
+        [kind],
+      ),
+    ),
   };
 }
 

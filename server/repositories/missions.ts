@@ -1,4 +1,5 @@
-import type { Db } from "../db/database.js";
+import type { Database } from "../db/engine.js";
+import type { ListCache } from "./cache.js";
 import type { PointsRepository } from "./points.js";
 
 export interface Mission {
@@ -10,8 +11,9 @@ export interface Mission {
   readonly package_id_android: string;
   readonly package_id_ios: string;
   readonly applink_ios: string;
-  readonly credited: number;
 }
+
+export type MissionForMember = Mission & { readonly credited: 0 | 1 };
 
 export type InstallOutcome =
   | { readonly ok: true; readonly awarded: number }
@@ -19,41 +21,53 @@ export type InstallOutcome =
 
 export const noIosApp = "#";
 
-export function createMissionsRepository(db: Db, points: PointsRepository) {
-  const forMember = db.prepare<[number], Mission>(
-    `SELECT m.id, m.app_name, m.icon_path_android, m.icon_path_ios, m.award_token,
-       m.package_id_android, m.package_id_ios, m.applink_ios,
-       CASE WHEN c.member_id IS NULL THEN 0 ELSE 1 END AS credited
-     FROM missions m LEFT JOIN mission_credits c ON c.mission_id = m.id AND c.member_id = ?
-     ORDER BY m.position, m.id`,
+/** The app reports an Android package id bare and an iOS scheme with "://" after it. */
+function matches(mission: Mission, packageId: string): boolean {
+  return (
+    mission.package_id_android === packageId ||
+    (mission.package_id_ios !== noIosApp && `${mission.package_id_ios}://` === packageId)
   );
-  // The app reports an Android package id bare and an iOS scheme with "://" after it.
-  const byPackage = db.prepare<[string, string, string], { id: number; award_token: number }>(
-    `SELECT id, award_token FROM missions
-     WHERE package_id_android = ? OR (package_id_ios <> ? AND package_id_ios || '://' = ?)
-     ORDER BY position, id LIMIT 1`,
-  );
-  const insertCredit = db.prepare(
-    "INSERT INTO mission_credits (member_id, mission_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING",
+}
+
+export function createMissionsRepository(db: Database, points: PointsRepository, cache: ListCache) {
+  const missions = cache.memo(() =>
+    db.all<Mission>(
+      `SELECT id, app_name, icon_path_android, icon_path_ios, award_token,
+         package_id_android, package_id_ios, applink_ios
+       FROM missions ORDER BY position, id`,
+    ),
   );
 
   return {
-    list(memberId: number): Mission[] {
-      return forMember.all(memberId);
+    async list(memberId: number): Promise<MissionForMember[]> {
+      const [all, credits] = await Promise.all([
+        missions(undefined),
+        db.all<{ mission_id: number }>(
+          "SELECT mission_id FROM mission_credits WHERE member_id = ?",
+          [memberId],
+        ),
+      ]);
+      const credited = new Set(credits.map((row) => row.mission_id));
+      return all.map((mission) => ({ ...mission, credited: credited.has(mission.id) ? 1 : 0 }));
     },
 
-    reportInstalled(memberId: number, packageId: string, now: number): InstallOutcome {
-      return db
-        .transaction((): InstallOutcome => {
-          const mission = byPackage.get(packageId, noIosApp, packageId);
-          if (!mission) return { ok: false, reason: "unknown" };
-          if (insertCredit.run(memberId, mission.id, now).changes !== 1) {
-            return { ok: false, reason: "already" };
-          }
-          points.record(memberId, mission.award_token, `mission:${mission.id}`, now);
-          return { ok: true, awarded: mission.award_token };
-        })
-        .immediate();
+    /** The (member, mission) key of the credit row makes the award once-only. */
+    async reportInstalled(
+      memberId: number,
+      packageId: string,
+      now: number,
+    ): Promise<InstallOutcome> {
+      const mission = (await missions(undefined)).find((m) => matches(m, packageId));
+      if (!mission) return { ok: false, reason: "unknown" };
+      return db.transaction(async (tx): Promise<InstallOutcome> => {
+        const credit = await tx.run(
+          "INSERT INTO mission_credits (member_id, mission_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING",
+          [memberId, mission.id, now],
+        );
+        if (credit.changes !== 1) return { ok: false, reason: "already" };
+        await points.record(tx, memberId, mission.award_token, `mission:${mission.id}`, now);
+        return { ok: true, awarded: mission.award_token };
+      });
     },
   };
 }

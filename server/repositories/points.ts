@@ -1,4 +1,4 @@
-import type { Db } from "../db/database.js";
+import type { Database, Queryable } from "../db/engine.js";
 
 export interface LoginRewards {
   readonly firstLogin: number;
@@ -11,47 +11,76 @@ export interface LoginStatus {
   readonly balance: number;
 }
 
-export function createPointsRepository(db: Db) {
-  const balanceOf = db.prepare<[number], { balance: number }>(
-    "SELECT COALESCE(SUM(amount), 0) AS balance FROM ledger WHERE member_id = ?",
-  );
-  const insertEntry = db.prepare(
-    "INSERT INTO ledger (member_id, amount, reason, created_at) VALUES (?, ?, ?, ?)",
-  );
-  const claimFirstLogin = db.prepare(
-    "UPDATE members SET first_login_rewarded_at = ? WHERE id = ? AND first_login_rewarded_at IS NULL",
-  );
-  const claimDailyLogin = db.prepare(
-    "UPDATE members SET daily_login_day = ? WHERE id = ? AND (daily_login_day IS NULL OR daily_login_day <> ?)",
-  );
+interface LoginState {
+  first_login_rewarded_at: number | null;
+  daily_login_day: string | null;
+  balance: number;
+}
 
+const balanceSql = "SELECT COALESCE(SUM(amount), 0) AS balance FROM ledger WHERE member_id = ?";
+
+export function createPointsRepository(db: Database) {
   const repository = {
-    balance(memberId: number): number {
-      return balanceOf.get(memberId)?.balance ?? 0;
+    async balance(memberId: number, on: Queryable = db): Promise<number> {
+      return (await on.get<{ balance: number }>(balanceSql, [memberId]))?.balance ?? 0;
     },
 
     /** Zero amounts write no row: the ledger holds only movements. */
-    record(memberId: number, amount: number, reason: string, now: number): void {
-      if (amount !== 0) insertEntry.run(memberId, amount, reason, now);
+    async record(
+      on: Queryable,
+      memberId: number,
+      amount: number,
+      reason: string,
+      now: number,
+    ): Promise<void> {
+      if (amount === 0) return;
+      await on.run(
+        "INSERT INTO ledger (member_id, amount, reason, created_at) VALUES (?, ?, ?, ?)",
+        [memberId, amount, reason, now],
+      );
     },
 
-    /** Grants whatever login reward is due and reports what this call granted. */
-    login(memberId: number, rewards: LoginRewards, day: string, now: number): LoginStatus {
-      return db
-        .transaction((): LoginStatus => {
-          let firstLoginReward = 0;
-          let dailyReward = 0;
-          if (claimFirstLogin.run(now, memberId).changes === 1) {
-            firstLoginReward = rewards.firstLogin;
-            repository.record(memberId, firstLoginReward, "first_login", now);
-          }
-          if (claimDailyLogin.run(day, memberId, day).changes === 1) {
-            dailyReward = rewards.daily;
-            repository.record(memberId, dailyReward, "daily_login", now);
-          }
-          return { firstLoginReward, dailyReward, balance: repository.balance(memberId) };
-        })
-        .immediate();
+    /**
+     * Grants whatever login reward is due and reports what this call granted. Most calls find
+     * nothing due and write nothing; the conditional UPDATEs keep each grant once-only when
+     * several requests find the same reward due.
+     */
+    async login(
+      memberId: number,
+      rewards: LoginRewards,
+      day: string,
+      now: number,
+    ): Promise<LoginStatus> {
+      const state = await db.get<LoginState>(
+        `SELECT first_login_rewarded_at, daily_login_day,
+           (SELECT COALESCE(SUM(amount), 0) FROM ledger WHERE member_id = m.id) AS balance
+         FROM members m WHERE id = ?`,
+        [memberId],
+      );
+      if (state && state.first_login_rewarded_at !== null && state.daily_login_day === day) {
+        return { firstLoginReward: 0, dailyReward: 0, balance: state.balance };
+      }
+      return db.transaction(async (tx) => {
+        let firstLoginReward = 0;
+        let dailyReward = 0;
+        const first = await tx.run(
+          "UPDATE members SET first_login_rewarded_at = ? WHERE id = ? AND first_login_rewarded_at IS NULL",
+          [now, memberId],
+        );
+        if (first.changes === 1) {
+          firstLoginReward = rewards.firstLogin;
+          await repository.record(tx, memberId, firstLoginReward, "first_login", now);
+        }
+        const daily = await tx.run(
+          "UPDATE members SET daily_login_day = ? WHERE id = ? AND (daily_login_day IS NULL OR daily_login_day <> ?)",
+          [day, memberId, day],
+        );
+        if (daily.changes === 1) {
+          dailyReward = rewards.daily;
+          await repository.record(tx, memberId, dailyReward, "daily_login", now);
+        }
+        return { firstLoginReward, dailyReward, balance: await repository.balance(memberId, tx) };
+      });
     },
   };
   return repository;

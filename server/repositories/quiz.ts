@@ -1,4 +1,6 @@
-import type { Db } from "../db/database.js";
+import { hongKongDay } from "../clock.js";
+import type { Database } from "../db/engine.js";
+import type { ListCache } from "./cache.js";
 import type { PointsRepository } from "./points.js";
 
 export const questionsPerDay = 3;
@@ -18,18 +20,29 @@ export type QuizOutcome =
   | { readonly ok: true; readonly correct: number; readonly token: number }
   | { readonly ok: false; readonly reason: "played" | "no-quiz" };
 
-export function createQuizRepository(db: Db, points: PointsRepository) {
-  const pool = db.prepare<[], QuizQuestion>(
-    "SELECT id, question, answer1, answer2, answer3, answer4, final_answer FROM quiz_questions ORDER BY id",
+export function createQuizRepository(db: Database, points: PointsRepository, cache: ListCache) {
+  const pool = cache.memo(() =>
+    db.all<QuizQuestion>(
+      "SELECT id, question, answer1, answer2, answer3, answer4, final_answer FROM quiz_questions ORDER BY id",
+    ),
   );
-  const insertPlay = db.prepare(
-    "INSERT INTO quiz_plays (member_id, day, correct, created_at) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING",
+  const scheduled = cache.memo((day: string) =>
+    db.all<QuizQuestion>(
+      `SELECT id, question, answer1, answer2, answer3, answer4, final_answer FROM quiz_days
+       WHERE day = ? ORDER BY position`,
+      [day],
+    ),
   );
 
   const repository = {
-    /** The pool turns by one set of three each Hong Kong day, so every member gets the same quiz. */
-    questionsOfDay(dayNumber: number): QuizQuestion[] {
-      const all = pool.all();
+    /**
+     * The quiz operators scheduled for the Hong Kong day; on a day without one, the pool turns
+     * by one set of three each day. Either way every member gets the same quiz.
+     */
+    async questionsOfDay(dayNumber: number): Promise<QuizQuestion[]> {
+      const planned = await scheduled(hongKongDay(dayNumber * 86_400_000));
+      if (planned.length > 0) return planned;
+      const all = await pool(undefined);
       const sets = Math.floor(all.length / questionsPerDay);
       if (sets === 0) return all;
       const start = (dayNumber % sets) * questionsPerDay;
@@ -37,26 +50,26 @@ export function createQuizRepository(db: Db, points: PointsRepository) {
     },
 
     /** Grades the picks against the day's questions; the unique (member, day) row is the once-a-day lock. */
-    answer(
+    async answer(
       memberId: number,
       picks: readonly number[],
       day: string,
       dayNumber: number,
       now: number,
-    ): QuizOutcome {
-      return db
-        .transaction((): QuizOutcome => {
-          const questions = repository.questionsOfDay(dayNumber);
-          if (questions.length === 0) return { ok: false, reason: "no-quiz" };
-          const correct = questions.filter((q, i) => picks[i] === q.final_answer).length;
-          if (insertPlay.run(memberId, day, correct, now).changes !== 1) {
-            return { ok: false, reason: "played" };
-          }
-          const token = correct * pointsPerRightAnswer;
-          points.record(memberId, token, `quiz:${day}`, now);
-          return { ok: true, correct, token };
-        })
-        .immediate();
+    ): Promise<QuizOutcome> {
+      const questions = await repository.questionsOfDay(dayNumber);
+      if (questions.length === 0) return { ok: false, reason: "no-quiz" };
+      const correct = questions.filter((q, i) => picks[i] === q.final_answer).length;
+      return db.transaction(async (tx): Promise<QuizOutcome> => {
+        const play = await tx.run(
+          "INSERT INTO quiz_plays (member_id, day, correct, created_at) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING",
+          [memberId, day, correct, now],
+        );
+        if (play.changes !== 1) return { ok: false, reason: "played" };
+        const token = correct * pointsPerRightAnswer;
+        await points.record(tx, memberId, token, `quiz:${day}`, now);
+        return { ok: true, correct, token };
+      });
     },
   };
   return repository;

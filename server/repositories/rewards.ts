@@ -1,6 +1,7 @@
 import { hongKongDateTime } from "../clock.js";
-import type { Db } from "../db/database.js";
+import type { Database } from "../db/engine.js";
 import { randomCode } from "../secrets.js";
+import type { ListCache } from "./cache.js";
 import type { PointsRepository } from "./points.js";
 
 export interface Reward {
@@ -29,78 +30,95 @@ export interface HistoryEntry {
   readonly item_keycode: string;
 }
 
-export function createRewardsRepository(db: Db, points: PointsRepository) {
-  const catalogue = db.prepare<[], Reward>(
-    "SELECT id, name, image_path, require_token, stock FROM rewards ORDER BY position, id",
-  );
-  const rewardById = db.prepare<[number], Reward>(
-    "SELECT id, name, image_path, require_token, stock FROM rewards WHERE id = ?",
-  );
-  const redeemedBefore = db.prepare<[number, number], { id: number }>(
-    "SELECT id FROM redemptions WHERE member_id = ? AND reward_id = ?",
-  );
-  const freeCode = db.prepare<[number], { id: number; item_cardsn: string; item_keycode: string }>(
-    `SELECT id, item_cardsn, item_keycode FROM reward_codes
-     WHERE reward_id = ? AND redemption_id IS NULL ORDER BY id LIMIT 1`,
-  );
-  const takeStock = db.prepare("UPDATE rewards SET stock = stock - 1 WHERE id = ? AND stock > 0");
-  const insertRedemption = db.prepare<[number, number, string, string, number], { id: number }>(
-    `INSERT INTO redemptions (member_id, reward_id, card_sn, keycode, created_at)
-     VALUES (?, ?, ?, ?, ?) RETURNING id`,
-  );
-  const assignCode = db.prepare(
-    "UPDATE reward_codes SET redemption_id = ? WHERE id = ? AND redemption_id IS NULL",
-  );
-  const latest = db.prepare<
-    [number, number],
-    { created_at: number } & Omit<HistoryEntry, "redeem_date">
-  >(
-    `SELECT r.created_at, w.name, c.item_cardsn, c.item_keycode
-     FROM redemptions r
-     JOIN rewards w ON w.id = r.reward_id
-     JOIN reward_codes c ON c.redemption_id = r.id
-     WHERE r.member_id = ? ORDER BY r.created_at DESC, r.id DESC LIMIT ?`,
+interface FreeCode {
+  readonly id: number;
+  readonly item_cardsn: string;
+  readonly item_keycode: string;
+}
+
+interface HistoryRow extends Omit<HistoryEntry, "redeem_date"> {
+  readonly created_at: number;
+}
+
+export function createRewardsRepository(db: Database, points: PointsRepository, cache: ListCache) {
+  // SQLite runs one write transaction at a time; PostgreSQL needs the rows locked that decide.
+  const forUpdate = db.engine === "postgres" ? " FOR UPDATE" : "";
+  const catalogue = cache.memo(() =>
+    db.all<Reward>(
+      "SELECT id, name, image_path, require_token, stock FROM rewards ORDER BY position, id",
+    ),
   );
 
   return {
-    catalogue(): Reward[] {
-      return catalogue.all();
+    catalogue: (): Promise<Reward[]> => catalogue(undefined),
+
+    /**
+     * Debit, stock, item code and history row move together or not at all. The member's row is
+     * locked first, then the reward's, so a member's balance and a reward's stock are each
+     * decided by one redemption at a time, on every server sharing the database.
+     */
+    redeem(memberId: number, rewardId: number, now: number): Promise<RedeemOutcome> {
+      return db.transaction(async (tx): Promise<RedeemOutcome> => {
+        await tx.get(`SELECT id FROM members WHERE id = ?${forUpdate}`, [memberId]);
+        const reward = await tx.get<Reward>(
+          `SELECT id, name, image_path, require_token, stock FROM rewards WHERE id = ?${forUpdate}`,
+          [rewardId],
+        );
+        if (!reward) return { ok: false, reason: "unknown" };
+        const before = await tx.get(
+          "SELECT id FROM redemptions WHERE member_id = ? AND reward_id = ?",
+          [memberId, rewardId],
+        );
+        if (before) return { ok: false, reason: "already" };
+        const code = await tx.get<FreeCode>(
+          `SELECT id, item_cardsn, item_keycode FROM reward_codes
+           WHERE reward_id = ? AND redemption_id IS NULL ORDER BY id LIMIT 1`,
+          [rewardId],
+        );
+        if (reward.stock <= 0 || !code) return { ok: false, reason: "out-of-stock" };
+        if ((await points.balance(memberId, tx)) < reward.require_token)
+          return { ok: false, reason: "points" };
+        const stock = await tx.run(
+          "UPDATE rewards SET stock = stock - 1 WHERE id = ? AND stock > 0",
+          [rewardId],
+        );
+        if (stock.changes !== 1) return { ok: false, reason: "out-of-stock" };
+        const cardSn = `TV${randomCode(10)}`;
+        const keycode = randomCode(8);
+        const row = await tx.get<{ id: number }>(
+          `INSERT INTO redemptions (member_id, reward_id, card_sn, keycode, created_at)
+           VALUES (?, ?, ?, ?, ?) RETURNING id`,
+          [memberId, rewardId, cardSn, keycode, now],
+        );
+        if (!row) throw new Error("redemption row was not created");
+        const assigned = await tx.run(
+          "UPDATE reward_codes SET redemption_id = ? WHERE id = ? AND redemption_id IS NULL",
+          [row.id, code.id],
+        );
+        if (assigned.changes !== 1) throw new Error("item code taken twice");
+        await points.record(tx, memberId, -reward.require_token, `redeem:${rewardId}`, now);
+        return {
+          ok: true,
+          redemption: {
+            card_sn: cardSn,
+            keycode,
+            item_cardsn: code.item_cardsn,
+            item_keycode: code.item_keycode,
+          },
+        };
+      });
     },
 
-    /** Debit, stock, item code and history row move together or not at all. */
-    redeem(memberId: number, rewardId: number, now: number): RedeemOutcome {
-      return db
-        .transaction((): RedeemOutcome => {
-          const reward = rewardById.get(rewardId);
-          if (!reward) return { ok: false, reason: "unknown" };
-          if (redeemedBefore.get(memberId, rewardId)) return { ok: false, reason: "already" };
-          const code = freeCode.get(rewardId);
-          if (reward.stock <= 0 || !code) return { ok: false, reason: "out-of-stock" };
-          if (points.balance(memberId) < reward.require_token)
-            return { ok: false, reason: "points" };
-          if (takeStock.run(rewardId).changes !== 1) return { ok: false, reason: "out-of-stock" };
-          const cardSn = `TV${randomCode(10)}`;
-          const keycode = randomCode(8);
-          const row = insertRedemption.get(memberId, rewardId, cardSn, keycode, now);
-          if (!row) throw new Error("redemption row was not created");
-          if (assignCode.run(row.id, code.id).changes !== 1)
-            throw new Error("item code taken twice");
-          points.record(memberId, -reward.require_token, `redeem:${rewardId}`, now);
-          return {
-            ok: true,
-            redemption: {
-              card_sn: cardSn,
-              keycode,
-              item_cardsn: code.item_cardsn,
-              item_keycode: code.item_keycode,
-            },
-          };
-        })
-        .immediate();
-    },
-
-    history(memberId: number, limit: number): HistoryEntry[] {
-      return latest.all(memberId, limit).map((row) => ({
+    async history(memberId: number, limit: number): Promise<HistoryEntry[]> {
+      const rows = await db.all<HistoryRow>(
+        `SELECT r.created_at, w.name, c.item_cardsn, c.item_keycode
+         FROM redemptions r
+         JOIN rewards w ON w.id = r.reward_id
+         JOIN reward_codes c ON c.redemption_id = r.id
+         WHERE r.member_id = ? ORDER BY r.created_at DESC, r.id DESC LIMIT ?`,
+        [memberId, limit],
+      );
+      return rows.map((row) => ({
         redeem_date: hongKongDateTime(row.created_at),
         name: row.name,
         item_cardsn: row.item_cardsn,

@@ -24,7 +24,7 @@ export function contentRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.get<{ Params: CountParams }>("/banners/:count", async (request) =>
     answer(
       1,
-      ctx.content.banners(count(request, 3, 10)).map((banner) => ({
+      (await ctx.content.banners(count(request, 3, 10))).map((banner) => ({
         id: banner.id,
         banner_url: url(request, banner.image_path),
         link: banner.link,
@@ -36,7 +36,7 @@ export function contentRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.get<{ Params: CountParams }>("/news/:count", async (request) =>
     answer(
       1,
-      ctx.content.news(count(request, 10)).map((item) => ({
+      (await ctx.content.news(count(request, 10))).map((item) => ({
         id: item.id,
         title: percentEncode(item.title),
       })),
@@ -46,7 +46,7 @@ export function contentRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.get<{ Params: CountParams }>("/newproducts/:count", async (request) =>
     answer(
       1,
-      ctx.content.products(count(request, 4)).map((product) => ({
+      (await ctx.content.products(count(request, 4))).map((product) => ({
         id: product.id,
         banner_url: url(request, product.image_path),
         content: product.content,
@@ -58,7 +58,7 @@ export function contentRoutes(app: FastifyInstance, ctx: AppContext): void {
     app.get(`/getIntroGame/${kind}`, async (request) =>
       answer(
         1,
-        ctx.content.games(kind).map((game) => ({
+        (await ctx.content.games(kind)).map((game) => ({
           id: game.id,
           image_url: percentEncode(url(request, game.image_path)),
           iphone_url: percentEncode(game.iphone_url),
@@ -73,7 +73,7 @@ export function contentRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   app.get<{ Params: { id: string } }>("/view/:id", async (request, reply) => {
     const id = /^\d{1,9}$/.test(request.params.id) ? Number(request.params.id) : undefined;
-    const item = id === undefined ? undefined : ctx.content.article(id);
+    const item = id === undefined ? undefined : await ctx.content.article(id);
     reply
       .type("text/html; charset=utf-8")
       .header(

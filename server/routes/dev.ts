@@ -21,8 +21,8 @@ function asText(value: unknown): string | undefined {
   return undefined;
 }
 
-/** Applies the known fields of `body` to `version`, all or none. */
-export function applyVersionChanges(version: VersionSettings, body: unknown): void {
+/** `version` with the known fields of `body` applied, all or none. */
+export function applyVersionChanges(version: VersionSettings, body: unknown): VersionSettings {
   const input = record(body);
   const next: VersionSettings = { ...version };
   const text = (name: keyof VersionSettings): string | undefined => {
@@ -42,7 +42,7 @@ export function applyVersionChanges(version: VersionSettings, body: unknown): vo
   if (androidUrl !== undefined) next.android_url = checkUrl("android_url", androidUrl);
   const iosTest = text("ios_test");
   if (iosTest !== undefined) next.ios_test = checkFlag("ios_test", iosTest);
-  Object.assign(version, next);
+  return next;
 }
 
 /** Test and demo helpers; mounted only in dev mode, outside the API path. */
@@ -53,16 +53,18 @@ export function devRoutes(app: FastifyInstance, ctx: AppContext, outbox: DevOutb
     return { pin };
   });
 
-  app.get("/dev/settings", async () => ({ ...ctx.version }));
+  app.get("/dev/settings", () => ctx.release.current());
 
   app.post("/dev/settings", async (request, reply) => {
     try {
-      applyVersionChanges(ctx.version, request.body);
+      return await ctx.release.change(
+        (current) => applyVersionChanges(current, request.body),
+        ctx.clock.now(),
+      );
     } catch (error) {
       if (error instanceof SettingsError) return reply.code(400).send({ error: error.message });
       throw error;
     }
-    return { ...ctx.version };
   });
 
   app.post("/dev/credit", async (request, reply) => {
@@ -72,10 +74,9 @@ export function devRoutes(app: FastifyInstance, ctx: AppContext, outbox: DevOutb
     if (phoneno === undefined || typeof amount !== "number" || !Number.isSafeInteger(amount)) {
       return reply.code(400).send({ error: "expected { phoneno: text, amount: whole number }" });
     }
-    const member = ctx.signIn.memberByPhone(phoneno);
+    const member = await ctx.signIn.memberByPhone(phoneno);
     if (!member) return reply.code(404).send({ error: "no member with this number" });
-    const now = ctx.clock.now();
-    ctx.points.record(member.id, amount, "dev_credit", now);
-    return { phoneno, token: ctx.points.balance(member.id) };
+    await ctx.points.record(ctx.db, member.id, amount, "dev_credit", ctx.clock.now());
+    return { phoneno, token: await ctx.points.balance(member.id) };
   });
 }

@@ -4,15 +4,15 @@ import { type AppContext, signedInMember } from "../context.js";
 import { answer } from "../http.js";
 
 export function memberRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const version = async () => answer(1, { ...ctx.version });
+  const version = async () => answer(1, await ctx.release.current());
   app.post("/version", version);
   app.get("/version", version);
 
   app.post("/sys_rewards", async (request) => {
-    const member = signedInMember(ctx, request);
+    const member = await signedInMember(ctx, request);
     if (!member) return answer(-1, {});
     const now = ctx.clock.now();
-    const status = ctx.points.login(member.id, ctx.loginRewards, hongKongDay(now), now);
+    const status = await ctx.points.login(member.id, ctx.loginRewards, hongKongDay(now), now);
     return answer(1, {
       LOGIN_1ST_REWARD: status.firstLoginReward,
       LOGIN_REWARD: status.dailyReward,

@@ -4,12 +4,12 @@ import { absoluteUrl, answer, field, percentEncode } from "../http.js";
 
 export function missionRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.post("/applist", async (request) => {
-    const member = signedInMember(ctx, request);
+    const member = await signedInMember(ctx, request);
     if (!member) return answer(-1, []);
     const url = (path: string) => percentEncode(absoluteUrl(request, path, ctx.publicUrl));
     return answer(
       1,
-      ctx.missions.list(member.id).map((mission) => ({
+      (await ctx.missions.list(member.id)).map((mission) => ({
         id: mission.id,
         app_name: percentEncode(mission.app_name),
         app_icon_url_android: url(mission.icon_path_android),
@@ -25,11 +25,11 @@ export function missionRoutes(app: FastifyInstance, ctx: AppContext): void {
   });
 
   app.post("/notify_installed", async (request) => {
-    const member = signedInMember(ctx, request);
+    const member = await signedInMember(ctx, request);
     if (!member) return answer(-1, {});
     const packageId = field(request, "package_id");
     if (!packageId || packageId === "#" || packageId === "#://") return answer(-3, {});
-    const outcome = ctx.missions.reportInstalled(member.id, packageId, ctx.clock.now());
+    const outcome = await ctx.missions.reportInstalled(member.id, packageId, ctx.clock.now());
     if (outcome.ok) return answer(1, { award_token: outcome.awarded });
     return answer(outcome.reason === "already" ? -2 : -3, {});
   });

@@ -5,10 +5,10 @@ import { answer, field, percentEncode } from "../http.js";
 
 export function quizRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.post("/get_quiz", async (request) => {
-    if (!signedInMember(ctx, request)) return answer(-1, []);
+    if (!(await signedInMember(ctx, request))) return answer(-1, []);
     return answer(
       1,
-      ctx.quiz.questionsOfDay(hongKongDayNumber(ctx.clock.now())).map((q) => ({
+      (await ctx.quiz.questionsOfDay(hongKongDayNumber(ctx.clock.now()))).map((q) => ({
         id: q.id,
         question: percentEncode(q.question),
         answer1: q.answer1,
@@ -21,12 +21,12 @@ export function quizRoutes(app: FastifyInstance, ctx: AppContext): void {
   });
 
   app.post("/answer_quiz", async (request) => {
-    const member = signedInMember(ctx, request);
+    const member = await signedInMember(ctx, request);
     if (!member) return answer(-1, {});
     const picks = ["quiz1", "quiz2", "quiz3"].map((name) => field(request, name)?.trim());
     if (!picks.every((pick) => pick !== undefined && /^[1-4]$/.test(pick))) return answer(-3, {});
     const now = ctx.clock.now();
-    const outcome = ctx.quiz.answer(
+    const outcome = await ctx.quiz.answer(
       member.id,
       picks.map(Number),
       hongKongDay(now),

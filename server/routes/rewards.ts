@@ -13,10 +13,10 @@ function historyLimit(request: FastifyRequest): number {
 
 export function rewardRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.post("/productlist", async (request) => {
-    if (!signedInMember(ctx, request)) return answer(-1, []);
+    if (!(await signedInMember(ctx, request))) return answer(-1, []);
     return answer(
       1,
-      ctx.rewards.catalogue().map((reward) => ({
+      (await ctx.rewards.catalogue()).map((reward) => ({
         id: reward.id,
         image_url: absoluteUrl(request, reward.image_path, ctx.publicUrl),
         name: reward.name,
@@ -26,20 +26,20 @@ export function rewardRoutes(app: FastifyInstance, ctx: AppContext): void {
   });
 
   app.post("/redeem", async (request) => {
-    const member = signedInMember(ctx, request);
+    const member = await signedInMember(ctx, request);
     if (!member) return answer(-1, {});
     const rewardText = field(request, "reward_id");
     if (rewardText === undefined || !/^\d{1,9}$/.test(rewardText)) return answer(-3, {});
-    const outcome = ctx.rewards.redeem(member.id, Number(rewardText), ctx.clock.now());
+    const outcome = await ctx.rewards.redeem(member.id, Number(rewardText), ctx.clock.now());
     if (outcome.ok) return answer(1, outcome.redemption);
     const codes = { unknown: -3, "out-of-stock": -3, points: -2, already: -5 } as const;
     return answer(codes[outcome.reason], {});
   });
 
   const history = async (request: FastifyRequest) => {
-    const member = signedInMember(ctx, request);
+    const member = await signedInMember(ctx, request);
     if (!member) return answer(-1, []);
-    return answer(1, ctx.rewards.history(member.id, historyLimit(request)));
+    return answer(1, await ctx.rewards.history(member.id, historyLimit(request)));
   };
   app.post("/history/", history);
   app.post("/history", history);

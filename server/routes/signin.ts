@@ -12,14 +12,20 @@ export function signInRoutes(app: FastifyInstance, ctx: AppContext): void {
     const phoneno = field(request, "phoneno");
     const udid = field(request, "udid");
     if (phoneno === undefined || !phonePattern.test(phoneno) || !udid) return answer(-1, {});
-    const bound = ctx.signIn.memberByPhone(phoneno);
+    const bound = await ctx.signIn.memberByPhone(phoneno);
     if (bound && bound.udid !== normalizeUdid(udid)) return answer(-3, {});
     const now = ctx.clock.now();
-    const day = hongKongDay(now);
-    const sent = ctx.signIn.pinRequestsToday(phoneno, udid, day);
-    if (sent.phone >= ctx.pinDailyLimit || sent.device >= ctx.pinDailyLimit) return answer(-2, {});
     const pin = newPin();
-    ctx.signIn.storePin(phoneno, udid, pin, day, now);
+    const allowed = await ctx.signIn.requestPin({
+      phoneno,
+      udid,
+      clientAddress: request.ip,
+      pin,
+      day: hongKongDay(now),
+      now,
+    });
+    // Every limit answers as the daily one does: the app knows no other refusal here.
+    if (!allowed) return answer(-2, {});
     await ctx.sms.sendPin(phoneno, pin);
     return answer(1, { phoneno });
   });
@@ -29,7 +35,8 @@ export function signInRoutes(app: FastifyInstance, ctx: AppContext): void {
     const udid = field(request, "udid");
     const pin = field(request, "pin");
     if (phoneno === undefined || udid === undefined || pin === undefined) return answer(-2, {});
-    const outcome = ctx.signIn.verifyPin(phoneno, udid, pin.trim(), ctx.clock.now());
+    const now = ctx.clock.now();
+    const outcome = await ctx.signIn.verifyPin(phoneno, udid, pin.trim(), hongKongDay(now), now);
     if (outcome.ok) return answer(1, { phoneno, access_token: outcome.accessToken });
     const codes = { wrong: -1, unavailable: -2, "already-verified": -3 } as const;
     return answer(codes[outcome.reason], {});
@@ -40,7 +47,7 @@ export function signInRoutes(app: FastifyInstance, ctx: AppContext): void {
     const udid = field(request, "udid");
     const token = field(request, "access_token");
     if (phoneno === undefined || udid === undefined || !token) return answer(-1, {});
-    const outcome = ctx.signIn.exchangeToken(phoneno, udid, token, ctx.clock.now());
+    const outcome = await ctx.signIn.exchangeToken(phoneno, udid, token, ctx.clock.now());
     if (outcome.ok) return answer(1, { session_id: outcome.sessionId });
     const codes = { unknown: -1, mismatch: -2, expired: -3 } as const;
     return answer(codes[outcome.reason], {});

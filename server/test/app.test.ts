@@ -1,10 +1,12 @@
-import { mkdirSync, writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { Writable } from "node:stream";
-import Database from "better-sqlite3";
-import { afterEach, describe, expect, it } from "vitest";
+import BetterSqlite3 from "better-sqlite3";
+import { afterEach, describe, expect, it, onTestFinished } from "vitest";
 import { buildApp, redactPaths } from "../app.js";
 import { identityFields, injectClient, signIn } from "../testing/client.js";
+import { testEngine } from "../testing/databases.js";
 import { createTestApp, type TestApp } from "../testing/test-app.js";
 
 const opened: TestApp[] = [];
@@ -235,27 +237,50 @@ describe("logging", () => {
 });
 
 describe("database", () => {
-  it("is created with its folder, migrated and seeded once", async () => {
+  // Two SQLite connections in one thread would block each other, so there they start in turn;
+  // separate processes on one file wait for each other's lock instead.
+  it("is migrated and seeded once, whichever of two servers starting together comes first", async () => {
     const t = await open();
-    const path = join(dirname(t.databasePath), "nested", "again.sqlite");
-    const first = await buildApp({ databasePath: path });
-    await injectClient(first).get("banners/3");
-    await first.close();
-    const second = await buildApp({ databasePath: path });
+    const start = () => buildApp({ databasePath: t.databasePath });
+    const [first, second] =
+      testEngine === "postgres"
+        ? await Promise.all([start(), start()])
+        : [await start(), await start()];
     expect(((await injectClient(second).get("banners/3")).comment as unknown[]).length).toBe(3);
-    await second.close();
-    const db = new Database(path, { readonly: true });
-    expect(db.pragma("user_version", { simple: true })).toBe(3);
-    expect(db.prepare("SELECT COUNT(*) AS n FROM rewards").get()).toEqual({ n: 3 });
-    db.close();
+    await Promise.all([first.close(), second.close()]);
+    expect(await t.db.get("SELECT COUNT(*) AS n FROM rewards")).toEqual({ n: 3 });
+    expect(await t.db.get("SELECT COUNT(*) AS n FROM banners")).toEqual({ n: 3 });
   });
+
+  it.runIf(testEngine === "sqlite")(
+    "makes the SQLite file's folder and counts its schema in user_version",
+    async () => {
+      const t = await open();
+      const path = join(dirname(t.databasePath), "nested", "again.sqlite");
+      await (await buildApp({ databasePath: path })).close();
+      const db = new BetterSqlite3(path, { readonly: true });
+      expect(db.pragma("user_version", { simple: true })).toBe(3);
+      db.close();
+    },
+  );
+
+  it.runIf(testEngine === "postgres")(
+    "records the applied migrations in schema_migrations",
+    async () => {
+      const t = await open();
+      expect(await t.db.all("SELECT version FROM schema_migrations ORDER BY version")).toEqual([
+        { version: 1 },
+        { version: 2 },
+        { version: 3 },
+      ]);
+    },
+  );
 });
 
 describe("web app", () => {
   it("is served from the static folder at /, beside the API", async () => {
-    const base = await open();
-    const dist = join(dirname(base.databasePath), "dist");
-    mkdirSync(dist);
+    const dist = mkdtempSync(join(tmpdir(), "tovra-dist-"));
+    onTestFinished(() => rmSync(dist, { recursive: true, force: true }));
     writeFileSync(join(dist, "index.html"), "<!doctype html><title>Tovra</title>");
     const { app } = await open({ staticDir: dist });
     const page = await app.inject({ method: "GET", url: "/?platform=Android&udid=demo-android-1" });

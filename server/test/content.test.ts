@@ -1,4 +1,3 @@
-import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createTestApp, type TestApp } from "../testing/test-app.js";
 
@@ -106,12 +105,10 @@ describe("view/<id>", () => {
   });
 
   it("escapes everything it shows", async () => {
-    const db = new Database(t.databasePath);
-    db.prepare("INSERT INTO news (id, title, body, published_at) VALUES (500, ?, ?, 0)").run(
+    await t.db.run("INSERT INTO news (id, title, body, published_at) VALUES (500, ?, ?, 0)", [
       `<script>alert("t")</script>`,
       `<img src=x onerror=alert(1)> & 'quotes'`,
-    );
-    db.close();
+    ]);
     const page = await t.app.inject({ method: "GET", url: "/index.php/api/view/500" });
     expect(page.body).not.toMatch(/<script>|<img/);
     expect(page.body).toContain("&lt;script&gt;alert(&quot;t&quot;)&lt;/script&gt;");

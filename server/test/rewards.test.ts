@@ -1,4 +1,3 @@
-import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { identityFields, type SignedIn, signIn } from "../testing/client.js";
 import { createTestApp, type TestApp } from "../testing/test-app.js";
@@ -110,12 +109,10 @@ describe("redeem", () => {
     const balances = await Promise.all(members.map(balance));
     expect(balances.every((b) => b >= 0)).toBe(true);
     expect(balances.filter((b) => b === 0)).toHaveLength(1);
-    const db = new Database(t.databasePath, { readonly: true });
-    expect(db.prepare("SELECT stock FROM rewards WHERE id = 3").get()).toEqual({ stock: 0 });
-    expect(db.prepare("SELECT COUNT(*) AS n FROM redemptions WHERE reward_id = 3").get()).toEqual({
+    expect(await t.db.get("SELECT stock FROM rewards WHERE id = 3")).toEqual({ stock: 0 });
+    expect(await t.db.get("SELECT COUNT(*) AS n FROM redemptions WHERE reward_id = 3")).toEqual({
       n: 1,
     });
-    db.close();
   });
 });
 

@@ -13,6 +13,10 @@ describe("settings", () => {
       rateLimitPerMinute: 1000,
       corsOrigins: ["http://localhost:5173", "http://127.0.0.1:5173"],
       pinDailyLimit: 5,
+      pinResendSeconds: 60,
+      pinNumbersPerAddress: 10,
+      pinWrongDailyLimit: 10,
+      contentCacheSeconds: 5,
       version: {
         ios_version: "20160923",
         ios_url: "https://www.tovra.com/app/ios",
@@ -46,6 +50,8 @@ describe("settings", () => {
     [["--ios-version", "2016-09-23"]],
     [["--ios-url", "ftp://example.com/"]],
     [["--rate-limit", "-1"]],
+    [["--pin-resend-seconds", "3601"]],
+    [["--pin-wrong-daily-limit", "0"]],
     [["--unknown"]],
   ])("stops on %j", (argv) => {
     expect(() => parseSettings(argv, {})).toThrow(SettingsError);

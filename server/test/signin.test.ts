@@ -1,4 +1,3 @@
-import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type ApiClient, identityFields, signIn } from "../testing/client.js";
 import { createTestApp, type TestApp } from "../testing/test-app.js";
@@ -64,12 +63,53 @@ describe("register", () => {
       expect((await api.post("register", { phoneno: "85291234567", udid: `D${i}` })).retcode).toBe(
         1,
       );
+      t.clock.advance(60_000);
     }
     expect((await api.post("register", { phoneno: "85291234567", udid: "D9" })).retcode).toBe(-2);
     t.clock.set("2026-03-10T15:59:59Z"); // 23:59:59 in Hong Kong
     expect((await api.post("register", { phoneno: "85291234567", udid: "D9" })).retcode).toBe(-2);
     t.clock.set("2026-03-10T16:00:00Z");
     expect((await api.post("register", { phoneno: "85291234567", udid: "D9" })).retcode).toBe(1);
+  });
+
+  it("waits 60 s before it sends the number another PIN", async () => {
+    const first = await pinFor("85291234567", "Dev-1");
+    t.clock.advance(59_999);
+    expect((await api.post("register", { phoneno: "85291234567", udid: "Dev-1" })).retcode).toBe(
+      -2,
+    );
+    expect(await api.outboxPin("85291234567")).toBe(first);
+    t.clock.advance(1);
+    expect((await api.post("register", { phoneno: "85291234567", udid: "Dev-1" })).retcode).toBe(1);
+  });
+
+  it("sends one PIN to simultaneous requests for one number", async () => {
+    const answers = await Promise.all(
+      Array.from({ length: 5 }, (_, i) =>
+        api.post("register", { phoneno: "85291234567", udid: `Dev-${i}` }),
+      ),
+    );
+    expect(answers.map((a) => a.retcode).sort()).toEqual([-2, -2, -2, -2, 1]);
+  });
+
+  it("limits one client address to 10 numbers an hour; numbers it asked for before still pass", async () => {
+    const register = (phoneno: string, remoteAddress: string) =>
+      t.app
+        .inject({
+          method: "POST",
+          url: "/index.php/api/register",
+          remoteAddress,
+          headers: { "content-type": "application/x-www-form-urlencoded" },
+          payload: `phoneno=${phoneno}&udid=Dev-${phoneno}`,
+        })
+        .then((response) => response.json().retcode);
+    for (let i = 0; i < 10; i++) expect(await register(`8529000000${i}`, "203.0.113.7")).toBe(1);
+    expect(await register("85290000010", "203.0.113.7")).toBe(-2);
+    expect(await register("85290000010", "203.0.113.8")).toBe(1);
+    t.clock.advance(60_000);
+    expect(await register("85290000001", "203.0.113.7")).toBe(1);
+    t.clock.advance(3_600_000);
+    expect(await register("85290000011", "203.0.113.7")).toBe(1);
   });
 
   it("limits PIN requests per device to 5 a day, whatever the case of its id", async () => {
@@ -99,10 +139,8 @@ describe("verify", () => {
 
   it("keeps the PIN only as a salted hash", async () => {
     const pin = await pinFor(phoneno, udid);
-    const db = new Database(t.databasePath, { readonly: true });
-    const row = db.prepare("SELECT * FROM pending_pins").get() as Record<string, unknown>;
-    db.close();
-    const stored = Object.values(row).map((v) =>
+    const row = await t.db.get<Record<string, unknown>>("SELECT * FROM pending_pins");
+    const stored = Object.values(row ?? {}).map((v) =>
       Buffer.isBuffer(v) ? v.toString("latin1") : String(v),
     );
     expect(stored.some((v) => v.includes(pin))).toBe(false);
@@ -148,8 +186,24 @@ describe("verify", () => {
       expect((await api.post("verify", { phoneno, udid, pin: wrong })).retcode).toBe(-1);
     }
     expect((await api.post("verify", { phoneno, udid, pin })).retcode).toBe(-2);
+    t.clock.advance(60_000);
     const fresh = await pinFor(phoneno, udid);
     expect((await api.post("verify", { phoneno, udid, pin: fresh })).retcode).toBe(1);
+  });
+
+  it("allows 10 wrong PINs per number a day, over all its PINs, then refuses even the right one with -2", async () => {
+    const wrongFor = (pin: string) => (pin === "000000" ? "111111" : "000000");
+    for (let round = 0; round < 2; round++) {
+      const pin = await pinFor(phoneno, udid);
+      for (let i = 0; i < 5; i++) {
+        expect((await api.post("verify", { phoneno, udid, pin: wrongFor(pin) })).retcode).toBe(-1);
+      }
+      t.clock.advance(60_000);
+    }
+    expect((await api.post("register", { phoneno, udid })).retcode).toBe(-2);
+    t.clock.set("2026-03-10T16:00:00Z"); // the next Hong Kong day
+    const pin = await pinFor(phoneno, udid);
+    expect((await api.post("verify", { phoneno, udid, pin })).retcode).toBe(1);
   });
 
   it("answers -3 to the right PIN again while its token waits, -2 once it is exchanged", async () => {

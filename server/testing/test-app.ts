@@ -1,10 +1,10 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import { type AppOptions, buildApp } from "../app.js";
 import type { Clock } from "../clock.js";
+import { openDatabase } from "../db/database.js";
+import type { Database } from "../db/engine.js";
 import { type ApiClient, injectClient } from "./client.js";
+import { throwawayDatabase } from "./databases.js";
 
 export class TestClock implements Clock {
   constructor(private ms: number) {}
@@ -26,27 +26,35 @@ export interface TestApp {
   readonly app: FastifyInstance;
   readonly api: ApiClient;
   readonly clock: TestClock;
+  /** The file path or postgres:// URL the app runs on. */
   readonly databasePath: string;
+  /** A connection of the test's own to the app's database, for looking behind the API. */
+  readonly db: Database;
   close(): Promise<void>;
 }
 
 /** 10:00 in Hong Kong. */
 export const testStart = "2026-03-10T02:00:00Z";
 
-/** A dev-mode app over a fresh SQLite file in a temp folder. */
+/** A dev-mode app over a fresh database of the test engine (SQLite unless told otherwise). */
 export async function createTestApp(options: Partial<AppOptions> = {}): Promise<TestApp> {
-  const dir = mkdtempSync(join(tmpdir(), "tovra-server-"));
-  const databasePath = join(dir, "test.sqlite");
+  const database =
+    options.databasePath === undefined
+      ? await throwawayDatabase()
+      : { location: options.databasePath, drop: async () => {} };
   const clock = new TestClock(Date.parse(testStart));
-  const app = await buildApp({ databasePath, clock, dev: true, ...options });
+  const app = await buildApp({ databasePath: database.location, clock, dev: true, ...options });
+  const { db } = await openDatabase(database.location);
   return {
     app,
     api: injectClient(app),
     clock,
-    databasePath,
+    databasePath: database.location,
+    db,
     async close() {
       await app.close();
-      rmSync(dir, { recursive: true, force: true });
+      await db.close();
+      await database.drop();
     },
   };
 }

@@ -66,7 +66,8 @@ export function contentRoutes(app: FastifyInstance, ctx: AdminContext): void {
     },
     required: ["kind", "image_path", "iphone_url", "android_url"],
     answerOnly: { has_ios: { type: "boolean" }, has_android: { type: "boolean" } },
-    columns: "id, kind, position, image_path, iphone_url, android_url, content, has_ios, has_android",
+    columns:
+      "id, kind, position, image_path, iphone_url, android_url, content, has_ios, has_android",
     sortable: { position: "position", kind: "kind", id: "id" },
     searchIn: ["content", "iphone_url", "android_url"],
     memberFacing: true,

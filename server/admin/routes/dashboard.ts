@@ -9,11 +9,20 @@ const dayMs = 86_400_000;
 /** Hong Kong day number of an epoch-ms column, in SQL both engines read alike. */
 const dayOf = (column: string) => `((${column} + 28800000) / ${dayMs})`;
 
-type Series = Map<number, number>;
+/** Counts by Hong Kong day, "YYYY-MM-DD". */
+type Series = Map<string, number>;
 
 async function perDay(db: Queryable, sql: string, since: number): Promise<Series> {
   const rows = await db.all<{ d: number; n: number }>(sql, [since]);
-  return new Map(rows.map((row) => [Number(row.d), Number(row.n)]));
+  return new Map(rows.map((row) => [hongKongDay(Number(row.d) * dayMs), Number(row.n)]));
+}
+
+async function pinFailures(db: Queryable, firstDay: string): Promise<Series> {
+  const rows = await db.all<{ day: string; n: number }>(
+    "SELECT day, SUM(failures) AS n FROM pin_failures WHERE day >= ? GROUP BY day",
+    [firstDay],
+  );
+  return new Map(rows.map((row) => [row.day, Number(row.n)]));
 }
 
 const count = (table: string, column: string, extra = "") =>
@@ -84,21 +93,22 @@ export function dashboardRoutes(app: FastifyInstance, ctx: AdminContext): void {
       const [signins, pinsSent, pinsFailed, credited, spent, redemptions] = [
         await perDay(db, count("access_tokens", "used_at"), since),
         await perDay(db, count("pin_requests", "created_at"), since),
-        await perDay(db, pinFailuresSql, since),
+        await pinFailures(db, hongKongDay(since)),
         await perDay(db, ledgerSum(">"), since),
         await perDay(db, ledgerSum("<"), since),
         await perDay(db, count("redemptions", "created_at"), since),
       ];
       const days = [];
       for (let d = first; d <= today; d++) {
+        const day = hongKongDay(d * dayMs);
         days.push({
-          day: hongKongDay(d * dayMs),
-          signins: signins.get(d) ?? 0,
-          pins_sent: pinsSent.get(d) ?? 0,
-          pins_failed: pinsFailed.get(d) ?? 0,
-          points_credited: credited.get(d) ?? 0,
-          points_spent: -(spent.get(d) ?? 0),
-          redemptions: redemptions.get(d) ?? 0,
+          day,
+          signins: signins.get(day) ?? 0,
+          pins_sent: pinsSent.get(day) ?? 0,
+          pins_failed: pinsFailed.get(day) ?? 0,
+          points_credited: credited.get(day) ?? 0,
+          points_spent: -(spent.get(day) ?? 0),
+          redemptions: redemptions.get(day) ?? 0,
         });
       }
       const lowStock = await db.all<{ id: number; name: string; stock: number }>(
@@ -129,7 +139,3 @@ export function dashboardRoutes(app: FastifyInstance, ctx: AdminContext): void {
     },
   );
 }
-
-/** Wrong PINs are counted on the number's pending PIN, dated by when that PIN was sent. */
-const pinFailuresSql = `SELECT ${dayOf("expires_at - 600000")} AS d, COALESCE(SUM(failed_attempts), 0) AS n
-  FROM pending_pins WHERE expires_at - 600000 >= ? GROUP BY ${dayOf("expires_at - 600000")}`;

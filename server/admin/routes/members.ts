@@ -4,7 +4,8 @@ import { type AdminContext, audited, created } from "../context.js";
 import { AdminError, errorSchema, invalid, notFound } from "../errors.js";
 import { type ListQuery, listPage, listQuerySchema, pageSchema } from "../listing.js";
 
-const balanceOf = "(SELECT COALESCE(SUM(l.amount), 0) FROM ledger l WHERE l.member_id = members.id)";
+const balanceOf =
+  "(SELECT COALESCE(SUM(l.amount), 0) FROM ledger l WHERE l.member_id = members.id)";
 export const adjustmentPrefix = "adjust:";
 export const maxAdjustment = 1_000_000_000;
 
@@ -91,7 +92,12 @@ export function memberRoutes(app: FastifyInstance, ctx: AdminContext): void {
     },
     async (request) => {
       const phone = request.query.phone?.replace(/^\+/, "") ?? "";
-      const page = await listPage<{ id: number; phoneno: string; created_at: number; balance: number }>(
+      const page = await listPage<{
+        id: number;
+        phoneno: string;
+        created_at: number;
+        balance: number;
+      }>(
         ctx.db,
         {
           select: `SELECT id, phoneno, created_at, ${balanceOf} AS balance FROM members`,
@@ -104,7 +110,10 @@ export function memberRoutes(app: FastifyInstance, ctx: AdminContext): void {
         },
         request.query,
       );
-      return { ...page, items: page.items.map((row) => ({ ...row, balance: Number(row.balance) })) };
+      return {
+        ...page,
+        items: page.items.map((row) => ({ ...row, balance: Number(row.balance) })),
+      };
     },
   );
 
@@ -121,10 +130,12 @@ export function memberRoutes(app: FastifyInstance, ctx: AdminContext): void {
     },
     async (request) => {
       const id = request.params.id;
-      const member = await ctx.db.get<{ id: number; phoneno: string; udid: string; created_at: number }>(
-        "SELECT id, phoneno, udid, created_at FROM members WHERE id = ?",
-        [id],
-      );
+      const member = await ctx.db.get<{
+        id: number;
+        phoneno: string;
+        udid: string;
+        created_at: number;
+      }>("SELECT id, phoneno, udid, created_at FROM members WHERE id = ?", [id]);
       if (!member) throw notFound();
       const ledger = await ctx.db.all(
         "SELECT id, amount, reason, created_at FROM ledger WHERE member_id = ? ORDER BY created_at DESC, id DESC",
@@ -161,7 +172,11 @@ export function memberRoutes(app: FastifyInstance, ctx: AdminContext): void {
           },
         },
         response: {
-          201: { type: "object", required: ["balance"], properties: { balance: { type: "integer" } } },
+          201: {
+            type: "object",
+            required: ["balance"],
+            properties: { balance: { type: "integer" } },
+          },
           400: errorSchema,
           404: errorSchema,
           409: errorSchema,
@@ -181,7 +196,10 @@ export function memberRoutes(app: FastifyInstance, ctx: AdminContext): void {
         request,
         { action: "members.adjust_points", target: `members:${id}` },
         async (tx) => {
-          const member = await tx.get<{ phoneno: string }>("SELECT phoneno FROM members WHERE id = ?", [id]);
+          const member = await tx.get<{ phoneno: string }>(
+            "SELECT phoneno FROM members WHERE id = ?",
+            [id],
+          );
           if (!member) throw notFound();
           const before = await balance(tx, id);
           if (before + amount < 0) {
@@ -189,12 +207,10 @@ export function memberRoutes(app: FastifyInstance, ctx: AdminContext): void {
               fields: { amount: `最多可扣 ${before} 分` },
             });
           }
-          await tx.run("INSERT INTO ledger (member_id, amount, reason, created_at) VALUES (?, ?, ?, ?)", [
-            id,
-            amount,
-            `${adjustmentPrefix}${reason}`,
-            ctx.clock.now(),
-          ]);
+          await tx.run(
+            "INSERT INTO ledger (member_id, amount, reason, created_at) VALUES (?, ?, ?, ?)",
+            [id, amount, `${adjustmentPrefix}${reason}`, ctx.clock.now()],
+          );
           const after = before + amount;
           return {
             result: after,

@@ -26,11 +26,15 @@ export function missionWarnings(row: {
   const warnings: string[] = [];
   const scheme = row.package_id_ios.replace(/:\/\/$/, "");
   if (!none(scheme) && !declared.ios_schemes.includes(scheme)) {
-    warnings.push(`iOS URL scheme「${scheme}」不在 app 的宣告清單中，iPhone 無法偵測此 app，需要新版本 app`);
+    warnings.push(
+      `iOS URL scheme「${scheme}」不在 app 的宣告清單中，iPhone 無法偵測此 app，需要新版本 app`,
+    );
   }
   const pkg = row.package_id_android;
   if (!none(pkg) && !declared.android_packages.includes(pkg)) {
-    warnings.push(`Android 套件「${pkg}」不在 app 的宣告清單中，Android 手機無法偵測此 app，需要新版本 app`);
+    warnings.push(
+      `Android 套件「${pkg}」不在 app 的宣告清單中，Android 手機無法偵測此 app，需要新版本 app`,
+    );
   }
   return warnings;
 }

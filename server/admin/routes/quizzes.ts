@@ -103,7 +103,11 @@ function checkDay(day: string): void {
 }
 
 export function quizRoutes(app: FastifyInstance, ctx: AdminContext): void {
-  const common = { config: { access: "editor" as const }, tags: ["quizzes"], security: [{ session: [] }] };
+  const common = {
+    config: { access: "editor" as const },
+    tags: ["quizzes"],
+    security: [{ session: [] }],
+  };
   const dayParams = {
     type: "object",
     required: ["day"],
@@ -178,13 +182,18 @@ export function quizRoutes(app: FastifyInstance, ctx: AdminContext): void {
     async (request, reply) => {
       const quiz = request.body;
       checkDay(quiz.day);
-      await audited(ctx, request, { action: "quizzes.create", target: `quizzes:${quiz.day}` }, async (tx) => {
-        if (await quizOf(tx, quiz.day)) {
-          throw new AdminError(409, "這一天已有題目", { fields: { day: "這一天已有題目" } });
-        }
-        await storeQuestions(tx, quiz);
-        return { result: undefined, after: quiz };
-      });
+      await audited(
+        ctx,
+        request,
+        { action: "quizzes.create", target: `quizzes:${quiz.day}` },
+        async (tx) => {
+          if (await quizOf(tx, quiz.day)) {
+            throw new AdminError(409, "這一天已有題目", { fields: { day: "這一天已有題目" } });
+          }
+          await storeQuestions(tx, quiz);
+          return { result: undefined, after: quiz };
+        },
+      );
       return created(reply, quiz);
     },
   );
@@ -206,12 +215,17 @@ export function quizRoutes(app: FastifyInstance, ctx: AdminContext): void {
       const day = request.params.day;
       const quiz = { ...request.body, day };
       if (request.body.day !== day) throw invalid({ day: "日期與網址不符" });
-      await audited(ctx, request, { action: "quizzes.update", target: `quizzes:${day}` }, async (tx) => {
-        const before = await quizOf(tx, day);
-        if (!before) throw notFound();
-        await storeQuestions(tx, quiz);
-        return { result: undefined, before, after: quiz };
-      });
+      await audited(
+        ctx,
+        request,
+        { action: "quizzes.update", target: `quizzes:${day}` },
+        async (tx) => {
+          const before = await quizOf(tx, day);
+          if (!before) throw notFound();
+          await storeQuestions(tx, quiz);
+          return { result: undefined, before, after: quiz };
+        },
+      );
       return quiz;
     },
   );
@@ -230,12 +244,17 @@ export function quizRoutes(app: FastifyInstance, ctx: AdminContext): void {
     },
     async (request, reply) => {
       const day = request.params.day;
-      await audited(ctx, request, { action: "quizzes.delete", target: `quizzes:${day}` }, async (tx) => {
-        const before = await quizOf(tx, day);
-        if (!before) throw notFound();
-        await tx.run("DELETE FROM quiz_days WHERE day = ?", [day]);
-        return { result: undefined, before };
-      });
+      await audited(
+        ctx,
+        request,
+        { action: "quizzes.delete", target: `quizzes:${day}` },
+        async (tx) => {
+          const before = await quizOf(tx, day);
+          if (!before) throw notFound();
+          await tx.run("DELETE FROM quiz_days WHERE day = ?", [day]);
+          return { result: undefined, before };
+        },
+      );
       return reply.code(204).send();
     },
   );

@@ -51,7 +51,13 @@ export function rewardRoutes(app: FastifyInstance, ctx: AdminContext): void {
     required: ["name", "image_path", "require_token"],
     answerOnly: { stock: { type: "integer" } },
     columns: `id, position, name, image_path, require_token, ${freeCodes} AS stock`,
-    sortable: { position: "position", name: "name", require_token: "require_token", stock: freeCodes, id: "id" },
+    sortable: {
+      position: "position",
+      name: "name",
+      require_token: "require_token",
+      stock: freeCodes,
+      id: "id",
+    },
     searchIn: ["name"],
     memberFacing: true,
     // A new reward has no codes yet; its stock grows as codes are imported.
@@ -64,8 +70,10 @@ export function rewardRoutes(app: FastifyInstance, ctx: AdminContext): void {
     },
   });
 
-  app.addContentTypeParser("text/csv", { parseAs: "string", bodyLimit: csvLimit }, (_r, body, done) =>
-    done(null, body),
+  app.addContentTypeParser(
+    "text/csv",
+    { parseAs: "string", bodyLimit: csvLimit },
+    (_r, body, done) => done(null, body),
   );
 
   app.post<{ Params: { id: number }; Body: string }>(
@@ -88,45 +96,55 @@ export function rewardRoutes(app: FastifyInstance, ctx: AdminContext): void {
     },
     async (request) => {
       const rewardId = request.params.id;
-      if (typeof request.body !== "string") throw new AdminError(415, "請上傳 CSV 檔案");
+      const type = (request.headers["content-type"] ?? "").split(";")[0]?.trim().toLowerCase();
+      if (type !== "text/csv" || typeof request.body !== "string") {
+        throw new AdminError(415, "請上傳 CSV 檔案");
+      }
       const { codes, problems } = parseCodes(request.body);
       if (problems.length === 0 && codes.length === 0) {
         throw new AdminError(400, "檔案中沒有任何序號", { lines: [] });
       }
-      return audited(ctx, request, { action: "rewards.import_codes", target: `rewards:${rewardId}` }, async (tx) => {
-        const reward = await tx.get<{ id: number }>("SELECT id FROM rewards WHERE id = ?", [rewardId]);
-        if (!reward) throw notFound();
-        const stored = await tx.all<{ item_cardsn: string }>(
-          "SELECT item_cardsn FROM reward_codes WHERE reward_id = ?",
-          [rewardId],
-        );
-        const known = new Set(stored.map((row) => row.item_cardsn));
-        const lines = [...problems];
-        for (const code of codes) {
-          if (known.has(code.serial)) lines.push({ line: code.line, message: `序號「${code.serial}」已經匯入過` });
-        }
-        if (lines.length > 0) {
-          lines.sort((a, b) => a.line - b.line);
-          throw new AdminError(400, "檔案有錯誤，沒有匯入任何序號", { lines });
-        }
-        const before = await stockOf(tx, rewardId);
-        for (let start = 0; start < codes.length; start += insertBatch) {
-          const batch = codes.slice(start, start + insertBatch);
-          await tx.run(
-            `INSERT INTO reward_codes (reward_id, item_cardsn, item_keycode) VALUES ${batch.map(() => "(?, ?, ?)").join(", ")}`,
-            batch.flatMap((code) => [rewardId, code.serial, code.password]),
+      return audited(
+        ctx,
+        request,
+        { action: "rewards.import_codes", target: `rewards:${rewardId}` },
+        async (tx) => {
+          const reward = await tx.get<{ id: number }>("SELECT id FROM rewards WHERE id = ?", [
+            rewardId,
+          ]);
+          if (!reward) throw notFound();
+          const stored = await tx.all<{ item_cardsn: string }>(
+            "SELECT item_cardsn FROM reward_codes WHERE reward_id = ?",
+            [rewardId],
           );
-        }
-        const stock = await stockOf(tx, rewardId);
-        // Redemption also takes from this column; it is kept equal to the free codes.
-        await tx.run("UPDATE rewards SET stock = ? WHERE id = ?", [stock, rewardId]);
-        return {
-          result: { imported: codes.length, stock },
-          before: { stock: before },
-          after: { stock, imported: codes.length },
-        };
-      });
+          const known = new Set(stored.map((row) => row.item_cardsn));
+          const lines = [...problems];
+          for (const code of codes) {
+            if (known.has(code.serial))
+              lines.push({ line: code.line, message: `序號「${code.serial}」已經匯入過` });
+          }
+          if (lines.length > 0) {
+            lines.sort((a, b) => a.line - b.line);
+            throw new AdminError(400, "檔案有錯誤，沒有匯入任何序號", { lines });
+          }
+          const before = await stockOf(tx, rewardId);
+          for (let start = 0; start < codes.length; start += insertBatch) {
+            const batch = codes.slice(start, start + insertBatch);
+            await tx.run(
+              `INSERT INTO reward_codes (reward_id, item_cardsn, item_keycode) VALUES ${batch.map(() => "(?, ?, ?)").join(", ")}`,
+              batch.flatMap((code) => [rewardId, code.serial, code.password]),
+            );
+          }
+          const stock = await stockOf(tx, rewardId);
+          // Redemption also takes from this column; it is kept equal to the free codes.
+          await tx.run("UPDATE rewards SET stock = ? WHERE id = ?", [stock, rewardId]);
+          return {
+            result: { imported: codes.length, stock },
+            before: { stock: before },
+            after: { stock, imported: codes.length },
+          };
+        },
+      );
     },
   );
 }
-

@@ -35,7 +35,11 @@ export function settingsRoutes(app: FastifyInstance, ctx: AdminContext): void {
     "/settings",
     {
       config: { access: "admin" },
-      schema: { summary: "Release settings and iOS review mode", ...common, response: { 200: settingsSchema } },
+      schema: {
+        summary: "Release settings and iOS review mode",
+        ...common,
+        response: { 200: settingsSchema },
+      },
     },
     async () => ctx.release.read(),
   );

@@ -55,5 +55,4 @@ CREATE TABLE quiz_days (
 -- A serial number is loaded once per reward.
 CREATE UNIQUE INDEX reward_codes_serial ON reward_codes (reward_id, item_cardsn);
 CREATE INDEX ledger_created ON ledger (created_at);
-CREATE INDEX redemptions_member ON redemptions (member_id, created_at);
 CREATE INDEX redemptions_created ON redemptions (created_at);

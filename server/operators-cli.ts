@@ -1,0 +1,133 @@
+import { parseArgs } from "node:util";
+import { createOperatorsRepository, OperatorError, type Role, roles } from "./admin/operators.js";
+import { passwordProblem } from "./admin/passwords.js";
+import { openDatabase } from "./db/database.js";
+
+const usage = `Usage: npm run operator -- <command> NAME [options]
+  add NAME --role admin|editor   create an operator
+  passwd NAME                    set a new password (ends the operator's sessions)
+  remove NAME                    delete an operator
+Options:
+  --db PATH|URL                  database, as the server's --db: a SQLite file or a
+                                 postgres:// URL (TOVRA_DB, data/tovra.sqlite)
+The password is read from TOVRA_OPERATOR_PASSWORD when it is set, else asked for twice.`;
+
+class UsageError extends Error {}
+
+/** Reads one line from the terminal without echoing it. */
+function askHidden(prompt: string): Promise<string> {
+  const input = process.stdin;
+  if (!input.isTTY) {
+    return Promise.reject(
+      new UsageError("no terminal to ask for the password: set TOVRA_OPERATOR_PASSWORD"),
+    );
+  }
+  process.stderr.write(prompt);
+  return new Promise((resolve, reject) => {
+    let typed = "";
+    const finish = (error?: Error) => {
+      input.setRawMode(false);
+      input.pause();
+      input.off("data", onData);
+      process.stderr.write("\n");
+      if (error) reject(error);
+      else resolve(typed);
+    };
+    const onData = (chunk: Buffer) => {
+      for (const char of chunk.toString("utf8")) {
+        if (char === "\r" || char === "\n") return finish();
+        if (char === "\u0003" || char === "\u0004") return finish(new UsageError("cancelled"));
+        if (char === "\u007f" || char === "\b") typed = typed.slice(0, -1);
+        else if (char >= " ") typed += char;
+      }
+    };
+    input.setRawMode(true);
+    input.resume();
+    input.on("data", onData);
+  });
+}
+
+async function newPassword(env: NodeJS.ProcessEnv): Promise<string> {
+  const fromEnv = env.TOVRA_OPERATOR_PASSWORD;
+  const password =
+    fromEnv !== undefined && fromEnv !== "" ? fromEnv : await askHidden("New password: ");
+  const problem = passwordProblem(password);
+  if (problem) throw new UsageError(`the password must have ${problem}`);
+  if (fromEnv === undefined || fromEnv === "") {
+    if ((await askHidden("Repeat it: ")) !== password) {
+      throw new UsageError("the two passwords differ");
+    }
+  }
+  return password;
+}
+
+function parseCommand(argv: readonly string[]) {
+  const { values, positionals } = parseArgs({
+    args: [...argv],
+    options: {
+      role: { type: "string" },
+      db: { type: "string" },
+      help: { type: "boolean", short: "h" },
+    },
+    allowPositionals: true,
+    strict: true,
+  });
+  const [command, name, ...extra] = positionals;
+  if (values.help) return { command: "help" as const };
+  if (!command || !name || extra.length > 0 || !["add", "passwd", "remove"].includes(command)) {
+    throw new UsageError("expected a command and one operator name");
+  }
+  let role: Role | undefined;
+  if (command === "add") {
+    role = roles.find((candidate) => candidate === values.role);
+    if (!role) throw new UsageError("add needs --role admin or --role editor");
+  } else if (values.role !== undefined) {
+    throw new UsageError("--role belongs to add only");
+  }
+  return {
+    command: command as "add" | "passwd" | "remove",
+    name,
+    role,
+    db: values.db ?? process.env.TOVRA_DB ?? "data/tovra.sqlite",
+  };
+}
+
+async function main(): Promise<number> {
+  let parsed: ReturnType<typeof parseCommand>;
+  try {
+    parsed = parseCommand(process.argv.slice(2));
+  } catch (error) {
+    console.error(`${error instanceof Error ? error.message : String(error)}\n\n${usage}`);
+    return 2;
+  }
+  if (parsed.command === "help") {
+    console.log(usage);
+    return 0;
+  }
+  // Migrated as the server does, so operators can be made before its first start.
+  const { db } = await openDatabase(parsed.db);
+  const operators = createOperatorsRepository(db);
+  try {
+    if (parsed.command === "add" && parsed.role) {
+      await operators.add(parsed.name, parsed.role, await newPassword(process.env), Date.now());
+      console.log(`operator ${parsed.name} (${parsed.role}) added`);
+    } else if (parsed.command === "passwd") {
+      await operators.setPassword(parsed.name, await newPassword(process.env));
+      console.log(`password of ${parsed.name} changed; their sessions have ended`);
+    } else if (parsed.command === "remove") {
+      await operators.remove(parsed.name);
+      console.log(`operator ${parsed.name} removed`);
+    }
+    return 0;
+  } catch (error) {
+    if (error instanceof OperatorError || error instanceof UsageError) {
+      console.error(`operator: ${error.message}`);
+      return 1;
+    }
+    throw error;
+  } finally {
+    await db.close();
+  }
+}
+
+process.exitCode = await main();

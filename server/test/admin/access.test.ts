@@ -1,0 +1,120 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { addOperators, adminClient, operators, signInOperator } from "../../testing/admin.js";
+import { createTestApp, type TestApp } from "../../testing/test-app.js";
+
+/** Routes only admins may use; everything else is open to editors too. */
+const adminOnly = /^\/admin\/api\/(rewards|settings|members|audit)(\/|$)/;
+const open = new Set(["POST /admin/api/session"]);
+const stateChanging = new Set(["POST", "PUT", "PATCH", "DELETE"]);
+
+interface Operation {
+  readonly method: string;
+  readonly path: string;
+  readonly url: string;
+}
+
+function operationsOf(document: unknown): Operation[] {
+  const paths = (document as { paths?: Record<string, Record<string, unknown>> }).paths ?? {};
+  return Object.entries(paths).flatMap(([path, methods]) =>
+    Object.keys(methods).map((method) => ({
+      method: method.toUpperCase(),
+      path,
+      url: path
+        .replace("{id}", "1")
+        .replace("{day}", "2026-03-10")
+        .replace(/^\/admin\/api/, ""),
+    })),
+  );
+}
+
+describe("admin API access", () => {
+  let t: TestApp;
+  let operations: Operation[];
+  let adminCookie: string;
+  let editorCookie: string;
+
+  beforeAll(async () => {
+    t = await createTestApp();
+    await addOperators(t.db);
+    adminCookie = await signInOperator(t.app, operators.admin);
+    editorCookie = await signInOperator(t.app, operators.editor);
+    const document = await adminClient(t.app).get("/openapi.json");
+    expect(document.status).toBe(200);
+    expect(document.body).toMatchObject({ openapi: expect.stringMatching(/^3\./) });
+    operations = operationsOf(document.body);
+  });
+  afterAll(() => t.close());
+
+  it("documents every route of the console", () => {
+    const listed = operations.map((op) => `${op.method} ${op.path}`);
+    for (const resource of ["banners", "news", "products", "games", "missions", "rewards"]) {
+      for (const method of ["GET", "POST"])
+        expect(listed).toContain(`${method} /admin/api/${resource}`);
+      for (const method of ["GET", "PUT", "DELETE"]) {
+        expect(listed).toContain(`${method} /admin/api/${resource}/{id}`);
+      }
+    }
+    expect(listed).toEqual(
+      expect.arrayContaining([
+        "POST /admin/api/session",
+        "GET /admin/api/session",
+        "DELETE /admin/api/session",
+        "GET /admin/api/dashboard",
+        "POST /admin/api/pictures",
+        "GET /admin/api/quizzes",
+        "PUT /admin/api/quizzes/{day}",
+        "GET /admin/api/missions/declared",
+        "POST /admin/api/rewards/{id}/codes",
+        "GET /admin/api/settings",
+        "PUT /admin/api/settings",
+        "GET /admin/api/members",
+        "GET /admin/api/members/{id}",
+        "POST /admin/api/members/{id}/adjustments",
+        "GET /admin/api/audit",
+      ]),
+    );
+    expect(listed.some((op) => !op.includes(" /admin/api/"))).toBe(false);
+  });
+
+  it("answers 401 on every route but sign-in without a session", async () => {
+    const anonymous = adminClient(t.app);
+    for (const op of operations.filter((op) => !open.has(`${op.method} ${op.path}`))) {
+      const response = await anonymous.send(op.method as "GET", op.url);
+      expect(response.status, `${op.method} ${op.path}`).toBe(401);
+      expect(response.body).toMatchObject({ error: expect.any(String) });
+    }
+    const stale = adminClient(t.app, `tovra_admin=${"0".repeat(64)}`);
+    expect((await stale.get("/session")).status).toBe(401);
+  });
+
+  it("answers 403 to an editor on admin routes, and lets them through elsewhere", async () => {
+    const editor = adminClient(t.app, editorCookie);
+    const signOutLast = (op: Operation) =>
+      op.method === "DELETE" && op.url === "/session" ? 1 : 0;
+    for (const op of [...operations].sort((a, b) => signOutLast(a) - signOutLast(b))) {
+      const response = await editor.send(op.method as "GET", op.url);
+      const label = `${op.method} ${op.path}`;
+      if (adminOnly.test(op.path)) expect(response.status, label).toBe(403);
+      else expect([401, 403], label).not.toContain(response.status);
+    }
+  });
+
+  it("answers 403 to a state-changing request from another origin, or with none", async () => {
+    for (const origin of ["https://evil.example", "null", undefined]) {
+      for (const op of operations.filter((op) => stateChanging.has(op.method))) {
+        const headers: Record<string, string> = { cookie: adminCookie };
+        const response = await t.app.inject({
+          method: op.method as "POST",
+          url: `/admin/api${op.url}`,
+          headers: origin === undefined ? headers : { ...headers, origin },
+        });
+        expect(response.statusCode, `${op.method} ${op.path} from ${origin}`).toBe(403);
+      }
+    }
+    // Reading needs no Origin: a browser sends none on same-origin GETs.
+    expect(
+      (await t.app.inject({ url: "/admin/api/session", headers: { cookie: adminCookie } }))
+        .statusCode,
+    ).toBe(200);
+  });
+});
