@@ -98,10 +98,13 @@ export default defineConfig<PhoneOptions>({
         viewport: { width: 1280, height: 800 },
         locale: "zh-HK",
       },
-      webServer: server(consolePort, operatorArgs, {
-        ...definedEnv(),
-        TOVRA_OPERATOR_PASSWORD: consolePassword,
-      }),
+      webServer: {
+        ...server(consolePort, operatorArgs, {
+          ...definedEnv(),
+          TOVRA_OPERATOR_PASSWORD: consolePassword,
+        }),
+        wait: { stdout: /e2e-server: operators ready/ },
+      },
     },
     {
       name: "rich-text",

@@ -1,8 +1,8 @@
 // The server the browser tests run against: builds the web app for one port (and, with --harness,
 // the rich-text harness beside it), then runs the API server in dev mode on that port over a
 // database that is deleted first, so every run starts from the demo seed alone. With --operator
-// NAME:ROLE (repeatable) it creates those console operators first, each with the password in
-// TOVRA_OPERATOR_PASSWORD.
+// NAME:ROLE (repeatable) it adds those console operators once the server answers, each with the
+// password in TOVRA_OPERATOR_PASSWORD.
 // Usage: node scripts/e2e-server.mjs --port 8799 [--harness] [--operator e2e-admin:admin]
 import { spawn } from "node:child_process";
 import { mkdirSync, rmSync } from "node:fs";
@@ -115,32 +115,56 @@ if (operators.length > 0 && !process.env.TOVRA_OPERATOR_PASSWORD) {
   console.error("e2e-server: --operator needs TOVRA_OPERATOR_PASSWORD");
   process.exit(2);
 }
-const npmCli = process.env.npm_execpath;
-for (const { name, role } of operators) {
-  const args = [
-    "run",
-    "--silent",
-    "operator",
-    "--",
-    "add",
-    name,
-    "--role",
-    role,
-    "--db",
-    databasePath,
-  ];
-  // Through the npm that runs this script when there is one, so no shell is needed to find it.
-  const code = await new Promise((resolve) => {
-    child = npmCli?.endsWith(".js")
-      ? spawn(process.execPath, [npmCli, ...args], { cwd: root, stdio: "inherit" })
-      : spawn("npm", args, { cwd: root, stdio: "inherit" });
-    child.on("exit", (exit, signal) => resolve(exit ?? (signal ? 1 : 0)));
-  });
-  if (stopping) process.exit(0);
-  if (code !== 0) {
-    console.error(`e2e-server: creating operator ${name} failed (exit ${code})`);
-    process.exit(1);
+// After the server's first start, which seeds the fresh database with the demo content, so the
+// operators join that database instead of making an empty one.
+async function addOperators() {
+  const ready = `http://127.0.0.1:${port}/index.php/api/version`;
+  for (let tries = 0; ; tries++) {
+    try {
+      if ((await fetch(ready)).ok) break;
+    } catch {
+      // Not listening yet.
+    }
+    if (stopping || child.exitCode !== null) return;
+    if (tries > 600) {
+      console.error("e2e-server: the server never answered; no operators created");
+      stop();
+      return;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
   }
+  const npmCli = process.env.npm_execpath;
+  for (const { name, role } of operators) {
+    const args = [
+      "run",
+      "--silent",
+      "operator",
+      "--",
+      "add",
+      name,
+      "--role",
+      role,
+      "--db",
+      databasePath,
+    ];
+    // Through the npm that runs this script when there is one, so no shell is needed to find it.
+    const code = await new Promise((resolve) => {
+      const helper = npmCli?.endsWith(".js")
+        ? spawn(process.execPath, [npmCli, ...args], {
+            cwd: root,
+            stdio: ["ignore", "ignore", "inherit"],
+          })
+        : spawn("npm", args, { cwd: root, stdio: ["ignore", "ignore", "inherit"] });
+      helper.on("exit", (exit, signal) => resolve(exit ?? (signal ? 1 : 0)));
+    });
+    if (code !== 0) {
+      console.error(`e2e-server: creating operator ${name} failed (exit ${code})`);
+      stop();
+      return;
+    }
+  }
+  // playwright.config.ts waits for this line before the console's journeys start.
+  console.log("e2e-server: operators ready");
 }
 
 // The journeys expect the server's default settings, whatever the shell around them sets.
@@ -151,7 +175,7 @@ function serverEnv() {
   return { ...env, TOVRA_LOG_LEVEL: process.env.TOVRA_LOG_LEVEL ?? "error" };
 }
 
-const code = await run(
+const serverExit = run(
   [
     binOf("tsx", "tsx"),
     "server/main.ts",
@@ -172,4 +196,6 @@ const code = await run(
   ],
   { stdio: "inherit", env: serverEnv() },
 );
+if (operators.length > 0) await addOperators();
+const code = await serverExit;
 process.exit(stopping ? 0 : code);
