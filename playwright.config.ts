@@ -103,7 +103,11 @@ export default defineConfig<PhoneOptions>({
           ...definedEnv(),
           TOVRA_OPERATOR_PASSWORD: consolePassword,
         }),
+        // Ready once the operators exist: Playwright takes whichever of a URL and a line of output
+        // comes first, and the URL answers before the operators are added, so only the line counts.
+        url: undefined,
         wait: { stdout: /e2e-server: operators ready/ },
+        reuseExistingServer: false,
       },
     },
     {

@@ -39,11 +39,8 @@ function quizState(label: string, day: string, scheduled: boolean): HTMLElement 
     }),
     `${label}（${day}）：${scheduled ? "已排程" : "未排程"} `,
     h("a", {
-      text: scheduled ? "查看" : "立即排程",
-      attrs: {
-        href: scheduled ? hashOf("quizzes", day) : hashOf("quizzes", "new"),
-        "aria-label": `${scheduled ? "查看" : "排程"}${label}的問答`,
-      },
+      text: `${scheduled ? "查看" : "立即排程"}${label}問答`,
+      attrs: { href: scheduled ? hashOf("quizzes", day) : hashOf("quizzes", "new") },
     }),
   );
 }
