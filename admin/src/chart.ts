@@ -15,9 +15,10 @@ export interface ChartOptions {
 }
 
 const svgNs = "http://www.w3.org/2000/svg";
-const width = 480;
-const height = 200;
-const margin = { top: 12, right: 12, bottom: 28, left: 44 };
+// Drawn at about its own size in a third of a laptop window, so its texts read at about 12px.
+const width = 360;
+const height = 170;
+const margin = { top: 10, right: 10, bottom: 26, left: 40 };
 
 function svg<K extends keyof SVGElementTagNameMap>(
   tag: K,

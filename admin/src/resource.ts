@@ -28,7 +28,7 @@ export interface Resource<T extends Row> {
   /** Extra parts of an item's page below its form, e.g. the item codes of a reward. */
   readonly extras?: (item: T, context: PageContext) => Child;
   /** Wires live checks into the form, e.g. warnings as the operator types. */
-  readonly enhance?: (form: FormView, item: T | undefined) => Child;
+  readonly enhance?: (form: FormView, item: T | undefined) => void;
 }
 
 /** The value of a (dotted) field path of an item, as form text. */
@@ -116,7 +116,7 @@ export async function itemPage<T extends Row>(
     {},
     h("p", {}, editLink(`返回${resource.title}列表`, hashOf(resource.path))),
   );
-  const live = resource.enhance?.(form, item);
+  resource.enhance?.(form, item);
   if (item) {
     const deleteButton = h("button", {
       class: "button danger",
@@ -135,7 +135,6 @@ export async function itemPage<T extends Row>(
     form.addAction(deleteButton);
   }
   page.append(form.element);
-  if (live) page.append(h("div", {}, live));
   if (item && resource.extras) page.append(h("div", {}, resource.extras(item, context)));
   return page;
 }

@@ -93,14 +93,16 @@ function declaredApps(): Promise<Declared> {
 /** What the build cannot detect of a mission, named the way the operator fixes it. */
 export function missionWarnings(scheme: string, androidPackage: string, apps: Declared): string[] {
   const warnings: string[] = [];
+  // "#" and "" mean no app to detect, as the seed has it.
+  const none = (value: string) => value === "" || value === "#";
   const bareScheme = scheme.trim().replace(/:\/\/$/, "");
-  if (bareScheme !== "" && !apps.ios_schemes.includes(bareScheme)) {
+  if (!none(bareScheme) && !apps.ios_schemes.includes(bareScheme)) {
     warnings.push(
       `iOS URL scheme「${bareScheme}」不在 App 宣告的清單內，iOS 無法偵測這個 App 是否已安裝`,
     );
   }
   const pkg = androidPackage.trim();
-  if (pkg !== "" && !apps.android_packages.includes(pkg)) {
+  if (!none(pkg) && !apps.android_packages.includes(pkg)) {
     warnings.push(
       `Android 套件「${pkg}」不在 App 宣告的清單內，Android 無法偵測這個 App 是否已安裝`,
     );
@@ -113,7 +115,7 @@ function warningList(warnings: readonly string[]): HTMLElement {
 }
 
 /** Warnings that follow the scheme and package fields as the operator types. */
-function liveWarnings(form: FormView): HTMLElement {
+function liveWarnings(form: FormView): void {
   const box = h("div", { class: "warning-box", attrs: { role: "status" } });
   const scheme = form.control("package_id_ios");
   const pkg = form.control("package_id_android");
@@ -133,7 +135,8 @@ function liveWarnings(form: FormView): HTMLElement {
   scheme?.input.addEventListener("change", refresh);
   pkg?.input.addEventListener("change", refresh);
   void refresh();
-  return box;
+  // Beside the fields it is about, inside their group.
+  (pkg?.wrapper.parentElement ?? form.element).append(box);
 }
 
 export const missions: Resource<Mission> = {
@@ -197,7 +200,7 @@ export const missions: Resource<Mission> = {
     package_id_ios: values.package_id_ios,
     applink_ios: values.applink_ios,
   }),
-  enhance: (form) => liveWarnings(form),
+  enhance: liveWarnings,
 };
 
 interface Quiz extends Row {
