@@ -104,7 +104,9 @@ describe("item codes import", () => {
         { line: 4, message: "缺少密碼" },
       ],
     });
-    await vi.waitFor(() => expect(view.form.querySelector<HTMLElement>(".line-errors")?.hidden).toBe(false));
+    await vi.waitFor(() =>
+      expect(view.form.querySelector<HTMLElement>(".line-errors")?.hidden).toBe(false),
+    );
     const items = [...view.form.querySelectorAll(".line-errors li")].map((li) => li.textContent);
     expect(items).toEqual(["第 3 行：序號重複", "第 4 行：缺少密碼"]);
     expect(document.activeElement).toBe(view.form.querySelector(".line-errors"));

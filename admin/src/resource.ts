@@ -27,6 +27,8 @@ export interface Resource<T extends Row> {
   readonly toForm?: (item: T) => Readonly<Record<string, string>>;
   /** Extra parts of an item's page below its form, e.g. the item codes of a reward. */
   readonly extras?: (item: T, context: PageContext) => Child;
+  /** A new item's field that the address may fill: "#/quizzes/new/2026-12-25" sets the day. */
+  readonly presetField?: string;
   /** Wires live checks into the form, e.g. warnings as the operator types. */
   readonly enhance?: (form: FormView, item: T | undefined) => void;
 }
@@ -87,10 +89,16 @@ export async function itemPage<T extends Row>(
   resource: Resource<T>,
   context: PageContext,
   id: string | undefined,
+  preset?: string,
 ): Promise<Node> {
   const item =
     id === undefined ? undefined : await get<T>(`${resource.path}/${encodeURIComponent(id)}`);
-  const shown = item && resource.toForm ? resource.toForm(item) : {};
+  const shown: Readonly<Record<string, string>> =
+    item && resource.toForm
+      ? resource.toForm(item)
+      : !item && resource.presetField && preset
+        ? { [resource.presetField]: preset }
+        : {};
   context.setTitle(item ? `編輯${resource.noun} ${resource.idOf(item)}` : `新增${resource.noun}`);
   const form = new FormView({
     label: item ? `編輯${resource.noun}` : `新增${resource.noun}`,
@@ -142,8 +150,9 @@ export async function itemPage<T extends Row>(
 /** The section of a resource: its list, "new", or one item by id. */
 export function resourceSection<T extends Row>(resource: Resource<T>) {
   return async (context: PageContext): Promise<Node> => {
-    const [first] = context.rest;
+    const [first, second] = context.rest;
     if (first === undefined) return listPage(resource, context);
-    return itemPage(resource, context, first === "new" ? undefined : first);
+    if (first === "new") return itemPage(resource, context, undefined, second);
+    return itemPage(resource, context, first);
   };
 }

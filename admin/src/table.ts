@@ -23,7 +23,13 @@ export interface TableOptions<T> {
   readonly sort?: Sort;
   readonly perPage?: number;
   /** A search box sending its text as this query parameter. */
-  readonly search?: { readonly label: string; readonly param: string; readonly type?: string };
+  readonly search?: {
+    readonly label: string;
+    readonly param: string;
+    readonly type?: string;
+    /** Tidies what was typed before it is sent, e.g. spaces out of a phone number. */
+    readonly normalize?: (text: string) => string;
+  };
   /** Leaves the table empty until something is searched. */
   readonly searchFirst?: boolean;
 }
@@ -169,7 +175,7 @@ export function serverTable<T>(options: TableOptions<T>): HTMLElement {
     );
     form.addEventListener("submit", (event) => {
       event.preventDefault();
-      searched = input.value.trim();
+      searched = options.search?.normalize?.(input.value) ?? input.value.trim();
       page = 1;
       void load();
     });

@@ -242,7 +242,12 @@ async function membersPage(context: PageContext): Promise<Node> {
   return serverTable<MemberRow>({
     caption: "會員",
     path: "members",
-    search: { label: "電話號碼", param: "phone", type: "tel" },
+    search: {
+      label: "電話號碼",
+      param: "phone",
+      type: "tel",
+      normalize: (text) => text.replace(/[\s()-]/g, ""),
+    },
     searchFirst: true,
     sort: { key: "created_at", order: "desc" },
     columns: [

@@ -243,6 +243,8 @@ export const games: Resource<Game> = {
     { name: "content", label: "介紹", kind: "richtext" },
   ],
   blank: { kind: "mobile", position: "0" },
+  extras: (item) =>
+    h("p", { class: "badges-now", text: `目前在 App 顯示的下載標誌：${badges(item)}` }),
   toBody: (values) => ({
     kind: values.kind,
     position: integerOr(values.position ?? ""),

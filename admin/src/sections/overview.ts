@@ -40,7 +40,7 @@ function quizState(label: string, day: string, scheduled: boolean): HTMLElement 
     `${label}（${day}）：${scheduled ? "已排程" : "未排程"} `,
     h("a", {
       text: `${scheduled ? "查看" : "立即排程"}${label}問答`,
-      attrs: { href: scheduled ? hashOf("quizzes", day) : hashOf("quizzes", "new") },
+      attrs: { href: scheduled ? hashOf("quizzes", day) : hashOf("quizzes", "new", day) },
     }),
   );
 }

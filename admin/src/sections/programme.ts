@@ -249,6 +249,8 @@ export const quizzes: Resource<Quiz> = {
   title: "每日問答",
   noun: "問答",
   sort: { key: "day", order: "desc" },
+  searchable: true,
+  presetField: "day",
   idOf: (item) => item.day,
   columns: [
     { key: "day", label: "日期", sortable: true, cell: (item) => item.day },
