@@ -1,10 +1,11 @@
 import { existsSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { constants as zlibConstants } from "node:zlib";
+import compress from "@fastify/compress";
 import cors from "@fastify/cors";
 import formbody from "@fastify/formbody";
 import rateLimit from "@fastify/rate-limit";
-import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
 import { adminPlugin } from "./admin/plugin.js";
 import { type Clock, systemClock } from "./clock.js";
@@ -12,6 +13,8 @@ import type { AppContext } from "./context.js";
 import { openDatabase } from "./db/database.js";
 import { seedDemoContent } from "./db/seed.js";
 import { answer } from "./http.js";
+import { metricsRoutes, ServerMetrics } from "./metrics.js";
+import { closeConnectionsWhenClosing, healthRoutes, QuietRequestLog } from "./operations.js";
 import { ListCache } from "./repositories/cache.js";
 import { createContentRepository } from "./repositories/content.js";
 import { createMissionsRepository } from "./repositories/missions.js";
@@ -27,8 +30,21 @@ import { missionRoutes } from "./routes/missions.js";
 import { quizRoutes } from "./routes/quiz.js";
 import { rewardRoutes } from "./routes/rewards.js";
 import { signInRoutes } from "./routes/signin.js";
-import { defaultVersionSettings, type VersionSettings } from "./settings.js";
-import { DevOutbox, logSender, type SmsSender } from "./sms.js";
+import {
+  defaultVersionSettings,
+  type SmsGatewaySettings,
+  type TrustProxy,
+  type VersionSettings,
+} from "./settings.js";
+import {
+  DevOutbox,
+  httpGatewaySender,
+  logSender,
+  SmsNotDelivered,
+  type SmsSender,
+  withOutbox,
+} from "./sms.js";
+import { loadStaticFiles, staticRoutes } from "./static-files.js";
 
 export const apiPrefix = "/index.php/api";
 const publicDir = join(dirname(fileURLToPath(import.meta.url)), "public");
@@ -39,6 +55,8 @@ export interface AppOptions {
   readonly clock?: Clock;
   /** Replaces the default sender, which logs and, in dev mode, fills the outbox. */
   readonly sms?: SmsSender;
+  /** Sends PINs through this gateway (dev mode keeps them in the outbox as well). */
+  readonly smsGateway?: SmsGatewaySettings;
   /** Mounts the dev outbox and the /dev/ endpoints. */
   readonly dev?: boolean;
   readonly version?: Partial<VersionSettings>;
@@ -49,20 +67,42 @@ export interface AppOptions {
   readonly pinWrongDailyLimit?: number;
   /** How long content lists stay in memory; a change through another server shows after it. */
   readonly contentCacheSeconds?: number;
-  /** Origin for picture addresses; by default the request's own. */
+  /**
+   * Origin of every address the server writes (pictures, the outbox lines); the Host header is
+   * never used. The start refuses to run without one outside dev mode.
+   */
   readonly publicUrl?: string;
-  /** Origin named in the dev sender's log lines. */
-  readonly devBaseUrl?: string;
+  /**
+   * Whether `publicUrl` was set by whoever runs the server (by default: whether it is given).
+   * Without it, the console also takes requests from the address they were sent to.
+   */
+  readonly publicUrlGiven?: boolean;
+  /** Warns at start while the console has no operator. */
+  readonly announceConsole?: boolean;
   /** Built web app served at /; skipped when the folder does not exist. */
   readonly staticDir?: string;
   readonly rateLimitPerMinute?: number;
   readonly corsOrigins?: readonly string[];
   readonly logger?: FastifyServerOptions["logger"];
+  /** Requests at or over this many milliseconds are logged at warn (500 by default). */
+  readonly slowRequestMs?: number;
+  /** Proxies whose X-Forwarded-For names the client; none by default. */
+  readonly trustProxy?: TrustProxy;
+  /** Opens /metrics to this bearer token; without it /metrics does not exist. */
+  readonly metricsToken?: string;
   /** Fills a fresh database with demo content (on by default). */
   readonly seed?: boolean;
 }
 
 const bodyLimit = 16 * 1024;
+export const defaultPublicUrl = "http://localhost:8787/";
+
+/**
+ * API answers under this many bytes go out plain. Measured on one core, a 1.4 KB list served
+ * 41 000 answers/s plain, 19 000 gzipped and 16 000 in brotli, to save 800 bytes that fit the
+ * same first round trip anyway. The built app is compressed once at start, whatever its size.
+ */
+const compressThreshold = 4096;
 
 /** Request bodies are never logged; these paths guard against a serializer that adds them. */
 export const redactPaths = [
@@ -91,8 +131,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const clock = options.clock ?? systemClock;
   const app = Fastify({
     logger: options.logger ?? false,
+    logController: new QuietRequestLog(options.slowRequestMs ?? 500),
     bodyLimit,
-    trustProxy: false,
+    trustProxy: options.trustProxy ?? false,
     // The console shows every field's problem at once.
     ajv: { customOptions: { allErrors: true } },
   });
@@ -106,6 +147,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   const outbox = options.dev ? new DevOutbox() : undefined;
+  const metrics = new ServerMetrics();
+  const publicUrl = options.publicUrl ?? defaultPublicUrl;
   const lists = new ListCache((options.contentCacheSeconds ?? 5) * 1000);
   const points = createPointsRepository(db);
   const release = createReleaseRepository(
@@ -131,24 +174,21 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     content: createContentRepository(db, lists),
     release,
     lists,
-    sms:
-      options.sms ??
-      logSender(app.log, outbox, (phoneno) => `${options.devBaseUrl ?? ""}/dev/outbox/${phoneno}`),
+    sms: metrics.counting(options.sms ?? defaultSender(app, options, outbox, publicUrl)),
     outbox,
     loginRewards: options.loginRewards ?? { firstLogin: 100, daily: 10 },
-    publicUrl: options.publicUrl,
+    publicUrl,
+    metrics,
   };
 
-  // An empty JSON body counts as no body, so a bare POST with a JSON content type still works.
-  const jsonParser = app.getDefaultJsonParser("error", "error");
-  app.removeContentTypeParser("application/json");
-  app.addContentTypeParser("application/json", { parseAs: "string" }, (request, body, done) => {
-    const text = typeof body === "string" ? body : body.toString("utf8");
-    if (text.trim() === "") done(null, undefined);
-    else jsonParser(request, text, done);
-  });
-
+  bodyParsers(app);
   await app.register(formbody);
+  await app.register(compress, {
+    threshold: compressThreshold,
+    encodings: ["br", "gzip"],
+    brotliOptions: { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 4 } },
+    globalDecompression: false,
+  });
   await app.register(cors, {
     origin: [...(options.corsOrigins ?? ["http://localhost:5173", "http://127.0.0.1:5173"])],
     methods: ["GET", "HEAD", "POST"],
@@ -159,6 +199,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   app.setErrorHandler((error, request, reply) => {
+    // The sender has logged why, without the PIN or the whole number.
+    if (error instanceof SmsNotDelivered) {
+      return reply.code(error.statusCode).send(answer(0, { error: error.message }));
+    }
     const status = clientStatus(error);
     if (status === undefined) {
       request.log.error({ err: error }, "request failed");
@@ -177,6 +221,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     if (wantsJson) return reply.code(404).send(answer(0, { error: "Not Found" }));
     return reply.code(404).type("text/plain; charset=utf-8").send("Not Found");
   });
+
+  closeConnectionsWhenClosing(app);
+  metricsRoutes(app, metrics, options.metricsToken);
+  healthRoutes(app, () => db.get("SELECT 1"));
 
   await app.register(
     async (api) => {
@@ -202,20 +250,24 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       write: (tx, next) => release.store(tx, next, clock.now()),
     },
     contentChanged: () => lists.clear(),
-    publicUrl: options.publicUrl,
+    publicUrl,
+    publicUrlConfigured: options.publicUrlGiven ?? options.publicUrl !== undefined,
+    announce: options.announceConsole === true,
     consoleDir: join(resolve(options.staticDir ?? "dist"), "admin"),
   });
 
-  await app.register(fastifyStatic, {
-    root: join(publicDir, "img"),
+  staticRoutes(app, loadStaticFiles(join(publicDir, "img")), {
     prefix: "/img/",
-    index: false,
-    maxAge: "1h",
+    cacheControl: () => "public, max-age=3600",
   });
 
   const staticDir = options.staticDir === undefined ? undefined : resolve(options.staticDir);
   if (staticDir && existsSync(join(staticDir, "index.html"))) {
-    await app.register(fastifyStatic, { root: staticDir, prefix: "/", decorateReply: false });
+    staticRoutes(app, loadStaticFiles(staticDir), {
+      prefix: "/",
+      index: "index.html",
+      cacheControl: builtAppCaching,
+    });
   } else {
     app.get("/", async (_request, reply) =>
       reply
@@ -225,4 +277,44 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   }
 
   return app;
+}
+
+/** Built files under assets/ carry a content hash in their names; the rest keep their names. */
+function builtAppCaching(path: string): string {
+  return path.startsWith("assets/") ? "public, max-age=31536000, immutable" : "no-cache";
+}
+
+function defaultSender(
+  app: FastifyInstance,
+  options: AppOptions,
+  outbox: DevOutbox | undefined,
+  publicUrl: string,
+): SmsSender {
+  if (options.smsGateway) {
+    const gateway = httpGatewaySender(options.smsGateway, app.log);
+    return outbox ? withOutbox(gateway, outbox) : gateway;
+  }
+  return logSender(app.log, outbox, (phoneno) => new URL(`dev/outbox/${phoneno}`, publicUrl).href);
+}
+
+/**
+ * Only form and JSON bodies are read; anything else is refused with 415. An empty JSON or text
+ * body counts as no body, so a bare POST that names a content type still works.
+ */
+function bodyParsers(app: FastifyInstance): void {
+  const jsonParser = app.getDefaultJsonParser("error", "error");
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser("application/json", { parseAs: "string" }, (request, body, done) => {
+    const text = typeof body === "string" ? body : body.toString("utf8");
+    if (text.trim() === "") done(null, undefined);
+    else jsonParser(request, text, done);
+  });
+  app.addContentTypeParser("text/plain", { parseAs: "string" }, (_request, body, done) => {
+    if (body.length === 0) return done(null, undefined);
+    done(unsupportedMediaType(), undefined);
+  });
+}
+
+function unsupportedMediaType(): Error & { statusCode: number } {
+  return Object.assign(new Error("Unsupported Media Type"), { statusCode: 415 });
 }

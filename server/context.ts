@@ -2,6 +2,7 @@ import type { FastifyRequest } from "fastify";
 import type { Clock } from "./clock.js";
 import type { Database } from "./db/engine.js";
 import { identity } from "./http.js";
+import type { ServerMetrics } from "./metrics.js";
 import type { ListCache } from "./repositories/cache.js";
 import type { ContentRepository } from "./repositories/content.js";
 import type { MissionsRepository } from "./repositories/missions.js";
@@ -27,7 +28,9 @@ export interface AppContext {
   /** Lists kept in memory; whatever changes content clears it. */
   readonly lists: ListCache;
   readonly loginRewards: LoginRewards;
-  readonly publicUrl: string | undefined;
+  /** Origin of every address the server writes. */
+  readonly publicUrl: string;
+  readonly metrics: ServerMetrics;
 }
 
 const sessionIdPattern = /^[0-9a-f]{64}$/;

@@ -38,11 +38,7 @@ export function identity(request: FastifyRequest): Identity | undefined {
 /** encodeURIComponent also turns "+" into %2B, which the app needs: it keeps a literal plus. */
 export const percentEncode = encodeURIComponent;
 
-const hostPattern = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
-
-/** Absolute address of a server path; the Host header is used only when it looks like a host. */
-export function absoluteUrl(request: FastifyRequest, path: string, publicUrl?: string): string {
-  if (publicUrl) return new URL(path.replace(/^\//, ""), publicUrl).toString();
-  const host = hostPattern.test(request.host) ? request.host : "localhost";
-  return `${request.protocol}://${host}${path}`;
+/** Absolute address of a server path under the configured origin, never the Host header. */
+export function publicAddress(publicUrl: string, path: string): string {
+  return new URL(path.replace(/^\//, ""), publicUrl).toString();
 }

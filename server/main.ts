@@ -17,6 +17,7 @@ try {
 }
 
 const loopback = ["127.0.0.1", "localhost", "::1"].includes(settings.host);
+// Dev mode without --public-url writes the address it prints; the Host header is never used.
 const baseUrl =
   settings.publicUrl?.replace(/\/$/, "") ??
   `http://${loopback ? "localhost" : settings.host}:${settings.port}`;
@@ -30,11 +31,16 @@ const app = await buildApp({
   pinNumbersPerAddress: settings.pinNumbersPerAddress,
   pinWrongDailyLimit: settings.pinWrongDailyLimit,
   contentCacheSeconds: settings.contentCacheSeconds,
-  publicUrl: settings.publicUrl,
-  devBaseUrl: baseUrl,
+  publicUrl: `${baseUrl}/`,
+  publicUrlGiven: settings.publicUrl !== undefined,
+  announceConsole: true,
   staticDir: settings.staticDir,
   rateLimitPerMinute: settings.rateLimitPerMinute,
   corsOrigins: settings.corsOrigins,
+  smsGateway: settings.sms,
+  trustProxy: settings.http.trustProxy,
+  slowRequestMs: settings.http.slowRequestMs,
+  metricsToken: settings.http.metricsToken,
   logger: { level: process.env.TOVRA_LOG_LEVEL ?? "info", redact: redactPaths },
 });
 
@@ -42,21 +48,36 @@ if (settings.dev) {
   app.log.warn(
     `dev mode is ON: PINs are kept in the outbox at ${baseUrl}/dev/outbox/<phoneno> and /dev/ endpoints can change settings and credit points. Never run it so in production.`,
   );
-} else {
+}
+if (settings.sms) {
+  app.log.info(`PINs go out through the SMS gateway at ${new URL(settings.sms.url).origin}`);
+} else if (!settings.dev) {
   app.log.warn(
-    "no SMS provider is configured: PINs are not delivered (start with --dev to read them)",
+    "no SMS gateway is configured (TOVRA_SMS_URL): PINs are not delivered (start with --dev to read them)",
   );
 }
 
 let closing = false;
 for (const signal of ["SIGINT", "SIGTERM"] as const) {
   process.on(signal, () => {
-    if (closing) return;
+    if (closing) {
+      app.log.warn(`${signal} received again, exiting without waiting`);
+      process.exit(1);
+    }
     closing = true;
-    app.log.info(`${signal} received, closing`);
+    app.log.info(`${signal} received: no new requests; finishing those in flight`);
+    setTimeout(() => {
+      app.log.error(
+        `requests still in flight after ${settings.http.shutdownTimeoutMs} ms, exiting anyway`,
+      );
+      process.exit(1);
+    }, settings.http.shutdownTimeoutMs).unref();
     app
       .close()
-      .then(() => process.exit(0))
+      .then(() => {
+        app.log.info("closed");
+        process.exit(0);
+      })
       .catch((error: unknown) => {
         app.log.error({ err: error }, "close failed");
         process.exit(1);
@@ -67,6 +88,8 @@ for (const signal of ["SIGINT", "SIGTERM"] as const) {
 try {
   await app.listen({ port: settings.port, host: settings.host });
   app.log.info(`API at ${baseUrl}${apiPrefix}/, web app at ${baseUrl}/`);
+  app.log.info(`operator console at ${baseUrl}/admin/`);
+  if (settings.http.metricsToken) app.log.info(`metrics at ${baseUrl}/metrics (bearer token)`);
 } catch (error) {
   app.log.error({ err: error }, "could not start");
   await app.close();

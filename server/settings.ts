@@ -1,3 +1,5 @@
+import { readFileSync } from "node:fs";
+import { isIP } from "node:net";
 import { parseArgs } from "node:util";
 
 /** What `version` answers; kept in the database, which these settings fill when it is new. */
@@ -24,6 +26,29 @@ export interface ServerSettings {
   readonly pinWrongDailyLimit: number;
   readonly contentCacheSeconds: number;
   readonly version: VersionSettings;
+  readonly http: HttpSettings;
+  readonly sms: SmsGatewaySettings | undefined;
+}
+
+/** Proxies whose X-Forwarded-For the server believes: addresses and ranges, comma-separated. */
+export type TrustProxy = false | string;
+
+export interface HttpSettings {
+  readonly trustProxy: TrustProxy;
+  /** Requests slower than this are logged at the default level. */
+  readonly slowRequestMs: number;
+  /** Bearer token that opens /metrics; without one the path does not exist. */
+  readonly metricsToken: string | undefined;
+  /** How long a shutdown waits for requests in flight before it gives up on them. */
+  readonly shutdownTimeoutMs: number;
+}
+
+/** Where PINs go outside dev mode; credentials come from the environment or a file only. */
+export interface SmsGatewaySettings {
+  readonly url: string;
+  readonly token: string;
+  readonly timeoutMs: number;
+  readonly attempts: number;
 }
 
 export const defaultVersionSettings: VersionSettings = {
@@ -53,6 +78,9 @@ const options = {
   "pin-numbers-per-address": { type: "string", env: "TOVRA_PIN_NUMBERS_PER_ADDRESS" },
   "pin-wrong-daily-limit": { type: "string", env: "TOVRA_PIN_WRONG_DAILY_LIMIT" },
   "content-cache-seconds": { type: "string", env: "TOVRA_CONTENT_CACHE_SECONDS" },
+  "trust-proxy": { type: "string", env: "TOVRA_TRUST_PROXY" },
+  "slow-request-ms": { type: "string", env: "TOVRA_SLOW_REQUEST_MS" },
+  "shutdown-timeout-ms": { type: "string", env: "TOVRA_SHUTDOWN_TIMEOUT_MS" },
 } as const;
 
 export const usage = `Usage: tsx server/main.ts [options]   (each option also reads the environment variable shown)
@@ -61,7 +89,8 @@ export const usage = `Usage: tsx server/main.ts [options]   (each option also re
   --db PATH|URL          TOVRA_DB               SQLite file, or a postgres:// URL; created or
                                                 migrated at start (data/tovra.sqlite)
   --static-dir DIR       TOVRA_STATIC_DIR       built web app served at / (dist)
-  --public-url URL       TOVRA_PUBLIC_URL       origin used in picture addresses (the request's own)
+  --public-url URL       TOVRA_PUBLIC_URL       origin used in addresses the server writes; needed
+                                                outside dev mode (dev: http://localhost:<port>)
   --dev                  TOVRA_DEV=1            dev outbox and /dev/ endpoints (off)
   (the five release settings below fill a new database; after that the stored values rule)
   --ios-version S        TOVRA_IOS_VERSION      current iOS build stamp (20160923)
@@ -85,7 +114,17 @@ export const usage = `Usage: tsx server/main.ts [options]   (each option also re
   --content-cache-seconds N
                          TOVRA_CONTENT_CACHE_SECONDS
                                                 how long content lists stay in memory; changes
-                                                through another server show after it (5)`;
+                                                through another server show after it (5)
+  --trust-proxy LIST     TOVRA_TRUST_PROXY      proxies whose X-Forwarded-For is believed:
+                                                addresses/CIDRs, e.g. 127.0.0.1 (none)
+  --slow-request-ms N    TOVRA_SLOW_REQUEST_MS  log requests slower than this (500)
+  --shutdown-timeout-ms N TOVRA_SHUTDOWN_TIMEOUT_MS  wait for requests in flight (10000)
+Only from the environment (never flags, so that no secret shows in a process list):
+  TOVRA_METRICS_TOKEN or TOVRA_METRICS_TOKEN_FILE   bearer token that opens /metrics
+  TOVRA_SMS_URL                                     SMS gateway address (https)
+  TOVRA_SMS_TOKEN or TOVRA_SMS_TOKEN_FILE           SMS gateway bearer token
+  TOVRA_SMS_TIMEOUT_MS (5000), TOVRA_SMS_ATTEMPTS (3)  per-try time-out, tries per PIN
+  TOVRA_LOG_LEVEL                                   log level (info)`;
 
 export class SettingsError extends Error {}
 
@@ -143,6 +182,69 @@ export function checkFlag(name: string, value: string): 0 | 1 {
   throw new SettingsError(`${name}: expected 0 or 1, got "${value}"`);
 }
 
+const loopbackHosts = new Set(["localhost", "127.0.0.1", "[::1]"]);
+
+function trustProxy(value: string | undefined): TrustProxy {
+  if (value === undefined) return false;
+  const entries = value.split(",").map((entry) => entry.trim());
+  const named = new Set(["loopback", "linklocal", "uniquelocal"]);
+  const valid = (entry: string) => {
+    const [address = "", bits, ...rest] = entry.split("/");
+    return (
+      named.has(entry) ||
+      (isIP(address) !== 0 && rest.length === 0 && (bits === undefined || /^\d{1,3}$/.test(bits)))
+    );
+  };
+  const bad = entries.find((entry) => !valid(entry));
+  if (bad !== undefined) {
+    throw new SettingsError(
+      `trust-proxy: expected proxy addresses or ranges (e.g. 127.0.0.1,10.0.0.0/8), got "${bad}"`,
+    );
+  }
+  return entries.join(",");
+}
+
+/** A secret from `NAME` or from the file named by `NAME_FILE`, never both. */
+function secret(env: NodeJS.ProcessEnv, name: string): string | undefined {
+  const direct = env[name];
+  const file = env[`${name}_FILE`];
+  if (direct && file) throw new SettingsError(`${name} and ${name}_FILE: give only one`);
+  if (file) {
+    let text: string;
+    try {
+      text = readFileSync(file, "utf8").trim();
+    } catch (error) {
+      const reason = error instanceof Error ? error.message : String(error);
+      throw new SettingsError(`${name}_FILE: cannot read ${file}: ${reason}`);
+    }
+    if (text === "") throw new SettingsError(`${name}_FILE: ${file} is empty`);
+    return text;
+  }
+  return direct === undefined || direct === "" ? undefined : direct;
+}
+
+function smsGateway(env: NodeJS.ProcessEnv): SmsGatewaySettings | undefined {
+  const url = env.TOVRA_SMS_URL;
+  const token = secret(env, "TOVRA_SMS_TOKEN");
+  if (!url) {
+    if (token) throw new SettingsError("TOVRA_SMS_TOKEN is set but TOVRA_SMS_URL is not");
+    return undefined;
+  }
+  const parsed = new URL(checkUrl("TOVRA_SMS_URL", url));
+  // The token travels in every request: plain http only to this machine.
+  if (parsed.protocol !== "https:" && !loopbackHosts.has(parsed.hostname)) {
+    throw new SettingsError("TOVRA_SMS_URL: must be https (plain http only on loopback)");
+  }
+  if (!token)
+    throw new SettingsError("TOVRA_SMS_URL needs TOVRA_SMS_TOKEN or TOVRA_SMS_TOKEN_FILE");
+  return {
+    url,
+    token,
+    timeoutMs: positiveInt("TOVRA_SMS_TIMEOUT_MS", env.TOVRA_SMS_TIMEOUT_MS, 5000, 60_000),
+    attempts: positiveInt("TOVRA_SMS_ATTEMPTS", env.TOVRA_SMS_ATTEMPTS, 3, 5),
+  };
+}
+
 function truthy(value: string | undefined): boolean {
   return value !== undefined && /^(1|true|yes|on)$/i.test(value);
 }
@@ -173,6 +275,13 @@ export function parseSettings(argv: readonly string[], env: NodeJS.ProcessEnv): 
     return fromEnv === undefined || fromEnv === "" ? undefined : fromEnv;
   };
   const publicUrl = text("public-url");
+  const dev = values.dev === true || truthy(env.TOVRA_DEV);
+  // Outside dev mode no address is ever built from a request's Host header.
+  if (!dev && publicUrl === undefined) {
+    throw new SettingsError(
+      "public-url: needed outside dev mode, e.g. --public-url https://api.example.com/",
+    );
+  }
   const corsOrigins = (text("cors-origin") ?? "http://localhost:5173,http://127.0.0.1:5173")
     .split(",")
     .map((origin) => origin.trim())
@@ -183,7 +292,7 @@ export function parseSettings(argv: readonly string[], env: NodeJS.ProcessEnv): 
     databasePath: text("db") ?? "data/tovra.sqlite",
     staticDir: text("static-dir") ?? "dist",
     publicUrl: publicUrl === undefined ? undefined : checkUrl("public-url", publicUrl),
-    dev: values.dev === true || truthy(env.TOVRA_DEV),
+    dev,
     rateLimitPerMinute: positiveInt("rate-limit", text("rate-limit"), 1000),
     corsOrigins,
     pinDailyLimit: positiveInt("pin-daily-limit", text("pin-daily-limit"), 5, 1000),
@@ -222,5 +331,17 @@ export function parseSettings(argv: readonly string[], env: NodeJS.ProcessEnv): 
         text("android-url") ?? defaultVersionSettings.android_url,
       ),
     },
+    http: {
+      trustProxy: trustProxy(text("trust-proxy")),
+      slowRequestMs: positiveInt("slow-request-ms", text("slow-request-ms"), 500, 600_000),
+      metricsToken: secret(env, "TOVRA_METRICS_TOKEN"),
+      shutdownTimeoutMs: positiveInt(
+        "shutdown-timeout-ms",
+        text("shutdown-timeout-ms"),
+        10_000,
+        600_000,
+      ),
+    },
+    sms: smsGateway(env),
   };
 }

@@ -19,7 +19,13 @@ export interface AdminContext {
   readonly release: ReleaseSettingsStore;
   /** Drops whatever member-facing content is cached, so the app sees a change at once. */
   readonly contentChanged: () => void;
-  readonly publicUrl: string | undefined;
+  /** Origin of the addresses the console writes, e.g. an uploaded picture's. */
+  readonly publicUrl: string;
+  /**
+   * Whether `publicUrl` was set by the operator of the server. Without it (dev mode), a request
+   * from the address it was sent to also counts as coming from the server's own origin.
+   */
+  readonly publicUrlConfigured: boolean;
 }
 
 /** Who may call a route: nobody signed in, anyone signed in, or a role and those above it. */

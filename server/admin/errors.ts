@@ -81,3 +81,14 @@ export const errorSchema = {
     fields: { type: "object", additionalProperties: { type: "string" } },
   },
 } as const;
+
+/** A UNIQUE constraint refused a row: SQLite's and PostgreSQL's codes for it. */
+export function isUniqueViolation(error: unknown): boolean {
+  const code =
+    typeof error === "object" && error !== null ? (error as { code?: unknown }).code : undefined;
+  return (
+    code === "SQLITE_CONSTRAINT_UNIQUE" ||
+    code === "SQLITE_CONSTRAINT_PRIMARYKEY" ||
+    code === "23505"
+  );
+}

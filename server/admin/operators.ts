@@ -38,6 +38,10 @@ export function createOperatorsRepository(db: Database) {
     );
 
   return {
+    async any(): Promise<boolean> {
+      return (await db.get("SELECT id FROM operators LIMIT 1")) !== undefined;
+    },
+
     async add(name: string, role: Role, password: string, now: number): Promise<void> {
       if (!namePattern.test(name)) throw new OperatorError(`invalid operator name "${name}"`);
       if (await byName(name)) throw new OperatorError(`operator "${name}" exists already`);

@@ -3,7 +3,7 @@ import { join } from "node:path";
 import swagger from "@fastify/swagger";
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { AdminContext } from "./context.js";
-import { AdminError, validationFields } from "./errors.js";
+import { AdminError, isUniqueViolation, validationFields } from "./errors.js";
 import { createOperatorsRepository, roles } from "./operators.js";
 import { auditRoutes } from "./routes/audit.js";
 import { contentRoutes } from "./routes/content.js";
@@ -23,15 +23,24 @@ const stateChanging = new Set(["POST", "PUT", "PATCH", "DELETE"]);
 export interface AdminPluginOptions extends Omit<AdminContext, "operators"> {
   /** Folder of the built console page (index.html and its assets). */
   readonly consoleDir: string;
+  /** Warns at start while there is no operator. */
+  readonly announce: boolean;
 }
 
-/** The public address when one is set; else the address the request was sent to. */
-function ownOrigin(request: FastifyRequest, publicUrl: string | undefined): string | undefined {
+function originOf(address: string): string | undefined {
   try {
-    return new URL(publicUrl ?? `${request.protocol}://${request.host}`).origin;
+    return new URL(address).origin;
   } catch {
     return undefined;
   }
+}
+
+/** The Origin header names the public address, or, without one set, the request's own. */
+function fromOwnOrigin(request: FastifyRequest, ctx: AdminContext): boolean {
+  const origin = request.headers.origin;
+  if (origin === undefined || origin === "null") return false;
+  if (origin === originOf(ctx.publicUrl)) return true;
+  return !ctx.publicUrlConfigured && origin === originOf(`${request.protocol}://${request.host}`);
 }
 
 const statusMessages: Record<number, string> = {
@@ -45,6 +54,10 @@ const statusMessages: Record<number, string> = {
 function sendError(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
   if (error instanceof AdminError) {
     return reply.code(error.status).send({ error: error.message, ...error.extra });
+  }
+  // Two operators saving the same thing at once: the second one's change did not happen.
+  if (isUniqueViolation(error)) {
+    return reply.code(409).send({ error: "資料剛被另一個操作更改，請重新載入後再試" });
   }
   const fields = validationFields(error);
   if (fields) return reply.code(400).send({ error: "請更正標示的欄位", fields });
@@ -68,11 +81,7 @@ async function adminApi(api: FastifyInstance, ctx: AdminContext): Promise<void> 
     const access = request.routeOptions.config.access;
     if (access === undefined) return;
     if (stateChanging.has(request.method)) {
-      const origin = request.headers.origin;
-      const own = ownOrigin(request, ctx.publicUrl);
-      if (origin === undefined || own === undefined || origin !== own) {
-        throw new AdminError(403, "要求來源不符");
-      }
+      if (!fromOwnOrigin(request, ctx)) throw new AdminError(403, "要求來源不符");
     }
     if (access === "public") return;
     const sessionId = sessionCookie(request);
@@ -113,7 +122,7 @@ export async function adminPlugin(
   app: FastifyInstance,
   options: AdminPluginOptions,
 ): Promise<void> {
-  const { consoleDir, ...rest } = options;
+  const { consoleDir, announce, ...rest } = options;
   const ctx: AdminContext = { ...rest, operators: createOperatorsRepository(rest.db) };
   await app.register(swagger, {
     openapi: {
@@ -135,6 +144,14 @@ export async function adminPlugin(
   });
 
   publicPictureRoutes(app, ctx);
+
+  app.addHook("onReady", async () => {
+    if (announce && !(await ctx.operators.any())) {
+      app.log.warn(
+        "the console has no operator yet: create the first with `npm run operator -- add NAME --role admin` (same --db as the server)",
+      );
+    }
+  });
 
   const page = async (_request: FastifyRequest, reply: FastifyReply) => {
     const html = consolePage(consoleDir);

@@ -1,5 +1,6 @@
 import { hongKongDateTime } from "../clock.js";
 import type { NewsItem } from "../repositories/content.js";
+import { looksLikeHtml, richTextAsPlain, sanitizeRichText } from "../rich-html.js";
 
 const entities: Record<string, string> = {
   "&": "&amp;",
@@ -13,13 +14,14 @@ export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => entities[c] ?? c);
 }
 
-function page(title: string, body: string): string {
+/** `titleHtml` is already escaped. */
+function page(titleHtml: string, body: string): string {
   return `<!doctype html>
 <html lang="zh-Hant-HK">
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
-<title>${escapeHtml(title)}</title>
+<title>${titleHtml}</title>
 <style>
 body { font-family: system-ui, sans-serif; margin: 0 auto; max-width: 40rem; padding: 1rem; line-height: 1.6; color: #1a1a1a; background: #fff; }
 h1 { font-size: 1.4rem; }
@@ -35,16 +37,19 @@ ${body}
 `;
 }
 
+/** Titles and bodies written in the console are rich text; the demo's bodies are plain lines. */
 export function articlePage(item: NewsItem): string {
-  const paragraphs = item.body
-    .split(/\n+/)
-    .map((line) => `<p>${escapeHtml(line)}</p>`)
-    .join("\n");
+  const paragraphs = looksLikeHtml(item.body)
+    ? sanitizeRichText(item.body)
+    : item.body
+        .split(/\n+/)
+        .map((line) => `<p>${escapeHtml(line)}</p>`)
+        .join("\n");
   const date = hongKongDateTime(item.published_at).slice(0, 10);
   return page(
-    item.title,
+    richTextAsPlain(item.title),
     `<article>
-<h1>${escapeHtml(item.title)}</h1>
+<h1>${sanitizeRichText(item.title)}</h1>
 <time datetime="${date}">${date}</time>
 ${paragraphs}
 </article>`,
@@ -52,5 +57,5 @@ ${paragraphs}
 }
 
 export function notFoundPage(): string {
-  return page("找不到消息", "<h1>找不到消息</h1>\n<p>此消息不存在或已被移除。</p>");
+  return page(escapeHtml("找不到消息"), "<h1>找不到消息</h1>\n<p>此消息不存在或已被移除。</p>");
 }

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { AppContext } from "../context.js";
-import { absoluteUrl, answer, percentEncode } from "../http.js";
+import { answer, percentEncode, publicAddress } from "../http.js";
 import type { GameKind } from "../repositories/content.js";
 import { articlePage, notFoundPage } from "./article.js";
 
@@ -19,14 +19,14 @@ function count(
 }
 
 export function contentRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const url = (request: FastifyRequest, path: string) => absoluteUrl(request, path, ctx.publicUrl);
+  const url = (path: string) => publicAddress(ctx.publicUrl, path);
 
   app.get<{ Params: CountParams }>("/banners/:count", async (request) =>
     answer(
       1,
       (await ctx.content.banners(count(request, 3, 10))).map((banner) => ({
         id: banner.id,
-        banner_url: url(request, banner.image_path),
+        banner_url: url(banner.image_path),
         link: banner.link,
         ios_link: banner.ios_link,
       })),
@@ -48,19 +48,19 @@ export function contentRoutes(app: FastifyInstance, ctx: AppContext): void {
       1,
       (await ctx.content.products(count(request, 4))).map((product) => ({
         id: product.id,
-        banner_url: url(request, product.image_path),
+        banner_url: url(product.image_path),
         content: product.content,
       })),
     ),
   );
 
   for (const kind of ["mobile", "online", "web"] satisfies GameKind[]) {
-    app.get(`/getIntroGame/${kind}`, async (request) =>
+    app.get(`/getIntroGame/${kind}`, async () =>
       answer(
         1,
         (await ctx.content.games(kind)).map((game) => ({
           id: game.id,
-          image_url: percentEncode(url(request, game.image_path)),
+          image_url: percentEncode(url(game.image_path)),
           iphone_url: percentEncode(game.iphone_url),
           android_url: percentEncode(game.android_url),
           ...(kind === "mobile"

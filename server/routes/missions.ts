@@ -1,12 +1,12 @@
 import type { FastifyInstance } from "fastify";
 import { type AppContext, signedInMember } from "../context.js";
-import { absoluteUrl, answer, field, percentEncode } from "../http.js";
+import { answer, field, percentEncode, publicAddress } from "../http.js";
 
 export function missionRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.post("/applist", async (request) => {
     const member = await signedInMember(ctx, request);
     if (!member) return answer(-1, []);
-    const url = (path: string) => percentEncode(absoluteUrl(request, path, ctx.publicUrl));
+    const url = (path: string) => percentEncode(publicAddress(ctx.publicUrl, path));
     return answer(
       1,
       (await ctx.missions.list(member.id)).map((mission) => ({

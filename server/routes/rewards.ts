@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { type AppContext, signedInMember } from "../context.js";
-import { absoluteUrl, answer, field } from "../http.js";
+import { answer, field, publicAddress } from "../http.js";
 
 const defaultHistoryLimit = 6;
 const maxHistoryLimit = 50;
@@ -18,14 +18,14 @@ export function rewardRoutes(app: FastifyInstance, ctx: AppContext): void {
       1,
       (await ctx.rewards.catalogue()).map((reward) => ({
         id: reward.id,
-        image_url: absoluteUrl(request, reward.image_path, ctx.publicUrl),
+        image_url: publicAddress(ctx.publicUrl, reward.image_path),
         name: reward.name,
         require_token: reward.require_token,
       })),
     );
   });
 
-  app.post("/redeem", async (request) => {
+  app.post("/redeem", { preSerialization: ctx.metrics.countRedemption }, async (request) => {
     const member = await signedInMember(ctx, request);
     if (!member) return answer(-1, {});
     const rewardText = field(request, "reward_id");

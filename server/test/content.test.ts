@@ -23,7 +23,7 @@ describe("content lists", () => {
     expect(banners).toHaveLength(3);
     expect(banners[2]).toEqual({
       id: 3,
-      banner_url: "http://localhost:80/img/banner-3.svg",
+      banner_url: "http://localhost:8787/img/banner-3.svg",
       link: "https://shop.tovra.com/",
       ios_link: "#",
     });
@@ -51,7 +51,7 @@ describe("content lists", () => {
     expect(products).toHaveLength(4);
     expect(products[0]).toEqual({
       id: 1,
-      banner_url: "http://localhost:80/img/product-1.svg",
+      banner_url: "http://localhost:8787/img/product-1.svg",
       content: "英雄傳說\n角色扮演 · 手機遊戲\n全新 1.2 版本現已推出",
     });
   });
@@ -65,7 +65,7 @@ describe("content lists", () => {
     ]);
     expect(games[0]).toEqual({
       id: 1,
-      image_url: "http%3A%2F%2Flocalhost%3A80%2Fimg%2Fgame-heroes.svg",
+      image_url: "http%3A%2F%2Flocalhost%3A8787%2Fimg%2Fgame-heroes.svg",
       iphone_url: "apps.apple.com%2Fhk%2Fapp%2Fid1000000001",
       android_url: "play.google.com%2Fstore%2Fapps%2Fdetails%3Fid%3Dcom.tovra.heroes",
       has_ios: "1",
@@ -104,15 +104,31 @@ describe("view/<id>", () => {
     expect(page.body).toContain("<h1>《英雄傳說》1.2 版本更新 + 全新角色登場</h1>");
   });
 
-  it("escapes everything it shows", async () => {
+  it("shows rich text with nothing in it that can run", async () => {
     await t.db.run("INSERT INTO news (id, title, body, published_at) VALUES (500, ?, ?, 0)", [
-      `<script>alert("t")</script>`,
-      `<img src=x onerror=alert(1)> & 'quotes'`,
+      `<script>alert("t")</script><b>標題</b> & more`,
+      `<img src=/pictures/a.png onerror=alert(1)> & 'quotes' <p style="color:red" onclick="x()">段落</p>` +
+        `<a href="javascript:alert(1)">壞</a><a href="https://www.tovra.com/">好</a>` +
+        `<iframe src="https://evil.example"></iframe><img src="data:image/png;base64,AA">`,
     ]);
     const page = await t.app.inject({ method: "GET", url: "/index.php/api/view/500" });
-    expect(page.body).not.toMatch(/<script>|<img/);
-    expect(page.body).toContain("&lt;script&gt;alert(&quot;t&quot;)&lt;/script&gt;");
-    expect(page.body).toContain("&lt;img src=x onerror=alert(1)&gt; &amp; &#39;quotes&#39;");
+    expect(page.body).not.toMatch(/<script|onerror|onclick|style="|javascript:|<iframe|data:image/);
+    expect(page.body).toContain("<title>標題 &amp; more</title>");
+    expect(page.body).toContain("<h1><b>標題</b> &amp; more</h1>");
+    expect(page.body).toContain('<img src="/pictures/a.png" />');
+    expect(page.body).toContain("<p>段落</p>");
+    expect(page.body).toContain(
+      '<a>壞</a><a href="https://www.tovra.com/" rel="noopener noreferrer">好</a>',
+    );
+  });
+
+  it("keeps a plain body's lines as paragraphs, escaped", async () => {
+    await t.db.run("INSERT INTO news (id, title, body, published_at) VALUES (501, ?, ?, 0)", [
+      "標題",
+      "第一行 & 'quotes' < 3\n第二行",
+    ]);
+    const page = await t.app.inject({ method: "GET", url: "/index.php/api/view/501" });
+    expect(page.body).toContain("<p>第一行 &amp; &#39;quotes&#39; &lt; 3</p>\n<p>第二行</p>");
   });
 
   it.each(["999", "abc", "1%27", "-1"])("answers an unknown id %s with a 404 page", async (id) => {

@@ -49,8 +49,8 @@ describe("applist", () => {
     expect(list[0]).toEqual({
       id: 1,
       app_name: "%E8%8B%B1%E9%9B%84%E5%82%B3%E8%AA%AA",
-      app_icon_url_android: "http%3A%2F%2Flocalhost%3A80%2Fimg%2Fapp-heroes.svg",
-      app_icon_url_ios: "http%3A%2F%2Flocalhost%3A80%2Fimg%2Fapp-heroes.svg",
+      app_icon_url_android: "http%3A%2F%2Flocalhost%3A8787%2Fimg%2Fapp-heroes.svg",
+      app_icon_url_ios: "http%3A%2F%2Flocalhost%3A8787%2Fimg%2Fapp-heroes.svg",
       award_token: 30,
       isInstalled_android: 0,
       isInstalled_ios: 0,

@@ -40,7 +40,7 @@ describe("productlist", () => {
     expect(answer.comment).toHaveLength(3);
     expect((answer.comment as unknown[])[0]).toEqual({
       id: 1,
-      image_url: "http://localhost:80/img/reward-heroes.svg",
+      image_url: "http://localhost:8787/img/reward-heroes.svg",
       name: "英雄傳說 新手禮包",
       require_token: 50,
     });
@@ -113,6 +113,19 @@ describe("redeem", () => {
     expect(await t.db.get("SELECT COUNT(*) AS n FROM redemptions WHERE reward_id = 3")).toEqual({
       n: 1,
     });
+  });
+});
+
+describe("redeem, many at once", () => {
+  it("hands a different code to each simultaneous claim while the stock lasts", async () => {
+    await t.db.run("UPDATE rewards SET stock = 3 WHERE id = 2");
+    const members = await Promise.all(Array.from({ length: 10 }, (_, i) => member(i)));
+    const answers = await Promise.all(members.map((who) => redeem(who, "2")));
+    const won = answers.filter((a) => a.retcode === 1);
+    expect(won).toHaveLength(3);
+    const codes = new Set(won.map((a) => (a.comment as { item_cardsn: string }).item_cardsn));
+    expect(codes.size).toBe(3);
+    expect(answers.every((a) => a.retcode === 1 || a.retcode === -3)).toBe(true);
   });
 });
 

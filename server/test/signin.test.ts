@@ -206,6 +206,22 @@ describe("verify", () => {
     expect((await api.post("verify", { phoneno, udid, pin })).retcode).toBe(1);
   });
 
+  it("counts simultaneous tries one by one: 5 wrong PINs at most, one token for the right PIN", async () => {
+    const pin = await pinFor(phoneno, udid);
+    const wrong = pin === "000000" ? "111111" : "000000";
+    const guesses = await Promise.all(
+      Array.from({ length: 12 }, () => api.post("verify", { phoneno, udid, pin: wrong })),
+    );
+    expect(guesses.filter((a) => a.retcode === -1)).toHaveLength(5);
+    expect(guesses.filter((a) => a.retcode === -2)).toHaveLength(7);
+    t.clock.advance(60_000);
+    const fresh = await pinFor(phoneno, udid);
+    const rights = await Promise.all(
+      Array.from({ length: 6 }, () => api.post("verify", { phoneno, udid, pin: fresh })),
+    );
+    expect(rights.map((a) => a.retcode).sort()).toEqual([-3, -3, -3, -3, -3, 1]);
+  });
+
   it("answers -3 to the right PIN again while its token waits, -2 once it is exchanged", async () => {
     const pin = await pinFor(phoneno, udid);
     const first = await api.post("verify", { phoneno, udid, pin });

@@ -1,6 +1,5 @@
 import { createHash } from "node:crypto";
 import type { FastifyInstance } from "fastify";
-import { absoluteUrl } from "../../http.js";
 import { type AdminContext, audited, created } from "../context.js";
 import { AdminError } from "../errors.js";
 
@@ -92,7 +91,7 @@ export function pictureRoutes(app: FastifyInstance, ctx: AdminContext): void {
         },
         { content: false },
       );
-      return created(reply, { path, url: absoluteUrl(request, path, ctx.publicUrl) });
+      return created(reply, { path, url: new URL(path, ctx.publicUrl).toString() });
     },
   );
 }

@@ -18,7 +18,7 @@ export function sessionCookie(request: FastifyRequest): string | undefined {
 }
 
 function setCookie(reply: FastifyReply, ctx: AdminContext, value: string, maxAge?: number) {
-  const secure = ctx.publicUrl?.startsWith("https:") ? "; Secure" : "";
+  const secure = ctx.publicUrl.startsWith("https:") ? "; Secure" : "";
   const expiry = maxAge === undefined ? "" : `; Max-Age=${maxAge}`;
   reply.header(
     "set-cookie",

@@ -28,7 +28,7 @@ describe("console sign-in", () => {
     expect(Buffer.from(rows[0]?.session_hash ?? []).toString("hex")).not.toBe(value);
   });
 
-  it("marks the cookie Secure when the public address is https", async () => {
+  it("marks the cookie Secure when the public address is https, and takes only its Origin", async () => {
     const secure = await createTestApp({ publicUrl: "https://members.example.com" });
     await addOperators(secure.db, [operators.admin]);
     const response = await adminClient(secure.app).send(
@@ -38,6 +38,9 @@ describe("console sign-in", () => {
       { headers: { origin: "https://members.example.com" } },
     );
     expect(String(response.headers["set-cookie"])).toMatch(/; Secure$/);
+    // With a public address set, the address a request was sent to no longer counts.
+    const local = await adminClient(secure.app).post("/session", { name, password });
+    expect(local.status).toBe(403);
     await secure.close();
   });
 
