@@ -59,7 +59,8 @@ function drawing(options: ChartOptions, titleId: string, descId: string): SVGSVG
     class: "chart-drawing",
   });
   const grid = svg("g", { class: "chart-grid", "aria-hidden": "true" });
-  for (const value of [0, top / 2, top]) {
+  // The middle line only where it falls on a whole number.
+  for (const value of Number.isInteger(top / 2) ? [0, top / 2, top] : [0, top]) {
     grid.append(
       svg("line", { x1: margin.left, x2: width - margin.right, y1: y(value), y2: y(value) }),
     );

@@ -26,6 +26,8 @@ export interface FieldSpec {
   readonly readonly?: boolean;
   readonly options?: readonly (readonly [value: string, label: string])[];
   readonly autocomplete?: string;
+  /** Lines of a text area. */
+  readonly rows?: number;
 }
 
 export interface FieldGroup {
@@ -57,7 +59,9 @@ function nextId(prefix: string): string {
 function inputFor(spec: FieldSpec, id: string): Input {
   const kind = spec.kind ?? "text";
   if (kind === "textarea" || kind === "richtext") {
-    return h("textarea", { attrs: { id, name: spec.name, rows: kind === "richtext" ? 6 : 4 } });
+    return h("textarea", {
+      attrs: { id, name: spec.name, rows: spec.rows ?? (kind === "richtext" ? 6 : 4) },
+    });
   }
   if (kind === "select") {
     const select = h("select", { attrs: { id, name: spec.name } });

@@ -111,7 +111,7 @@ test("as an editor: the refusal of an admin page", async ({ page }) => {
   await expectAccessible(page, "no permission");
 });
 
-test("on a tablet held upright: the menu, the charts and a form fit the width", async ({
+test("on a tablet held upright and in a narrow window: the menu, the charts and a form fit the width", async ({
   page,
 }) => {
   await page.setViewportSize({ width: 768, height: 1024 });
@@ -124,4 +124,11 @@ test("on a tablet held upright: the menu, the charts and a form fit the width", 
   await page.getByRole("link", { name: "新增遊戲" }).click();
   expect(await fits()).toBe(true);
   await expectAccessible(page, "new game on a tablet");
+
+  // Reflow: at 320 CSS px nothing but a wide table scrolls sideways, and only inside its box.
+  await page.setViewportSize({ width: 320, height: 640 });
+  await admin.open("今日總覽");
+  expect(await fits()).toBe(true);
+  await admin.open("遊戲");
+  expect(await fits()).toBe(true);
 });

@@ -124,6 +124,7 @@ export const news: Resource<NewsItem> = {
       name: "title",
       label: "標題",
       kind: "richtext",
+      rows: 2,
       required: true,
       hint: "可用 <b>、<br> 等格式",
     },
