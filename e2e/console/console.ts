@@ -33,13 +33,14 @@ export class ConsolePage {
     return this.page.getByRole("navigation", { name: "主選單" });
   }
 
-  async signIn(role: OperatorRole): Promise<void> {
-    await this.page.goto("/admin/");
+  /** Signs in from a fresh load of the console, or (`fresh` false) on the sign-in page shown. */
+  async signIn(role: OperatorRole, fresh = true): Promise<void> {
+    if (fresh) await this.page.goto("/admin/");
     await this.page.getByLabel("名稱").fill(consoleOperators[role]);
     await this.page.getByLabel("密碼").fill(consolePassword);
     await this.page.getByRole("button", { name: "登入" }).click();
     await expect(this.page.getByTestId("operator-name")).toContainText(consoleOperators[role]);
-    await expect(this.heading()).toHaveText("今日總覽");
+    if (fresh) await expect(this.heading()).toHaveText("今日總覽");
   }
 
   async open(section: string): Promise<void> {

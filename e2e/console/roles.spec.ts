@@ -36,3 +36,16 @@ test("a wrong password is refused beside the form, and signing out ends the sess
   await page.reload();
   await expect(page.getByLabel("密碼")).toBeVisible();
 });
+
+test("a session that ends mid-work asks to sign in again and comes back to the same page", async ({
+  page,
+}) => {
+  const editor = new ConsolePage(page);
+  await editor.signIn("editor");
+  await editor.open("遊戲");
+  await page.context().clearCookies();
+  await editor.nav().getByRole("link", { name: "最新消息" }).click();
+  await expect(page.getByText("登入已逾時，請重新登入")).toBeVisible();
+  await editor.signIn("editor", false);
+  await expect(editor.heading()).toHaveText("最新消息");
+});
