@@ -1,4 +1,6 @@
+import { userInfo } from "node:os";
 import { parseArgs } from "node:util";
+import { recordAudit } from "./admin/audit.js";
 import { createOperatorsRepository, OperatorError, type Role, roles } from "./admin/operators.js";
 import { passwordProblem } from "./admin/passwords.js";
 import { openDatabase } from "./db/database.js";
@@ -107,15 +109,31 @@ async function main(): Promise<number> {
   // Migrated as the server does, so operators can be made before its first start.
   const { db } = await openDatabase(parsed.db);
   const operators = createOperatorsRepository(db);
+  // Changes made here show in the console's audit log beside those made there.
+  const audit = (action: string, before?: unknown, after?: unknown) =>
+    recordAudit(
+      db,
+      {
+        operator: `cli:${userInfo().username}`,
+        action,
+        target: `operators:${parsed.name}`,
+        before,
+        after,
+      },
+      Date.now(),
+    );
   try {
     if (parsed.command === "add" && parsed.role) {
       await operators.add(parsed.name, parsed.role, await newPassword(process.env), Date.now());
+      await audit("operators.add", undefined, { name: parsed.name, role: parsed.role });
       console.log(`operator ${parsed.name} (${parsed.role}) added`);
     } else if (parsed.command === "passwd") {
       await operators.setPassword(parsed.name, await newPassword(process.env));
+      await audit("operators.passwd");
       console.log(`password of ${parsed.name} changed; their sessions have ended`);
     } else if (parsed.command === "remove") {
       await operators.remove(parsed.name);
+      await audit("operators.remove", { name: parsed.name });
       console.log(`operator ${parsed.name} removed`);
     }
     return 0;

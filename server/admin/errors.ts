@@ -82,13 +82,17 @@ export const errorSchema = {
   },
 } as const;
 
-/** A UNIQUE constraint refused a row: SQLite's and PostgreSQL's codes for it. */
-export function isUniqueViolation(error: unknown): boolean {
+const conflictCodes = new Set([
+  "SQLITE_CONSTRAINT_UNIQUE",
+  "SQLITE_CONSTRAINT_PRIMARYKEY",
+  "SQLITE_CONSTRAINT_FOREIGNKEY",
+  "23505", // unique_violation
+  "23503", // foreign_key_violation
+]);
+
+/** A unique or foreign key refused the change: another change got there first. */
+export function isConflict(error: unknown): boolean {
   const code =
     typeof error === "object" && error !== null ? (error as { code?: unknown }).code : undefined;
-  return (
-    code === "SQLITE_CONSTRAINT_UNIQUE" ||
-    code === "SQLITE_CONSTRAINT_PRIMARYKEY" ||
-    code === "23505"
-  );
+  return typeof code === "string" && conflictCodes.has(code);
 }

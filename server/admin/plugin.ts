@@ -2,8 +2,9 @@ import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import swagger from "@fastify/swagger";
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { contentBroadcast } from "./broadcast.js";
 import type { AdminContext } from "./context.js";
-import { AdminError, isUniqueViolation, validationFields } from "./errors.js";
+import { AdminError, errorSchema, isConflict, validationFields } from "./errors.js";
 import { createOperatorsRepository, roles } from "./operators.js";
 import { auditRoutes } from "./routes/audit.js";
 import { contentRoutes } from "./routes/content.js";
@@ -56,7 +57,7 @@ function sendError(error: FastifyError, request: FastifyRequest, reply: FastifyR
     return reply.code(error.status).send({ error: error.message, ...error.extra });
   }
   // Two operators saving the same thing at once: the second one's change did not happen.
-  if (isUniqueViolation(error)) {
+  if (isConflict(error)) {
     return reply.code(409).send({ error: "資料剛被另一個操作更改，請重新載入後再試" });
   }
   const fields = validationFields(error);
@@ -72,8 +73,21 @@ function sendError(error: FastifyError, request: FastifyRequest, reply: FastifyR
 async function adminApi(api: FastifyInstance, ctx: AdminContext): Promise<void> {
   api.addHook("onRoute", (route) => {
     route.bodyLimit ??= jsonBodyLimit;
+    // Every route may refuse the same ways; the document says so on each.
+    const access = route.config?.access;
+    if (route.schema && access !== undefined) {
+      const response = { ...(route.schema.response as Record<string, unknown> | undefined) };
+      if (access !== "public") response[401] ??= errorSchema;
+      if (access !== "public" && access !== "signed-in") response[403] ??= errorSchema;
+      if (stateChanging.has(String(route.method))) response[403] ??= errorSchema;
+      route.schema = { ...route.schema, response };
+    }
   });
   api.setErrorHandler(sendError);
+  // Answers hold members' numbers and item codes: no cache may keep them.
+  api.addHook("onSend", async (_request, reply) => {
+    reply.header("cache-control", "no-store");
+  });
   api.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: "找不到此項目" }));
 
   // Origin first: a cross-site request learns nothing, not even whether a session is live.
@@ -123,7 +137,18 @@ export async function adminPlugin(
   options: AdminPluginOptions,
 ): Promise<void> {
   const { consoleDir, announce, ...rest } = options;
-  const ctx: AdminContext = { ...rest, operators: createOperatorsRepository(rest.db) };
+  const broadcast = await contentBroadcast(rest.db, rest.contentChanged, app.log);
+  app.addHook("onClose", () => broadcast.close());
+  const ctx: AdminContext = {
+    ...rest,
+    operators: createOperatorsRepository(rest.db),
+    contentChanged: () => {
+      rest.contentChanged();
+      broadcast.announce().catch((error: unknown) => {
+        app.log.warn({ err: error }, "could not tell the other servers of a content change");
+      });
+    },
+  };
   await app.register(swagger, {
     openapi: {
       openapi: "3.0.3",
@@ -155,7 +180,12 @@ export async function adminPlugin(
 
   const page = async (_request: FastifyRequest, reply: FastifyReply) => {
     const html = consolePage(consoleDir);
-    reply.header("cache-control", "no-cache");
+    reply
+      .header("cache-control", "no-cache")
+      .header("content-security-policy", "frame-ancestors 'none'")
+      .header("x-frame-options", "DENY")
+      .header("referrer-policy", "same-origin")
+      .header("x-content-type-options", "nosniff");
     if (html === undefined) {
       return reply
         .code(503)

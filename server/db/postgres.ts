@@ -61,7 +61,14 @@ export class PostgresDatabase implements Database {
   private readonly statements = new Map<string, Statement>();
 
   constructor(connectionString: string, poolSize = 10) {
-    this.pool = new pg.Pool({ connectionString, max: poolSize, types });
+    this.pool = new pg.Pool({
+      connectionString,
+      max: poolSize,
+      types,
+      // A request waits this long for a connection, then fails, rather than hang with the database.
+      connectionTimeoutMillis: 5_000,
+      application_name: "tovra-server",
+    });
     // An idle connection that the server drops must not take the process down with it.
     this.pool.on("error", () => {});
   }

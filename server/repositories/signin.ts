@@ -157,6 +157,20 @@ export function createSignInRepository(db: Database, limits: PinLimits) {
       });
     },
 
+    /** Forgets the PIN sent at `sentAt` and its request, as if it had never been asked for. */
+    withdrawPin(phoneno: string, sentAt: number): Promise<void> {
+      return db.transaction(async (tx) => {
+        await tx.run("DELETE FROM pending_pins WHERE phoneno = ? AND sent_at = ?", [
+          phoneno,
+          sentAt,
+        ]);
+        await tx.run("DELETE FROM pin_requests WHERE phoneno = ? AND created_at = ?", [
+          phoneno,
+          sentAt,
+        ]);
+      });
+    },
+
     verifyPin(
       phoneno: string,
       udid: string,

@@ -26,7 +26,13 @@ export function signInRoutes(app: FastifyInstance, ctx: AppContext): void {
     });
     // Every limit answers as the daily one does: the app knows no other refusal here.
     if (!allowed) return answer(-2, {});
-    await ctx.sms.sendPin(phoneno, pin);
+    try {
+      await ctx.sms.sendPin(phoneno, pin);
+    } catch (error) {
+      // A PIN that never left must not hold the number in its cooldown or use up its day.
+      await ctx.signIn.withdrawPin(phoneno, now);
+      throw error;
+    }
     return answer(1, { phoneno });
   });
 

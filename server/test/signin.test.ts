@@ -83,6 +83,34 @@ describe("register", () => {
     expect((await api.post("register", { phoneno: "85291234567", udid: "Dev-1" })).retcode).toBe(1);
   });
 
+  it("lets the number ask again at once when its PIN could not be sent", async () => {
+    let failures = 1;
+    const other = await createTestApp({
+      sms: {
+        sendPin() {
+          if (failures-- > 0) throw new Error("gateway down");
+        },
+      },
+    });
+    try {
+      const register = () =>
+        other.app.inject({
+          method: "POST",
+          url: "/index.php/api/register",
+          headers: { "content-type": "application/x-www-form-urlencoded" },
+          payload: "phoneno=85291234567&udid=Dev-1",
+        });
+      expect((await register()).statusCode).toBeGreaterThanOrEqual(500);
+      expect((await register()).json()).toEqual({
+        retcode: 1,
+        comment: { phoneno: "85291234567" },
+      });
+      expect(await other.db.get("SELECT COUNT(*) AS n FROM pin_requests")).toEqual({ n: 1 });
+    } finally {
+      await other.close();
+    }
+  });
+
   it("sends one PIN to simultaneous requests for one number", async () => {
     const answers = await Promise.all(
       Array.from({ length: 5 }, (_, i) =>

@@ -28,6 +28,10 @@ async function pinFailures(db: Queryable, firstDay: string): Promise<Series> {
 const count = (table: string, column: string, extra = "") =>
   `SELECT ${dayOf(column)} AS d, COUNT(*) AS n FROM ${table} WHERE ${column} >= ?${extra} GROUP BY ${dayOf(column)}`;
 
+/** Numbers that completed a sign-in that day, each counted once. */
+const signedInNumbers = `SELECT ${dayOf("used_at")} AS d, COUNT(DISTINCT phoneno) AS n FROM access_tokens
+  WHERE used_at >= ? GROUP BY ${dayOf("used_at")}`;
+
 const ledgerSum = (sign: ">" | "<") =>
   `SELECT ${dayOf("created_at")} AS d, COALESCE(SUM(amount), 0) AS n FROM ledger
    WHERE created_at >= ? AND amount ${sign} 0 GROUP BY ${dayOf("created_at")}`;
@@ -91,7 +95,7 @@ export function dashboardRoutes(app: FastifyInstance, ctx: AdminContext): void {
       const since = first * dayMs - 8 * 60 * 60 * 1000;
       const db = ctx.db;
       const [signins, pinsSent, pinsFailed, credited, spent, redemptions] = [
-        await perDay(db, count("access_tokens", "used_at"), since),
+        await perDay(db, signedInNumbers, since),
         await perDay(db, count("pin_requests", "created_at"), since),
         await pinFailures(db, hongKongDay(since)),
         await perDay(db, ledgerSum(">"), since),

@@ -85,13 +85,14 @@ export function memberRoutes(app: FastifyInstance, ctx: AdminContext): void {
         summary: "Find members by (part of) their phone number",
         ...common,
         querystring: listQuerySchema(["created_at", "phoneno", "balance"], {
-          phone: { type: "string", maxLength: 20, pattern: "^\\+?\\d*$" },
+          phone: { type: "string", maxLength: 30, pattern: "^[+\\d\\s()-]*$" },
         }),
         response: { 200: pageSchema(memberSchema) },
       },
     },
     async (request) => {
-      const phone = request.query.phone?.replace(/^\+/, "") ?? "";
+      // Typed as people write numbers: "+852 9123-4567" finds 85291234567.
+      const phone = request.query.phone?.replace(/[^\d]/g, "") ?? "";
       const page = await listPage<{
         id: number;
         phoneno: string;

@@ -135,9 +135,12 @@ export function rewardRoutes(app: FastifyInstance, ctx: AdminContext): void {
               batch.flatMap((code) => [rewardId, code.serial, code.password]),
             );
           }
+          // Redemption takes from this column too: adding to it keeps a concurrent one counted.
+          await tx.run("UPDATE rewards SET stock = stock + ? WHERE id = ?", [
+            codes.length,
+            rewardId,
+          ]);
           const stock = await stockOf(tx, rewardId);
-          // Redemption also takes from this column; it is kept equal to the free codes.
-          await tx.run("UPDATE rewards SET stock = ? WHERE id = ?", [stock, rewardId]);
           return {
             result: { imported: codes.length, stock },
             before: { stock: before },

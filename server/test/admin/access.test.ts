@@ -1,3 +1,6 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { addOperators, adminClient, operators, signInOperator } from "../../testing/admin.js";
 import { createTestApp, type TestApp } from "../../testing/test-app.js";
@@ -116,5 +119,36 @@ describe("admin API access", () => {
       (await t.app.inject({ url: "/admin/api/session", headers: { cookie: adminCookie } }))
         .statusCode,
     ).toBe(200);
+  });
+});
+
+describe("console page", () => {
+  it("is served at /admin/ from the built folder, kept out of frames; /admin leads there", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "tovra-console-"));
+    mkdirSync(join(dir, "admin"));
+    writeFileSync(join(dir, "index.html"), "<!doctype html><title>app</title>");
+    writeFileSync(join(dir, "admin", "index.html"), "<!doctype html><title>console</title>");
+    const t = await createTestApp({ staticDir: dir });
+    const redirect = await t.app.inject({ url: "/admin" });
+    expect([redirect.statusCode, redirect.headers.location]).toEqual([302, "/admin/"]);
+    const page = await t.app.inject({ url: "/admin/" });
+    expect(page.statusCode).toBe(200);
+    expect(page.body).toContain("<title>console</title>");
+    expect(page.headers).toMatchObject({
+      "cache-control": "no-cache",
+      "content-security-policy": "frame-ancestors 'none'",
+    });
+    await t.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it("says how to build it when it is not built, and answers the API with no-store", async () => {
+    const t = await createTestApp({ staticDir: join(tmpdir(), "tovra-no-such-build") });
+    const page = await t.app.inject({ url: "/admin/" });
+    expect(page.statusCode).toBe(503);
+    expect(page.body).toContain("vite build");
+    const api = await t.app.inject({ url: "/admin/api/session" });
+    expect([api.statusCode, api.headers["cache-control"]]).toEqual([401, "no-store"]);
+    await t.close();
   });
 });

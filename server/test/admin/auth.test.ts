@@ -13,7 +13,8 @@ afterEach(() => t.close());
 const { name, password } = operators.admin;
 const attempt = (pw: string) => adminClient(t.app).post("/session", { name, password: pw });
 
-describe("console sign-in", () => {
+// Each sign-in attempt is a deliberately slow scrypt hash.
+describe("console sign-in", { timeout: 30_000 }, () => {
   it("sets an HttpOnly, SameSite=Strict session cookie scoped to /admin, and never stores its value", async () => {
     const response = await attempt(password);
     expect(response.status).toBe(200);

@@ -86,7 +86,7 @@ describe("item code import", () => {
     });
     expect(await stockOf(id)).toBe(0);
 
-    const found = await admin.get("/members?phone=98765");
+    const found = await admin.get(`/members?phone=${encodeURIComponent("+852 9876-5")}`);
     expect(found.body).toMatchObject({
       total: 1,
       items: [{ phoneno: "85298765432", balance: 80 }],

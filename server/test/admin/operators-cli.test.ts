@@ -1,0 +1,87 @@
+import { execFile } from "node:child_process";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { buildApp } from "../../app.js";
+import { adminClient, signInOperator } from "../../testing/admin.js";
+import { type ThrowawayDatabase, throwawayDatabase } from "../../testing/databases.js";
+
+const root = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "..");
+const tsxCli = join(root, "node_modules", "tsx", "dist", "cli.mjs");
+
+interface Run {
+  readonly code: number;
+  readonly output: string;
+}
+
+function operatorCommand(args: readonly string[], password?: string): Promise<Run> {
+  const env = { ...process.env, TOVRA_OPERATOR_PASSWORD: password ?? "" };
+  return new Promise((resolve) => {
+    const child = execFile(
+      process.execPath,
+      [tsxCli, "server/operators-cli.ts", ...args],
+      { cwd: root, env },
+      (error, stdout, stderr) => {
+        const code = error && typeof error.code === "number" ? error.code : 0;
+        resolve({ code, output: stdout + stderr });
+      },
+    );
+    child.stdin?.end();
+  });
+}
+
+let database: ThrowawayDatabase;
+beforeEach(async () => {
+  database = await throwawayDatabase();
+});
+afterEach(() => database.drop());
+
+describe("npm run operator", () => {
+  it("adds an operator who can sign in, changes their password, removes them; never prints a password", async () => {
+    const db = ["--db", database.location];
+    const first = "first-password-1";
+    const second = "second-password-2";
+    const added = await operatorCommand(["add", "olive", "--role", "editor", ...db], first);
+    expect(added).toEqual({ code: 0, output: "operator olive (editor) added\n" });
+
+    const app = await buildApp({ databasePath: database.location });
+    const cookie = await signInOperator(app, { name: "olive", password: first });
+    expect((await adminClient(app, cookie).get("/session")).body).toEqual({
+      name: "olive",
+      role: "editor",
+    });
+
+    const changed = await operatorCommand(["passwd", "olive", ...db], second);
+    expect(changed.code).toBe(0);
+    expect((await adminClient(app, cookie).get("/session")).status).toBe(401);
+    await signInOperator(app, { name: "olive", password: second });
+
+    expect((await operatorCommand(["remove", "olive", ...db])).code).toBe(0);
+    expect(
+      (await adminClient(app).post("/session", { name: "olive", password: second })).status,
+    ).toBe(401);
+    await app.close();
+
+    for (const run of [added, changed]) {
+      expect(run.output).not.toContain(first);
+      expect(run.output).not.toContain(second);
+    }
+    // Three processes and four scrypt hashes: slow beside the other test files.
+  }, 30_000);
+
+  it.each([
+    [["add", "olive"], "short-pw", 2, /--role admin or --role editor/],
+    [["add", "olive", "--role", "boss"], "long-enough-pw", 2, /--role admin or --role editor/],
+    [["add", "olive", "--role", "admin"], "short", 1, /at least 10 characters/],
+    [["add", "olive", "--role", "admin"], undefined, 1, /TOVRA_OPERATOR_PASSWORD/],
+    [["remove", "nobody"], undefined, 1, /no operator "nobody"/],
+  ])(
+    "refuses %j clearly",
+    async (args, password, code, message) => {
+      const run = await operatorCommand([...args, "--db", database.location], password);
+      expect(run.code).toBe(code);
+      expect(run.output).toMatch(message);
+    },
+    15_000,
+  );
+});

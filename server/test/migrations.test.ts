@@ -1,0 +1,42 @@
+import { dirname, join } from "node:path";
+import BetterSqlite3 from "better-sqlite3";
+import { afterEach, describe, expect, it } from "vitest";
+import { loadMigrations } from "../db/database.js";
+import { testEngine } from "../testing/databases.js";
+import { createTestApp, type TestApp } from "../testing/test-app.js";
+
+const opened: TestApp[] = [];
+afterEach(async () => {
+  await Promise.all(opened.splice(0).map((t) => t.close()));
+});
+
+describe("migrations", () => {
+  it("hold the same numbers for both engines", () => {
+    const numbers = (engine: "sqlite" | "postgres") => loadMigrations(engine).map((m) => m.version);
+    expect(numbers("postgres")).toEqual(numbers("sqlite"));
+  });
+
+  it.runIf(testEngine === "sqlite")(
+    "bring a file of the first schema up to date and keep its data",
+    async () => {
+      const fresh = await createTestApp();
+      opened.push(fresh);
+      const path = join(dirname(fresh.databasePath), "old.sqlite");
+      const old = new BetterSqlite3(path);
+      old.exec(loadMigrations("sqlite")[0]?.sql ?? "");
+      old.pragma("user_version = 1");
+      old.exec(
+        "INSERT INTO banners (position, image_path, link, ios_link) VALUES (1, '/img/x.svg', '#', '#')",
+      );
+      old.exec(
+        "INSERT INTO pending_pins (phoneno, udid, salt, pin_hash, expires_at) VALUES ('85291234567', 'dev-1', x'00', x'00', 0)",
+      );
+      old.close();
+      const upgraded = await createTestApp({ databasePath: path });
+      opened.push(upgraded);
+      expect((await upgraded.api.get("banners/3")).comment).toHaveLength(1);
+      const again = await upgraded.api.post("register", { phoneno: "85291234567", udid: "Dev-1" });
+      expect(again.retcode).toBe(1);
+    },
+  );
+});
