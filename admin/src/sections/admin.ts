@@ -304,6 +304,12 @@ const kindNames: Readonly<Record<string, string>> = {
   members: "會員",
   settings: "版本設定",
   picture: "圖片",
+  operators: "操作員",
+};
+
+/** Actions whose name is not a verb and a kind put together. */
+const phrasedActions: Readonly<Record<string, string>> = {
+  "operators.passwd": "更改操作員密碼",
 };
 
 const verbNames: Readonly<Record<string, string>> = {
@@ -311,12 +317,16 @@ const verbNames: Readonly<Record<string, string>> = {
   update: "修改",
   delete: "刪除",
   upload: "上載",
+  add: "新增",
+  remove: "刪除",
   import_codes: "匯入序號",
   adjust_points: "調整積分",
 };
 
 /** "news.create" as 新增最新消息; an action of unknown words stays as the server names it. */
 export function actionName(action: string): string {
+  const phrased = phrasedActions[action];
+  if (phrased) return phrased;
   const [kind = "", verb = ""] = action.split(".");
   const kindName = kindNames[kind];
   const verbName = verbNames[verb];
