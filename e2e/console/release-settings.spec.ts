@@ -9,7 +9,7 @@ const shipped = {
   android_url: "https://www.tovra.com/app/android",
 };
 
-test("an admin raises the Android build stamp and the app asks for the update", async ({
+test("an admin raises the Android build stamp and the Android app asks for the update", async ({
   page,
   phoneOn,
 }) => {
@@ -41,6 +41,32 @@ test("an admin raises the Android build stamp and the app asks for the update", 
     await latest.getByText("前後對照").click();
     await expect(latest).toContainText("201610181");
     await expect(latest).toContainText("201610182");
+  } finally {
+    await admin.putSettings(shipped);
+  }
+});
+
+test("an admin switches iOS review mode on and the iOS app hides the reward entries", async ({
+  page,
+  phoneOn,
+}) => {
+  const admin = new ConsolePage(page);
+  await admin.signIn("admin");
+  try {
+    await admin.open("版本設定");
+    await page.getByLabel("iOS 審核模式").check();
+    await admin.button("儲存設定").click();
+    await expect(admin.flash()).toContainText("已儲存設定");
+
+    const phone = await phoneOn("iOS");
+    await phone.open();
+    const version = phone.answerOf("version");
+    await phone.tap("fun-menu-button");
+    await phone.expectScreen("tovrafun");
+    await version;
+    await expect(phone.byTestId("earn-button")).toBeVisible();
+    await expect(phone.byTestId("redeem-button")).toBeHidden();
+    await expect(phone.byTestId("history-button")).toBeHidden();
   } finally {
     await admin.putSettings(shipped);
   }
