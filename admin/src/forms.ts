@@ -1,6 +1,6 @@
 import { h } from "../../src/core/dom";
 import { fillRichText } from "../../src/core/text/rich-text";
-import { type ApiError, fieldKey, upload } from "./api";
+import { ApiError, fieldKey, upload } from "./api";
 
 export type FieldKind =
   | "text"
@@ -120,7 +120,7 @@ function pictureTools(input: HTMLInputElement, control: () => Control): HTMLElem
       status.textContent = "已上載圖片";
     } catch (error) {
       status.textContent = "";
-      control().setError((error as ApiError).message);
+      control().setError(error instanceof ApiError ? error.message : "未能上載圖片");
     }
     file.value = "";
   });
@@ -333,8 +333,8 @@ export class FormView {
       this.clearErrors();
       await this.options.onSubmit(this.values());
     } catch (error) {
-      const problem = error as ApiError;
-      this.showErrors(problem.message ?? "未能儲存", problem.fields ?? {});
+      if (error instanceof ApiError) this.showErrors(error.message, error.fields);
+      else this.showErrors("未能儲存，請重試", {});
     } finally {
       this.sending = false;
       this.submit.removeAttribute("aria-disabled");

@@ -83,7 +83,7 @@ export function serverTable<T>(options: TableOptions<T>): HTMLElement {
         const arrow = active ? (sort?.order === "asc" ? "▲" : "▼") : "↕";
         const button = h(
           "button",
-          { class: "sort-button", attrs: { type: "button" } },
+          { class: "sort-button", attrs: { type: "button", "data-key": column.key } },
           column.label,
           h("span", { class: "sort-arrow", text: arrow, attrs: { "aria-hidden": "true" } }),
         );
@@ -91,7 +91,7 @@ export function serverTable<T>(options: TableOptions<T>): HTMLElement {
           const order = active && sort?.order === "asc" ? "desc" : "asc";
           sort = { key: column.key, order };
           page = 1;
-          void load(button);
+          void load(column.key);
         });
         th.append(button);
       } else {
@@ -122,7 +122,8 @@ export function serverTable<T>(options: TableOptions<T>): HTMLElement {
     next.disabled = page >= pages;
   }
 
-  async function load(focusAfter?: HTMLElement): Promise<void> {
+  /** Loads the current page; `sortedBy` names the sort button to keep the focus on. */
+  async function load(sortedBy?: string): Promise<void> {
     const query: ListQuery = {
       page,
       per_page: perPage,
@@ -142,10 +143,9 @@ export function serverTable<T>(options: TableOptions<T>): HTMLElement {
       wrap.removeAttribute("aria-busy");
       header();
       // The header is drawn anew; the sort button that was pressed keeps the focus.
-      if (focusAfter?.classList.contains("sort-button")) {
-        const label = focusAfter.firstChild?.textContent;
+      if (sortedBy !== undefined) {
         for (const button of head.querySelectorAll("button")) {
-          if (button.firstChild?.textContent === label) button.focus();
+          if (button.dataset.key === sortedBy) button.focus();
         }
       }
     }
