@@ -90,7 +90,7 @@ function inputFor(spec: FieldSpec, id: string): Input {
   });
 }
 
-function pictureTools(input: HTMLInputElement, control: () => Control): HTMLElement {
+function pictureTools(input: HTMLInputElement, label: string, control: () => Control): HTMLElement {
   const preview = h("img", { class: "picture-preview", attrs: { alt: "", hidden: true } });
   const status = h("span", { class: "upload-status", attrs: { role: "status" } });
   const showPreview = () => {
@@ -129,7 +129,7 @@ function pictureTools(input: HTMLInputElement, control: () => Control): HTMLElem
   return h(
     "div",
     { class: "picture-tools" },
-    h("label", { class: "button secondary", attrs: { for: file.id } }, "上傳圖片"),
+    h("label", { class: "button secondary", attrs: { for: file.id } }, `上傳${label}`),
     file,
     status,
     preview,
@@ -202,7 +202,7 @@ export function createControl(spec: FieldSpec, initial: string): Control {
   else input.value = initial;
   if (spec.kind === "picture" && input instanceof HTMLInputElement) {
     wrapper.insertBefore(
-      pictureTools(input, () => control),
+      pictureTools(input, spec.label, () => control),
       error,
     );
   }
