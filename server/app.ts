@@ -114,6 +114,9 @@ export const redactPaths = [
   "body.pin",
   "body.access_token",
   "body.session_id",
+  "req.body.password",
+  "body.password",
+  'res.headers["set-cookie"]',
 ];
 
 interface HttpError {

@@ -60,10 +60,8 @@ if (settings.sms) {
 let closing = false;
 for (const signal of ["SIGINT", "SIGTERM"] as const) {
   process.on(signal, () => {
-    if (closing) {
-      app.log.warn(`${signal} received again, exiting without waiting`);
-      process.exit(1);
-    }
+    // A wrapper such as npm start passes the terminal's interrupt on as a second signal.
+    if (closing) return;
     closing = true;
     app.log.info(`${signal} received: no new requests; finishing those in flight`);
     setTimeout(() => {

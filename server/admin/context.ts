@@ -53,7 +53,9 @@ export async function audited<T>(
   ctx: AdminContext,
   request: FastifyRequest,
   describe: Omit<AuditEntry, "operator" | "before" | "after">,
-  work: (tx: Queryable) => Promise<{ result: T; before?: unknown; after?: unknown }>,
+  work: (
+    tx: Queryable,
+  ) => Promise<{ result: T; before?: unknown; after?: unknown; target?: string }>,
   options: { readonly content?: boolean } = {},
 ): Promise<T> {
   const operator = currentOperator(request);
@@ -62,7 +64,13 @@ export async function audited<T>(
     const outcome = await work(tx);
     await recordAudit(
       tx,
-      { ...describe, operator: operator.name, before: outcome.before, after: outcome.after },
+      {
+        ...describe,
+        target: outcome.target ?? describe.target,
+        operator: operator.name,
+        before: outcome.before,
+        after: outcome.after,
+      },
       now,
     );
     return outcome.result;

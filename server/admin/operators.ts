@@ -1,5 +1,6 @@
 import type { Database } from "../db/engine.js";
 import { digest, newSessionId } from "../secrets.js";
+import { recordAudit } from "./audit.js";
 import { hashPassword, unknownOperatorHash, verifyPassword } from "./passwords.js";
 
 export type Role = "admin" | "editor";
@@ -94,7 +95,20 @@ export function createOperatorsRepository(db: Database) {
            WHERE id = ? RETURNING locked_until`,
           [maxFailedSignIns, now + lockoutMs, maxFailedSignIns, row.id],
         );
-        return { ok: false, reason: counted && counted.locked_until > now ? "locked" : "wrong" };
+        const locked = counted !== undefined && counted.locked_until > now;
+        if (locked) {
+          await recordAudit(
+            db,
+            {
+              operator: row.name,
+              action: "operators.locked",
+              target: `operators:${row.name}`,
+              after: { until: now + lockoutMs },
+            },
+            now,
+          );
+        }
+        return { ok: false, reason: locked ? "locked" : "wrong" };
       }
       const sessionId = newSessionId();
       await db.transaction(async (tx) => {

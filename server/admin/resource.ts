@@ -155,7 +155,7 @@ export function resourceRoutes<Row extends { id: number }>(
           );
           const row = inserted ? await byId(tx, inserted.id) : undefined;
           if (!row) throw new Error(`${spec.table} row was not created`);
-          return { result: row, after: answer(row) };
+          return { result: row, after: answer(row), target: `${spec.name}:${row.id}` };
         },
         { content: spec.memberFacing },
       );

@@ -1,5 +1,7 @@
+import { Writable } from "node:stream";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { lockoutMs, sessionIdleMs } from "../../admin/operators.js";
+import { redactPaths } from "../../app.js";
 import { addOperators, adminClient, operators, signInOperator } from "../../testing/admin.js";
 import { createTestApp, type TestApp } from "../../testing/test-app.js";
 
@@ -60,6 +62,8 @@ describe("console sign-in", { timeout: 30_000 }, () => {
     expect((await attempt(password)).status).toBe(429);
     t.clock.advance(1000);
     expect((await attempt(password)).status).toBe(200);
+    const entries = await t.db.all("SELECT operator, action FROM audit_log");
+    expect(entries).toEqual([{ operator: name, action: "operators.locked" }]);
   });
 
   it("counts only wrong passwords in a row: a right one starts the count again", async () => {
@@ -84,6 +88,27 @@ describe("console sign-in", { timeout: 30_000 }, () => {
     expect(out.status).toBe(204);
     expect(String(out.headers["set-cookie"])).toMatch(/^tovra_admin=; .*Max-Age=0/);
     expect((await client.get("/session")).status).toBe(401);
+  });
+
+  it("never writes a password or a session id to the log, even at its most verbose", async () => {
+    const lines: string[] = [];
+    const stream = new Writable({
+      write(chunk, _encoding, done) {
+        lines.push(String(chunk));
+        done();
+      },
+    });
+    const logged = await createTestApp({ logger: { level: "trace", redact: redactPaths, stream } });
+    await addOperators(logged.db, [operators.admin]);
+    const cookie = await signInOperator(logged.app, operators.admin);
+    await adminClient(logged.app, cookie).get("/session");
+    await adminClient(logged.app).post("/session", { name, password: "a-wrong-password" });
+    await logged.close();
+    const log = lines.join("");
+    expect(log).toContain("/admin/api/session");
+    for (const secret of [password, "a-wrong-password", cookie.split("=")[1] ?? cookie]) {
+      expect(log).not.toContain(secret);
+    }
   });
 
   it("answers validation errors beside their fields", async () => {

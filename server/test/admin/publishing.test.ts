@@ -166,8 +166,14 @@ describe("content", () => {
     const titles = (await t.api.get("news/10")).comment as { title: string }[];
     expect(decodeURIComponent(titles[0]?.title ?? "")).toBe("<b>新</b>消息");
 
-    const audit = (await admin.get("/audit?per_page=2")).body as { items: { action: string }[] };
-    expect(audit.items.map((entry) => entry.action)).toEqual(["news.create", "banners.create"]);
+    const audit = (await admin.get("/audit?per_page=2")).body as {
+      items: { action: string; target: string; after: unknown }[];
+    };
+    const ids = [news.body, banner.body].map((body) => (body as { id: number }).id);
+    expect(audit.items).toMatchObject([
+      { action: "news.create", target: `news:${ids[0]}`, after: news.body },
+      { action: "banners.create", target: `banners:${ids[1]}`, after: banner.body },
+    ]);
     expect(
       (
         await editor.post("/banners", {
@@ -179,6 +185,36 @@ describe("content", () => {
     ).toMatchObject({
       fields: { link: expect.any(String) },
     });
+  });
+
+  it("replaces and deletes a product, with before and after in the audit log, and the app follows", async () => {
+    const product = { position: 0, image_path: "/img/product-1.svg", content: "舊內容" };
+    const { id } = (await editor.post("/products", product)).body as { id: number };
+    const changed = await editor.put(`/products/${id}`, { ...product, content: "新內容" });
+    expect(changed.body).toEqual({ id, ...product, content: "新內容" });
+    const shown = (await t.api.get("newproducts/4")).comment as { id: number; content: string }[];
+    expect(shown[0]).toMatchObject({ id, content: "新內容" });
+
+    expect((await editor.delete(`/products/${id}`)).status).toBe(204);
+    expect((await editor.get(`/products/${id}`)).status).toBe(404);
+    expect((await editor.delete(`/products/${id}`)).status).toBe(404);
+    const after = (await t.api.get("newproducts/4")).comment as { id: number }[];
+    expect(after.map((p) => p.id)).not.toContain(id);
+
+    const audit = (await admin.get("/audit?per_page=2")).body as { items: unknown[] };
+    expect(audit.items).toEqual([
+      expect.objectContaining({
+        action: "products.delete",
+        target: `products:${id}`,
+        before: { id, ...product, content: "新內容" },
+        after: null,
+      }),
+      expect.objectContaining({
+        action: "products.update",
+        before: { id, ...product },
+        after: { id, ...product, content: "新內容" },
+      }),
+    ]);
   });
 
   it("pages, sorts and searches lists on the server", async () => {
