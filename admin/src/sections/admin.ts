@@ -310,6 +310,7 @@ const kindNames: Readonly<Record<string, string>> = {
 /** Actions whose name is not a verb and a kind put together. */
 const phrasedActions: Readonly<Record<string, string>> = {
   "operators.passwd": "更改操作員密碼",
+  "operators.locked": "操作員因密碼錯誤太多被鎖定",
 };
 
 const verbNames: Readonly<Record<string, string>> = {
