@@ -334,6 +334,14 @@ export function actionName(action: string): string {
   return kindName && verbName ? `${verbName}${kindName}` : action;
 }
 
+/** "rewards:5" as 獎賞 5; other targets stay as the server names them. */
+export function targetName(target: string): string {
+  const [kind = "", ...rest] = target.split(":");
+  const kindName = kindNames[kind];
+  if (!kindName) return target;
+  return rest.length > 0 ? `${kindName} ${rest.join(":")}` : kindName;
+}
+
 async function auditPage(context: PageContext): Promise<Node> {
   context.setTitle("操作紀錄");
   return serverTable<AuditEntry>({
@@ -345,7 +353,7 @@ async function auditPage(context: PageContext): Promise<Node> {
       { key: "at", label: "時間", sortable: true, cell: (item) => hongKongTime(item.at) },
       { key: "operator", label: "操作員", cell: (item) => item.operator },
       { key: "action", label: "操作", cell: (item) => actionName(item.action) },
-      { key: "target", label: "對象", cell: (item) => item.target },
+      { key: "target", label: "對象", cell: (item) => targetName(item.target) },
       { key: "change", label: "變更", cell: change },
     ],
   });
