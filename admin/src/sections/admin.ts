@@ -347,7 +347,7 @@ async function auditPage(context: PageContext): Promise<Node> {
   return serverTable<AuditEntry>({
     caption: "操作紀錄（最新在前）",
     path: "audit",
-    search: { label: "搜尋操作員或對象", param: "q" },
+    search: { label: "搜尋操作員名稱或代號（如 rewards）", param: "q" },
     sort: { key: "at", order: "desc" },
     columns: [
       { key: "at", label: "時間", sortable: true, cell: (item) => hongKongTime(item.at) },
