@@ -3,14 +3,16 @@ import { ConsolePage } from "./console";
 
 // What a production front would send; the console must run under it unchanged.
 const policy = [
-  "default-src 'self'",
+  "default-src 'none'",
   "script-src 'self'",
   "style-src 'self'",
   "img-src 'self'",
+  "font-src 'self'",
   "connect-src 'self'",
   "object-src 'none'",
   "base-uri 'none'",
-  "form-action 'self'",
+  // The console's forms are sent by script, never by the browser itself.
+  "form-action 'none'",
   "frame-ancestors 'none'",
 ].join("; ");
 
