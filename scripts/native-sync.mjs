@@ -8,7 +8,7 @@
 // The Capacitor 8 CLI needs Node 22+. On an older Node it runs through the Node 22 binary that
 // the npm package node-<os>-<arch>@22 ships, fetched by npx into its cache on first use.
 import { spawnSync } from "node:child_process";
-import { existsSync } from "node:fs";
+import { existsSync, rmSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { register } from "tsx/esm/api";
@@ -69,6 +69,8 @@ const patchOnly = process.argv.includes("--patch-only");
 if (!patchOnly) {
   run("building the web app (vite build)", "npx", ["vite", "build"]);
   if (!existsSync(join(root, "dist", "index.html"))) fail("the web build wrote no dist/index.html");
+  // The phones ship the member app alone; the operator console is served by the server.
+  rmSync(join(root, "dist", "admin"), { recursive: true, force: true });
   if (!existsSync(join(root, "ios"))) {
     // Swift Package Manager: no CocoaPods needed to generate or sync the project.
     capacitor("adding the iOS project", ["add", "ios", "--packagemanager", "SPM"]);
