@@ -276,7 +276,7 @@ export function parseSettings(argv: readonly string[], env: NodeJS.ProcessEnv): 
   };
   const publicUrl = text("public-url");
   const dev = values.dev === true || truthy(env.TOVRA_DEV);
-  // Outside dev mode no address is ever built from a request's Host header.
+  // Addresses come from this origin only, never from a request's Host; dev mode prints its own.
   if (!dev && publicUrl === undefined) {
     throw new SettingsError(
       "public-url: needed outside dev mode, e.g. --public-url https://api.example.com/",

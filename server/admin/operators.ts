@@ -4,6 +4,7 @@ import { recordAudit } from "./audit.js";
 import { hashPassword, unknownOperatorHash, verifyPassword } from "./passwords.js";
 
 export type Role = "admin" | "editor";
+/** Highest first: a role may use whatever the roles after it may. */
 export const roles: readonly Role[] = ["admin", "editor"];
 
 export const sessionIdleMs = 8 * 60 * 60 * 1000;

@@ -110,8 +110,13 @@ async function adminApi(api: FastifyInstance, ctx: AdminContext): Promise<void> 
     }
   });
 
-  api.get("/openapi.json", { config: { access: "public" }, schema: { hide: true } }, async () =>
-    api.swagger(),
+  api.get(
+    "/openapi.json",
+    {
+      config: { access: "public" },
+      schema: { summary: "This document: every route of the console API", tags: ["document"] },
+    },
+    async () => api.swagger(),
   );
 
   sessionRoutes(api, ctx);

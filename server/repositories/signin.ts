@@ -1,3 +1,4 @@
+import { hongKongDay } from "../clock.js";
 import type { Database, Queryable } from "../db/engine.js";
 import { digest, hashPin, newAccessToken, newSalt, newSessionId, sameDigest } from "../secrets.js";
 
@@ -157,9 +158,17 @@ export function createSignInRepository(db: Database, limits: PinLimits) {
       });
     },
 
-    /** Forgets the PIN sent at `sentAt` and its request, as if it had never been asked for. */
+    /**
+     * Forgets the PIN sent at `sentAt` and its request, as if it had never been asked for; only
+     * the day's count of undelivered PINs keeps it.
+     */
     withdrawPin(phoneno: string, sentAt: number): Promise<void> {
       return db.transaction(async (tx) => {
+        await tx.run(
+          `INSERT INTO pin_delivery_failures (day, failures) VALUES (?, 1)
+           ON CONFLICT (day) DO UPDATE SET failures = pin_delivery_failures.failures + 1`,
+          [hongKongDay(sentAt)],
+        );
         await tx.run("DELETE FROM pending_pins WHERE phoneno = ? AND sent_at = ?", [
           phoneno,
           sentAt,

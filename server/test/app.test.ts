@@ -5,6 +5,7 @@ import { Writable } from "node:stream";
 import BetterSqlite3 from "better-sqlite3";
 import { afterEach, describe, expect, it, onTestFinished } from "vitest";
 import { buildApp, redactPaths } from "../app.js";
+import { loadMigrations } from "../db/database.js";
 import { identityFields, injectClient, signIn } from "../testing/client.js";
 import { testEngine } from "../testing/databases.js";
 import { createTestApp, type TestApp } from "../testing/test-app.js";
@@ -259,7 +260,8 @@ describe("database", () => {
       const path = join(dirname(t.databasePath), "nested", "again.sqlite");
       await (await buildApp({ databasePath: path })).close();
       const db = new BetterSqlite3(path, { readonly: true });
-      expect(db.pragma("user_version", { simple: true })).toBe(3);
+      const newest = loadMigrations("sqlite").at(-1)?.version;
+      expect(db.pragma("user_version", { simple: true })).toBe(newest);
       db.close();
     },
   );
@@ -268,11 +270,11 @@ describe("database", () => {
     "records the applied migrations in schema_migrations",
     async () => {
       const t = await open();
-      expect(await t.db.all("SELECT version FROM schema_migrations ORDER BY version")).toEqual([
-        { version: 1 },
-        { version: 2 },
-        { version: 3 },
-      ]);
+      const versions = loadMigrations("postgres").map(({ version }) => ({ version }));
+      expect(versions.map(({ version }) => version).slice(0, 4)).toEqual([1, 2, 3, 4]);
+      expect(await t.db.all("SELECT version FROM schema_migrations ORDER BY version")).toEqual(
+        versions,
+      );
     },
   );
 });

@@ -73,6 +73,28 @@ describe("addresses", () => {
   });
 });
 
+describe("client addresses", () => {
+  it.each([
+    ["behind a trusted proxy, from X-Forwarded-For", "127.0.0.1", [200, 200, 429]],
+    ["without one, from the connection alone", undefined, [200, 429, 429]],
+  ])("are taken %s", async (_name, trustProxy, codes) => {
+    const { app } = await open({ rateLimitPerMinute: 1, trustProxy: trustProxy ?? false });
+    const from = async (client: string) =>
+      (
+        await app.inject({
+          method: "POST",
+          url: "/index.php/api/version",
+          headers: { "x-forwarded-for": client },
+        })
+      ).statusCode;
+    expect([
+      await from("203.0.113.1"),
+      await from("203.0.113.2"),
+      await from("203.0.113.1"),
+    ]).toEqual(codes);
+  });
+});
+
 describe("compression", () => {
   it("compresses API answers over 4 KB and leaves smaller ones plain", async () => {
     const { app } = await open();

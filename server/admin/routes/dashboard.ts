@@ -17,9 +17,10 @@ async function perDay(db: Queryable, sql: string, since: number): Promise<Series
   return new Map(rows.map((row) => [hongKongDay(Number(row.d) * dayMs), Number(row.n)]));
 }
 
+/** PINs the SMS sender could not deliver. */
 async function pinFailures(db: Queryable, firstDay: string): Promise<Series> {
   const rows = await db.all<{ day: string; n: number }>(
-    "SELECT day, SUM(failures) AS n FROM pin_failures WHERE day >= ? GROUP BY day",
+    "SELECT day, failures AS n FROM pin_delivery_failures WHERE day >= ?",
     [firstDay],
   );
   return new Map(rows.map((row) => [row.day, Number(row.n)]));

@@ -7,7 +7,7 @@ import { createTestApp, type TestApp } from "../../testing/test-app.js";
 
 /** Routes only admins may use; everything else is open to editors too. */
 const adminOnly = /^\/admin\/api\/(rewards|settings|members|audit)(\/|$)/;
-const open = new Set(["POST /admin/api/session"]);
+const open = new Set(["POST /admin/api/session", "GET /admin/api/openapi.json"]);
 const stateChanging = new Set(["POST", "PUT", "PATCH", "DELETE"]);
 
 interface Operation {
@@ -74,6 +74,7 @@ describe("admin API access", () => {
         "GET /admin/api/members/{id}",
         "POST /admin/api/members/{id}/adjustments",
         "GET /admin/api/audit",
+        "GET /admin/api/openapi.json",
       ]),
     );
     expect(listed.some((op) => !op.includes(" /admin/api/"))).toBe(false);
