@@ -82,4 +82,12 @@ test("an admin loads a reward's codes from CSV, a member redeems it, and the adm
   const latest = page.locator("tbody tr").first();
   await expect(latest).toContainText("匯入序號獎賞");
   await expect(latest).toContainText("e2e-admin");
+
+  // The day at a glance counts the redemption and names the reward, two codes left.
+  await admin.open("今日總覽");
+  await expect(page.getByTestId("low-stock")).toContainText(`${name}：餘下 2`);
+  const redemptions = page.getByTestId("today-figures").locator("dt", { hasText: "兌換次數" });
+  expect(
+    Number(await redemptions.locator("xpath=following-sibling::dd[1]").innerText()),
+  ).toBeGreaterThan(0);
 });

@@ -72,6 +72,33 @@ function lowStock(dashboard: Dashboard, context: PageContext): HTMLElement {
   return section;
 }
 
+function todayNumbers(dashboard: Dashboard): HTMLElement {
+  const today = dashboard.days[dashboard.days.length - 1];
+  const figures: readonly (readonly [string, number])[] = today
+    ? [
+        ["登入會員", today.signins],
+        ["已發送驗證碼", today.pins_sent],
+        ["驗證失敗", today.pins_failed],
+        ["發出積分", today.points_credited],
+        ["使用積分", today.points_spent],
+        ["兌換次數", today.redemptions],
+      ]
+    : [];
+  return h(
+    "section",
+    { class: "card", attrs: { "aria-labelledby": "today-title" } },
+    h("h2", { text: `今日數字${today ? `（${today.day}）` : ""}`, attrs: { id: "today-title" } }),
+    h(
+      "dl",
+      { class: "figures", testid: "today-figures" },
+      ...figures.flatMap(([label, value]) => [
+        h("dt", { text: label }),
+        h("dd", { text: String(value) }),
+      ]),
+    ),
+  );
+}
+
 async function render(context: PageContext): Promise<Node> {
   context.setTitle("今日總覽");
   const dashboard = await get<Dashboard>("dashboard");
@@ -126,7 +153,7 @@ async function render(context: PageContext): Promise<Node> {
   return h(
     "div",
     { class: "dashboard" },
-    h("div", { class: "cards" }, quiz, lowStock(dashboard, context)),
+    h("div", { class: "cards" }, todayNumbers(dashboard), quiz, lowStock(dashboard, context)),
     charts,
   );
 }
