@@ -263,7 +263,13 @@ async function membersPage(context: PageContext): Promise<Node> {
         sortable: true,
         cell: (item) => hongKongTime(item.created_at),
       },
-      { key: "balance", label: "積分結餘", numeric: true, cell: (item) => String(item.balance) },
+      {
+        key: "balance",
+        label: "積分結餘",
+        sortable: true,
+        numeric: true,
+        cell: (item) => String(item.balance),
+      },
     ],
   });
 }
