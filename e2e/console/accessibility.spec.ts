@@ -98,6 +98,20 @@ test("as an admin: missions with warnings, reward codes refused by line, delete 
   await page.getByText("前後對照").first().click();
   await expectAccessible(page, "audit log");
 
+  await admin.open("遊戲");
+  await page
+    .getByRole("link", { name: /^編輯遊戲/ })
+    .first()
+    .click();
+  await expect(page.locator(".picture-preview")).toBeVisible();
+  await expectAccessible(page, "a game with its picture and badges");
+
+  await admin.open("版本設定");
+  await admin.field("iOS 最新版本編號").fill("");
+  await admin.button("儲存設定").click();
+  await expect(page.getByRole("alert")).toBeVisible();
+  await expectAccessible(page, "settings, refused");
+
   await page.goto("/admin/#/nowhere");
   await expect(admin.heading()).toHaveText("找不到頁面");
   await expectAccessible(page, "page not found");
