@@ -46,7 +46,7 @@ export function pageSchema(item: object) {
   } as const;
 }
 
-export interface ListSpec {
+export interface ListSource {
   /** SELECT … FROM … without WHERE, ORDER BY or LIMIT. */
   readonly select: string;
   /** FROM … for the count; the same tables as `select`. */
@@ -65,40 +65,41 @@ function escapeLike(text: string): string {
   return text.replace(/[\\%_]/g, (c) => `\\${c}`);
 }
 
-/** One page of a list, sorted and filtered in SQL; sort keys come only from the spec's table. */
+/** One page of a list, sorted and filtered in SQL; sort keys come only from the table's source. */
 export async function listPage<T>(
   db: Queryable,
-  spec: ListSpec,
+  source: ListSource,
   query: ListQuery,
 ): Promise<Page<T>> {
   const page = query.page ?? 1;
   const perPage = Math.min(query.per_page ?? 20, maxPerPage);
-  const keys = Object.keys(spec.sortable);
+  const keys = Object.keys(source.sortable);
   const key = query.sort !== undefined && keys.includes(query.sort) ? query.sort : keys[0];
-  const sortExpression = key === undefined ? spec.tieBreak : (spec.sortable[key] ?? spec.tieBreak);
-  const order = (query.order ?? spec.defaultOrder ?? "asc") === "desc" ? "DESC" : "ASC";
+  const sortExpression =
+    key === undefined ? source.tieBreak : (source.sortable[key] ?? source.tieBreak);
+  const order = (query.order ?? source.defaultOrder ?? "asc") === "desc" ? "DESC" : "ASC";
 
   const conditions: string[] = [];
   const params: SqlValue[] = [];
-  for (const clause of spec.where ?? []) {
+  for (const clause of source.where ?? []) {
     conditions.push(clause.sql);
     params.push(...clause.params);
   }
   const text = query.q?.trim();
-  if (text && spec.searchIn && spec.searchIn.length > 0) {
+  if (text && source.searchIn && source.searchIn.length > 0) {
     conditions.push(
-      `(${spec.searchIn.map((column) => `LOWER(${column}) LIKE ? ESCAPE '\\'`).join(" OR ")})`,
+      `(${source.searchIn.map((column) => `LOWER(${column}) LIKE ? ESCAPE '\\'`).join(" OR ")})`,
     );
     const pattern = `%${escapeLike(text.toLowerCase())}%`;
-    for (const _ of spec.searchIn) params.push(pattern);
+    for (const _ of source.searchIn) params.push(pattern);
   }
   const where = conditions.length > 0 ? ` WHERE ${conditions.join(" AND ")}` : "";
   const counted = await db.get<{ n: number }>(
-    `SELECT COUNT(*) AS n FROM ${spec.from}${where}`,
+    `SELECT COUNT(*) AS n FROM ${source.from}${where}`,
     params,
   );
   const items = await db.all<T>(
-    `${spec.select}${where} ORDER BY ${sortExpression} ${order}, ${spec.tieBreak} ${order} LIMIT ? OFFSET ?`,
+    `${source.select}${where} ORDER BY ${sortExpression} ${order}, ${source.tieBreak} ${order} LIMIT ? OFFSET ?`,
     [...params, perPage, (page - 1) * perPage],
   );
   return { items, total: Number(counted?.n ?? 0), page, per_page: perPage };

@@ -5,15 +5,39 @@ export const defaultCost = { N: 2 ** 17, r: 8, p: 1 } as const;
 
 const keyLength = 32;
 
+/**
+ * Each hash holds 128 MiB while it runs, so a burst of sign-ins waits in line here instead of
+ * taking all of libuv's threads and half a gigabyte at once.
+ */
+const maxHashesAtOnce = 2;
+let running = 0;
+const waiting: (() => void)[] = [];
+
+async function inTurn<T>(work: () => Promise<T>): Promise<T> {
+  // A finished hash hands its place straight to the next in line.
+  if (running >= maxHashesAtOnce) await new Promise<void>((resolve) => waiting.push(resolve));
+  else running++;
+  try {
+    return await work();
+  } finally {
+    const next = waiting.shift();
+    if (next) next();
+    else running--;
+  }
+}
+
 function derive(password: string, salt: Buffer, cost: ScryptOptions): Promise<Buffer> {
   const N = cost.N ?? defaultCost.N;
   const r = cost.r ?? defaultCost.r;
   const maxmem = 256 * N * r;
-  return new Promise((resolve, reject) => {
-    scrypt(password.normalize("NFC"), salt, keyLength, { ...cost, maxmem }, (error, key) =>
-      error ? reject(error) : resolve(key),
-    );
-  });
+  return inTurn(
+    () =>
+      new Promise((resolve, reject) => {
+        scrypt(password.normalize("NFC"), salt, keyLength, { ...cost, maxmem }, (error, key) =>
+          error ? reject(error) : resolve(key),
+        );
+      }),
+  );
 }
 
 /** "scrypt$N$r$p$salt$key" with salt and key in base64; the parameters travel with the hash. */

@@ -2,14 +2,20 @@ import type { FastifyInstance } from "fastify";
 import type { Queryable, SqlValue } from "../db/engine.js";
 import { type AdminContext, audited, created } from "./context.js";
 import { AdminError, errorSchema, invalid, notFound } from "./errors.js";
-import { type ListQuery, type ListSpec, listPage, listQuerySchema, pageSchema } from "./listing.js";
+import {
+  type ListQuery,
+  type ListSource,
+  listPage,
+  listQuerySchema,
+  pageSchema,
+} from "./listing.js";
 import type { Role } from "./operators.js";
 
 export type Body = Readonly<Record<string, unknown>>;
 type JsonSchema = Readonly<Record<string, unknown>>;
 
 /** A table the console edits row by row through GET/POST /name and GET/PUT/DELETE /name/:id. */
-export interface ResourceSpec<Row extends { id: number }> {
+export interface ResourceTable<Row extends { id: number }> {
   readonly name: string;
   readonly table: string;
   readonly access: Role;
@@ -51,70 +57,70 @@ function asSql(value: unknown): SqlValue {
 export function resourceRoutes<Row extends { id: number }>(
   app: FastifyInstance,
   ctx: AdminContext,
-  spec: ResourceSpec<Row>,
+  resource: ResourceTable<Row>,
 ): void {
-  const select = `SELECT ${spec.columns} FROM ${spec.table}`;
-  const listSpec: ListSpec = {
+  const select = `SELECT ${resource.columns} FROM ${resource.table}`;
+  const listSource: ListSource = {
     select,
-    from: spec.table,
-    sortable: spec.sortable,
-    defaultOrder: spec.defaultOrder,
-    searchIn: spec.searchIn,
-    tieBreak: `${spec.table}.id`,
+    from: resource.table,
+    sortable: resource.sortable,
+    defaultOrder: resource.defaultOrder,
+    searchIn: resource.searchIn,
+    tieBreak: `${resource.table}.id`,
   };
-  const answer = (row: Row) => (spec.toAnswer ? spec.toAnswer(row) : row);
+  const answer = (row: Row) => (resource.toAnswer ? resource.toAnswer(row) : row);
   const byId = async (db: Queryable, id: number) =>
-    db.get<Row>(`${select} WHERE ${spec.table}.id = ?`, [id]);
+    db.get<Row>(`${select} WHERE ${resource.table}.id = ?`, [id]);
 
   const itemSchema = {
     type: "object",
-    properties: { id: { type: "integer" }, ...spec.fields, ...spec.answerOnly },
+    properties: { id: { type: "integer" }, ...resource.fields, ...resource.answerOnly },
   };
   const bodySchema = {
     type: "object",
-    required: [...spec.required],
-    properties: spec.fields,
+    required: [...resource.required],
+    properties: resource.fields,
     additionalProperties: false,
   };
-  const tags = [spec.name];
+  const tags = [resource.name];
   const security = [{ session: [] }];
-  const config = { access: spec.access };
+  const config = { access: resource.access };
 
   const columnsOf = (body: Body): [string[], SqlValue[]] => {
-    const problems = spec.check?.(body) ?? {};
+    const problems = resource.check?.(body) ?? {};
     if (Object.keys(problems).length > 0) throw invalid(problems);
     const values: Record<string, SqlValue> = {};
-    for (const field of Object.keys(spec.fields)) {
+    for (const field of Object.keys(resource.fields)) {
       if (field in body) values[field] = asSql(body[field]);
     }
-    Object.assign(values, spec.derived?.(body));
+    Object.assign(values, resource.derived?.(body));
     return [Object.keys(values), Object.values(values)];
   };
 
   app.get<{ Querystring: ListQuery }>(
-    `/${spec.name}`,
+    `/${resource.name}`,
     {
       config,
       schema: {
-        summary: `List ${spec.name}`,
+        summary: `List ${resource.name}`,
         tags,
         security,
-        querystring: listQuerySchema(Object.keys(spec.sortable)),
+        querystring: listQuerySchema(Object.keys(resource.sortable)),
         response: { 200: pageSchema(itemSchema) },
       },
     },
     async (request) => {
-      const page = await listPage<Row>(ctx.db, listSpec, request.query);
+      const page = await listPage<Row>(ctx.db, listSource, request.query);
       return { ...page, items: page.items.map(answer) };
     },
   );
 
   app.get<{ Params: { id: number } }>(
-    `/${spec.name}/:id`,
+    `/${resource.name}/:id`,
     {
       config,
       schema: {
-        summary: `One of ${spec.name}`,
+        summary: `One of ${resource.name}`,
         tags,
         security,
         params: idParams,
@@ -129,11 +135,11 @@ export function resourceRoutes<Row extends { id: number }>(
   );
 
   app.post<{ Body: Body }>(
-    `/${spec.name}`,
+    `/${resource.name}`,
     {
       config,
       schema: {
-        summary: `Create one of ${spec.name}`,
+        summary: `Create one of ${resource.name}`,
         tags,
         security,
         body: bodySchema,
@@ -142,33 +148,33 @@ export function resourceRoutes<Row extends { id: number }>(
     },
     async (request, reply) => {
       const [given, givenValues] = columnsOf(request.body);
-      const columns = [...given, ...Object.keys(spec.onCreate ?? {})];
-      const values = [...givenValues, ...Object.values(spec.onCreate ?? {})];
+      const columns = [...given, ...Object.keys(resource.onCreate ?? {})];
+      const values = [...givenValues, ...Object.values(resource.onCreate ?? {})];
       const row = await audited(
         ctx,
         request,
-        { action: `${spec.name}.create`, target: spec.name },
+        { action: `${resource.name}.create`, target: resource.name },
         async (tx) => {
           const inserted = await tx.get<{ id: number }>(
-            `INSERT INTO ${spec.table} (${columns.join(", ")}) VALUES (${columns.map(() => "?").join(", ")}) RETURNING id`,
+            `INSERT INTO ${resource.table} (${columns.join(", ")}) VALUES (${columns.map(() => "?").join(", ")}) RETURNING id`,
             values,
           );
           const row = inserted ? await byId(tx, inserted.id) : undefined;
-          if (!row) throw new Error(`${spec.table} row was not created`);
-          return { result: row, after: answer(row), target: `${spec.name}:${row.id}` };
+          if (!row) throw new Error(`${resource.table} row was not created`);
+          return { result: row, after: answer(row), target: `${resource.name}:${row.id}` };
         },
-        { content: spec.memberFacing },
+        { content: resource.memberFacing },
       );
       return created(reply, answer(row));
     },
   );
 
   app.put<{ Params: { id: number }; Body: Body }>(
-    `/${spec.name}/:id`,
+    `/${resource.name}/:id`,
     {
       config,
       schema: {
-        summary: `Replace one of ${spec.name}`,
+        summary: `Replace one of ${resource.name}`,
         tags,
         security,
         params: idParams,
@@ -182,30 +188,30 @@ export function resourceRoutes<Row extends { id: number }>(
       const row = await audited(
         ctx,
         request,
-        { action: `${spec.name}.update`, target: `${spec.name}:${id}` },
+        { action: `${resource.name}.update`, target: `${resource.name}:${id}` },
         async (tx) => {
           const before = await byId(tx, id);
           if (!before) throw notFound();
           await tx.run(
-            `UPDATE ${spec.table} SET ${columns.map((column) => `${column} = ?`).join(", ")} WHERE id = ?`,
+            `UPDATE ${resource.table} SET ${columns.map((column) => `${column} = ?`).join(", ")} WHERE id = ?`,
             [...values, id],
           );
           const after = await byId(tx, id);
           if (!after) throw notFound();
           return { result: after, before: answer(before), after: answer(after) };
         },
-        { content: spec.memberFacing },
+        { content: resource.memberFacing },
       );
       return answer(row);
     },
   );
 
   app.delete<{ Params: { id: number } }>(
-    `/${spec.name}/:id`,
+    `/${resource.name}/:id`,
     {
       config,
       schema: {
-        summary: `Delete one of ${spec.name}`,
+        summary: `Delete one of ${resource.name}`,
         tags,
         security,
         params: idParams,
@@ -217,15 +223,15 @@ export function resourceRoutes<Row extends { id: number }>(
       await audited(
         ctx,
         request,
-        { action: `${spec.name}.delete`, target: `${spec.name}:${id}` },
+        { action: `${resource.name}.delete`, target: `${resource.name}:${id}` },
         async (tx) => {
           const before = await byId(tx, id);
           if (!before) throw notFound();
-          await spec.beforeDelete?.(tx, id);
-          await tx.run(`DELETE FROM ${spec.table} WHERE id = ?`, [id]);
+          await resource.beforeDelete?.(tx, id);
+          await tx.run(`DELETE FROM ${resource.table} WHERE id = ?`, [id]);
           return { result: undefined, before: answer(before) };
         },
-        { content: spec.memberFacing },
+        { content: resource.memberFacing },
       );
       return reply.code(204).send();
     },

@@ -217,6 +217,47 @@ describe("content", () => {
     ]);
   });
 
+  it.each([
+    ["/banners", ["image_path", "link", "ios_link"]],
+    ["/news", ["title", "body", "published_at"]],
+    ["/products", ["image_path", "content"]],
+    ["/games", ["kind", "image_path", "iphone_url", "android_url"]],
+    [
+      "/missions",
+      [
+        "app_name",
+        "icon_path_android",
+        "icon_path_ios",
+        "award_token",
+        "package_id_android",
+        "package_id_ios",
+        "applink_ios",
+      ],
+    ],
+    ["/quizzes", ["day", "questions"]],
+  ])("names every missing field of an empty %s form", async (path, fields) => {
+    const response = await editor.post(path, {});
+    expect(response.status).toBe(400);
+    expect(Object.keys((response.body as { fields: object }).fields).sort()).toEqual(
+      [...fields].sort(),
+    );
+  });
+
+  it("names a wrong kind, a negative position and a picture path that is not one", async () => {
+    const response = await editor.post("/games", {
+      kind: "console",
+      position: -1,
+      image_path: "https://elsewhere.example/x.png",
+      iphone_url: "#",
+      android_url: "#",
+    });
+    expect(Object.keys((response.body as { fields: object }).fields).sort()).toEqual([
+      "image_path",
+      "kind",
+      "position",
+    ]);
+  });
+
   it("pages, sorts and searches lists on the server", async () => {
     const page = (await editor.get("/news?per_page=3&page=2&sort=published_at&order=asc")).body as {
       items: { published_at: number }[];
