@@ -44,6 +44,7 @@ describe("form errors", () => {
         error: "請更正標示的欄位",
         fields: {
           "/questions/0/question": "必須填寫",
+          questions: "必須有 3 項",
           title: "不可多於 200 個字",
           body: "格式不正確",
         },
@@ -52,7 +53,8 @@ describe("form errors", () => {
     view.submit();
     await vi.waitFor(() => expect(view.input("title").getAttribute("aria-invalid")).toBe("true"));
     expect(view.description("title")).toBe("不可多於 200 個字");
-    expect(view.description("questions.0.question")).toBe("必須填寫");
+    // A message about the whole group goes beside its first field.
+    expect(view.description("questions.0.question")).toBe("必須填寫；必須有 3 項");
     const summary = view.form.element.querySelector<HTMLElement>(".form-summary");
     expect(summary?.hidden).toBe(false);
     expect(summary?.textContent).toContain("請更正標示的欄位");

@@ -292,14 +292,31 @@ export class FormView {
     this.summary.replaceChildren();
   }
 
+  /**
+   * The control a field's message belongs beside: the field itself, or for a group of fields
+   * (e.g. "questions.0.answers") the first field of the group.
+   */
+  private controlFor(name: string): Control | undefined {
+    const key = fieldKey(name);
+    const exact = this.controls.get(key);
+    if (exact) return exact;
+    for (const [controlName, control] of this.controls) {
+      if (controlName.startsWith(`${key}.`)) return control;
+    }
+    return undefined;
+  }
+
   /** Shows the message of each field beside it and a summary above the form. */
   showErrors(message: string, fields: Readonly<Record<string, string>>): void {
     this.clearErrors();
     const list = h("ul");
+    const shown = new Map<Control, string[]>();
     for (const [name, text] of Object.entries(fields)) {
-      const control = this.controls.get(fieldKey(name));
+      const control = this.controlFor(name);
       if (control) {
-        control.setError(text);
+        const texts = [...(shown.get(control) ?? []), text];
+        shown.set(control, texts);
+        control.setError(texts.join("；"));
         const link = h("a", {
           text: `${control.spec.label}：${text}`,
           attrs: { href: `#${control.input.id}` },
