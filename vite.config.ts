@@ -1,4 +1,5 @@
 import { defineConfig, loadEnv } from "vite";
+import { consoleOutput, entryPages } from "./admin/build.ts";
 import capacitorConfig from "./capacitor.config.ts";
 import { appShell } from "./scripts/app-shell.ts";
 import {
@@ -25,7 +26,14 @@ export default defineConfig(({ mode }) => {
   }
   return {
     base: "./",
-    build: { target: "es2020", sourcemap: false },
+    build: {
+      target: "es2020",
+      sourcemap: false,
+      rolldownOptions: {
+        input: entryPages(import.meta.dirname),
+        output: consoleOutput(import.meta.dirname),
+      },
+    },
     server: { port: 5173 },
     plugins: [
       appShell(),

@@ -30,7 +30,7 @@ export default defineConfig({
         test: {
           name: "dom",
           environment: "jsdom",
-          include: ["src/**/*.test.ts"],
+          include: ["src/**/*.test.ts", "admin/**/*.test.ts"],
         },
       },
     ],

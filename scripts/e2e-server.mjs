@@ -1,7 +1,9 @@
 // The server the browser tests run against: builds the web app for one port (and, with --harness,
 // the rich-text harness beside it), then runs the API server in dev mode on that port over a
-// database that is deleted first, so every run starts from the demo seed alone.
-// Usage: node scripts/e2e-server.mjs --port 8799 [--harness]
+// database that is deleted first, so every run starts from the demo seed alone. With --operator
+// NAME:ROLE (repeatable) it adds those console operators once the server answers, each with the
+// password in TOVRA_OPERATOR_PASSWORD.
+// Usage: node scripts/e2e-server.mjs --port 8799 [--harness] [--operator e2e-admin:admin]
 import { spawn } from "node:child_process";
 import { mkdirSync, rmSync } from "node:fs";
 import { createRequire } from "node:module";
@@ -15,7 +17,11 @@ const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const require = createRequire(import.meta.url);
 
 const { values } = parseArgs({
-  options: { port: { type: "string" }, harness: { type: "boolean" } },
+  options: {
+    port: { type: "string" },
+    harness: { type: "boolean" },
+    operator: { type: "string", multiple: true },
+  },
   strict: true,
 });
 const port = values.port ?? "8799";
@@ -97,6 +103,70 @@ if (values.harness) {
   ]);
 }
 
+const operators = (values.operator ?? []).map((spec) => {
+  const [name, role] = spec.split(":");
+  if (!name || (role !== "admin" && role !== "editor")) {
+    console.error(`e2e-server: --operator must be NAME:admin or NAME:editor, got "${spec}"`);
+    process.exit(2);
+  }
+  return { name, role };
+});
+if (operators.length > 0 && !process.env.TOVRA_OPERATOR_PASSWORD) {
+  console.error("e2e-server: --operator needs TOVRA_OPERATOR_PASSWORD");
+  process.exit(2);
+}
+// After the server's first start, which seeds the fresh database with the demo content, so the
+// operators join that database instead of making an empty one.
+async function addOperators() {
+  const ready = `http://127.0.0.1:${port}/index.php/api/version`;
+  for (let tries = 0; ; tries++) {
+    try {
+      if ((await fetch(ready)).ok) break;
+    } catch {
+      // Not listening yet.
+    }
+    if (stopping || child.exitCode !== null) return;
+    if (tries > 600) {
+      console.error("e2e-server: the server never answered; no operators created");
+      stop();
+      return;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  const npmCli = process.env.npm_execpath;
+  for (const { name, role } of operators) {
+    const args = [
+      "run",
+      "--silent",
+      "operator",
+      "--",
+      "add",
+      name,
+      "--role",
+      role,
+      "--db",
+      databasePath,
+    ];
+    // Through the npm that runs this script when there is one, so no shell is needed to find it.
+    const code = await new Promise((resolve) => {
+      const helper = npmCli?.endsWith(".js")
+        ? spawn(process.execPath, [npmCli, ...args], {
+            cwd: root,
+            stdio: ["ignore", "ignore", "inherit"],
+          })
+        : spawn("npm", args, { cwd: root, stdio: ["ignore", "ignore", "inherit"] });
+      helper.on("exit", (exit, signal) => resolve(exit ?? (signal ? 1 : 0)));
+    });
+    if (code !== 0) {
+      console.error(`e2e-server: creating operator ${name} failed (exit ${code})`);
+      stop();
+      return;
+    }
+  }
+  // playwright.config.ts waits for this line before the console's journeys start.
+  console.log("e2e-server: operators ready");
+}
+
 // The journeys expect the server's default settings, whatever the shell around them sets.
 function serverEnv() {
   const env = Object.fromEntries(
@@ -105,7 +175,7 @@ function serverEnv() {
   return { ...env, TOVRA_LOG_LEVEL: process.env.TOVRA_LOG_LEVEL ?? "error" };
 }
 
-const code = await run(
+const serverExit = run(
   [
     binOf("tsx", "tsx"),
     "server/main.ts",
@@ -129,4 +199,6 @@ const code = await run(
   ],
   { stdio: "inherit", env: serverEnv() },
 );
+if (operators.length > 0) await addOperators();
+const code = await serverExit;
 process.exit(stopping ? 0 : code);

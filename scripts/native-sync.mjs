@@ -8,7 +8,7 @@
 // The Capacitor 8 CLI needs Node 22+. On an older Node it runs on the Node 22 build pinned in
 // scripts/native/node22/, which the root package's postinstall installs during `npm ci`.
 import { spawnSync } from "node:child_process";
-import { existsSync, readFileSync } from "node:fs";
+import { existsSync, readFileSync, rmSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { register } from "tsx/esm/api";
@@ -89,6 +89,8 @@ if (!patchOnly) {
     "build",
   ]);
   if (!existsSync(join(root, "dist", "index.html"))) fail("the web build wrote no dist/index.html");
+  // The phones ship the member app alone; the operator console is served by the server.
+  rmSync(join(root, "dist", "admin"), { recursive: true, force: true });
   if (!existsSync(join(root, "ios"))) {
     // Swift Package Manager: no CocoaPods needed to generate or sync the project.
     capacitor("adding the iOS project", ["add", "ios", "--packagemanager", "SPM"]);

@@ -29,6 +29,23 @@ if (!/^\d{1,5}$/.test(port)) {
 }
 const origin = `http://localhost:${port}`;
 
+function databaseFrom(argv) {
+  for (let i = 0; i < argv.length; i++) {
+    if (argv[i] === "--db") return argv[i + 1];
+    if (argv[i].startsWith("--db=")) return argv[i].slice("--db=".length);
+  }
+  return undefined;
+}
+
+// The operator command must reach the server's own database; the default (or TOVRA_DB) needs no
+// flag. A postgres:// address is not printed, as it may carry a password.
+const database = databaseFrom(serverArgs);
+const databaseArg = !database
+  ? ""
+  : database.startsWith("postgres")
+    ? " --db <the same postgres:// address>"
+    : ` --db ${JSON.stringify(database)}`;
+
 let child;
 let stopping = false;
 
@@ -97,6 +114,10 @@ function announce() {
     API:         ${origin}/index.php/api/
     PINs:        not sent by SMS; each "PIN for <number>" line below names its address,
                  ${origin}/dev/outbox/<number>, which shows the PIN
+    console:     ${origin}/admin/
+                 first operator, in another terminal while this server runs:
+                 npm run operator -- add NAME --role admin${databaseArg}
+                 (asks for the password; editors get --role editor)
   Ctrl-C stops the server.
 `);
 }

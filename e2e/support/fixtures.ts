@@ -2,7 +2,7 @@ import { type APIRequestContext, test as base, expect } from "@playwright/test";
 import { httpClient, identityFields, signIn } from "../../server/testing/client";
 import type { PhoneOptions, PhonePlatform } from "./devices";
 import { type PageWatch, watchPage } from "./page-watch";
-import { type Member, newDevice, newLocalNumber, newPhone, Phone } from "./phone";
+import { type Device, type Member, newDevice, newLocalNumber, newPhone, Phone } from "./phone";
 
 interface Fixtures {
   /** Opens a phone of the given platform in a browser context of its own, closed after the test. */
@@ -53,18 +53,23 @@ export const test = base.extend<PhoneOptions & Fixtures>({
   },
 
   member: async ({ phone, baseURL }, use) => {
-    if (!baseURL) throw new Error("the project sets no baseURL");
-    const client = httpClient(baseURL);
-    const signedIn = await signIn(client, `852${newLocalNumber()}`, phone.device.udid);
-    const status = await client.post("sys_rewards", identityFields(signedIn));
-    const comment = status.comment as { token?: unknown } | null;
-    const balance = Number(comment?.token);
-    if (Number(status.retcode) !== 1 || !Number.isFinite(balance)) {
-      throw new Error(`sys_rewards after sign-in: ${JSON.stringify(status)}`);
-    }
-    await use({ ...signedIn, balance });
+    await use(await signInMember(baseURL, phone.device));
   },
 });
+
+/** A new member signed in through the API on the device; login rewards already taken. */
+export async function signInMember(baseURL: string | undefined, device: Device): Promise<Member> {
+  if (!baseURL) throw new Error("the project sets no baseURL");
+  const client = httpClient(baseURL);
+  const signedIn = await signIn(client, `852${newLocalNumber()}`, device.udid);
+  const status = await client.post("sys_rewards", identityFields(signedIn));
+  const comment = status.comment as { token?: unknown } | null;
+  const balance = Number(comment?.token);
+  if (Number(status.retcode) !== 1 || !Number.isFinite(balance)) {
+    throw new Error(`sys_rewards after sign-in: ${JSON.stringify(status)}`);
+  }
+  return { ...signedIn, balance };
+}
 
 export { expect };
 

@@ -1,0 +1,183 @@
+// The admin API's JSON calls. Every answer that is not 2xx becomes an ApiError carrying the
+// server's message and, for validation errors, the message of each field.
+
+export const apiRoot = new URL("api/", new URL("./", window.location.href)).pathname;
+
+export interface LineError {
+  readonly line: number;
+  readonly message: string;
+}
+
+export class ApiError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+    readonly fields: Readonly<Record<string, string>> = {},
+    readonly lines: readonly LineError[] = [],
+  ) {
+    super(message);
+  }
+}
+
+/** Raised once per answer that says the session is gone, so the page can ask to sign in again. */
+export const sessionLost = new EventTarget();
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+const fallbackMessages: Readonly<Record<number, string>> = {
+  401: "請重新登入",
+  403: "沒有權限",
+  404: "找不到這個項目",
+  409: "資料已被更改，請重新載入",
+  413: "檔案太大",
+  415: "檔案類型不支援",
+  429: "嘗試次數太多，請稍後再試",
+};
+
+/** Reads an error answer of any shape into an ApiError. */
+export function errorFrom(status: number, body: unknown): ApiError {
+  const record = isRecord(body) ? body : {};
+  const message =
+    typeof record.error === "string" && record.error !== ""
+      ? record.error
+      : (fallbackMessages[status] ?? `伺服器錯誤（${status}）`);
+  const fields: Record<string, string> = {};
+  if (isRecord(record.fields)) {
+    for (const [name, text] of Object.entries(record.fields)) {
+      if (typeof text === "string") fields[fieldKey(name)] = text;
+    }
+  }
+  const lines: LineError[] = [];
+  if (Array.isArray(record.lines)) {
+    for (const entry of record.lines) {
+      if (isRecord(entry) && typeof entry.line === "number" && typeof entry.message === "string") {
+        lines.push({ line: entry.line, message: entry.message });
+      }
+    }
+  }
+  return new ApiError(status, message, fields, lines);
+}
+
+/**
+ * One spelling for a field's path, whatever the server's: "questions[0].answers[1]",
+ * "/questions/0/answers/1" and "questions.0.answers.1" all become the last.
+ */
+export function fieldKey(name: string): string {
+  return name
+    .replace(/^\/+/, "")
+    .replaceAll("/", ".")
+    .replace(/\[(\d+)\]/g, ".$1")
+    .replace(/^\.+/, "");
+}
+
+function parseJson(text: string): unknown {
+  if (text === "") return undefined;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
+function noteLostSession(status: number, path: string): void {
+  if (status === 401 && path !== "session") sessionLost.dispatchEvent(new Event("lost"));
+}
+
+export async function call<T>(method: string, path: string, body?: unknown): Promise<T> {
+  const init: RequestInit = { method, headers: { accept: "application/json" } };
+  if (body !== undefined) {
+    init.headers = { accept: "application/json", "content-type": "application/json" };
+    init.body = JSON.stringify(body);
+  }
+  let response: Response;
+  try {
+    response = await fetch(apiRoot + path, init);
+  } catch {
+    throw new ApiError(0, "無法連線到伺服器，請檢查網絡後再試");
+  }
+  const answer = parseJson(await response.text());
+  if (!response.ok) {
+    noteLostSession(response.status, path);
+    throw errorFrom(response.status, answer);
+  }
+  return answer as T;
+}
+
+export const get = <T>(path: string) => call<T>("GET", path);
+export const post = <T>(path: string, body?: unknown) => call<T>("POST", path, body ?? {});
+export const put = <T>(path: string, body: unknown) => call<T>("PUT", path, body);
+export const remove = (path: string) => call<unknown>("DELETE", path);
+
+export interface UploadProgress {
+  /** 0..1 while the body is sent; null once it is sent and the server works on it. */
+  readonly sent: number | null;
+}
+
+/**
+ * Sends a file as the raw body. Fetch reports no upload progress, so this one goes through
+ * XMLHttpRequest, which does.
+ */
+export function upload<T>(
+  path: string,
+  body: Blob,
+  contentType: string,
+  onProgress: (progress: UploadProgress) => void,
+): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const request = new XMLHttpRequest();
+    request.open("POST", apiRoot + path);
+    request.setRequestHeader("content-type", contentType);
+    request.setRequestHeader("accept", "application/json");
+    request.upload.addEventListener("progress", (event) => {
+      if (event.lengthComputable && event.total > 0)
+        onProgress({ sent: event.loaded / event.total });
+    });
+    request.upload.addEventListener("load", () => onProgress({ sent: null }));
+    request.addEventListener("load", () => {
+      const answer = parseJson(request.responseText);
+      if (request.status >= 200 && request.status < 300) {
+        resolve(answer as T);
+      } else {
+        noteLostSession(request.status, path);
+        reject(errorFrom(request.status, answer));
+      }
+    });
+    request.addEventListener("error", () =>
+      reject(new ApiError(0, "無法連線到伺服器，請檢查網絡後再試")),
+    );
+    request.send(body);
+  });
+}
+
+export interface ListQuery {
+  readonly page: number;
+  readonly per_page: number;
+  readonly sort?: string | undefined;
+  readonly order?: "asc" | "desc" | undefined;
+  readonly q?: string | undefined;
+  readonly [extra: string]: string | number | undefined;
+}
+
+export interface ListAnswer<T> {
+  readonly items: readonly T[];
+  readonly total: number;
+  readonly page: number;
+  readonly per_page: number;
+}
+
+export function listPath(path: string, query: ListQuery): string {
+  const search = new URLSearchParams();
+  for (const [name, value] of Object.entries(query)) {
+    if (value !== undefined && value !== "") search.set(name, String(value));
+  }
+  return `${path}?${search}`;
+}
+
+export type Role = "admin" | "editor";
+
+export interface Operator {
+  readonly name: string;
+  readonly role: Role;
+}

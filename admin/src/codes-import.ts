@@ -1,0 +1,138 @@
+import { h } from "../../src/core/dom";
+import { ApiError, type LineError, upload } from "./api";
+
+export interface ImportResult {
+  readonly imported: number;
+  readonly stock: number;
+}
+
+let importCounter = 0;
+
+/**
+ * Imports a reward's item codes from a CSV file of "serial,password" lines, showing the upload's
+ * progress and, when the server refuses the file, what is wrong on each line.
+ */
+export function codesImport(
+  rewardId: string,
+  stock: number,
+  onImported: (result: ImportResult) => void,
+): HTMLElement {
+  importCounter += 1;
+  const id = `codes-${importCounter}`;
+  const file = h("input", {
+    attrs: {
+      id: `${id}-file`,
+      type: "file",
+      accept: ".csv,text/csv",
+      "aria-describedby": `${id}-hint ${id}-error`,
+    },
+  });
+  const fileError = h("p", { class: "field-error", attrs: { id: `${id}-error`, hidden: true } });
+  const button = h("button", { class: "button", text: "匯入", attrs: { type: "submit" } });
+  const progressLabel = h("span", { text: "匯入進度", attrs: { id: `${id}-progress-label` } });
+  const progress = h("progress", {
+    attrs: { max: 100, "aria-labelledby": `${id}-progress-label` },
+  });
+  const progressBox = h(
+    "div",
+    { class: "progress", attrs: { hidden: true } },
+    progressLabel,
+    progress,
+  );
+  const status = h("p", { class: "import-status", attrs: { role: "status" } });
+  const lineErrors = h("div", {
+    class: "line-errors",
+    attrs: { role: "alert", hidden: true, tabindex: -1 },
+  });
+  const stockText = h("p", { class: "stock", text: `目前庫存：${stock}` });
+
+  function setFileError(message: string | null): void {
+    fileError.hidden = message === null;
+    fileError.textContent = message ?? "";
+    if (message === null) file.removeAttribute("aria-invalid");
+    else file.setAttribute("aria-invalid", "true");
+  }
+
+  function showLines(message: string, lines: readonly LineError[]): void {
+    const list = h("ul");
+    for (const { line, message: text } of lines)
+      list.append(h("li", { text: `第 ${line} 行：${text}` }));
+    lineErrors.replaceChildren(h("p", { text: `${message}（沒有匯入任何序號）` }), list);
+    lineErrors.hidden = false;
+    lineErrors.focus();
+  }
+
+  const form = h(
+    "form",
+    { class: "form codes-import", attrs: { novalidate: true, "aria-labelledby": `${id}-title` } },
+    h("h2", { text: "匯入序號及密碼", attrs: { id: `${id}-title` } }),
+    stockText,
+    h(
+      "div",
+      { class: "field" },
+      h("label", { text: "CSV 檔案", attrs: { for: `${id}-file` } }),
+      file,
+      h("p", {
+        class: "field-hint",
+        attrs: { id: `${id}-hint` },
+        text: "每行一組「序號,密碼」，第一行可為標題 serial,password。有任何一行錯誤或重複，整個檔案都不會匯入。",
+      }),
+      fileError,
+    ),
+    h("div", { class: "form-actions" }, button),
+    progressBox,
+    status,
+    lineErrors,
+  );
+
+  let sending = false;
+  form.addEventListener("submit", async (event) => {
+    event.preventDefault();
+    if (sending) return;
+    setFileError(null);
+    lineErrors.hidden = true;
+    const chosen = file.files?.[0];
+    if (!chosen) {
+      setFileError("請選擇 CSV 檔案");
+      file.focus();
+      return;
+    }
+    sending = true;
+    button.setAttribute("aria-disabled", "true");
+    progressBox.hidden = false;
+    progress.value = 0;
+    status.textContent = "上載中…";
+    try {
+      const result = await upload<ImportResult>(
+        `rewards/${encodeURIComponent(rewardId)}/codes`,
+        chosen,
+        "text/csv",
+        ({ sent }) => {
+          if (sent === null) {
+            // Sent; the server checks every line before it stores any.
+            progress.removeAttribute("value");
+            status.textContent = "伺服器處理中…";
+          } else {
+            progress.value = Math.round(sent * 100);
+            status.textContent = `上載中 ${Math.round(sent * 100)}%`;
+          }
+        },
+      );
+      progress.value = 100;
+      status.textContent = `已匯入 ${result.imported} 組序號，庫存 ${result.stock}`;
+      stockText.textContent = `目前庫存：${result.stock}`;
+      file.value = "";
+      onImported(result);
+    } catch (error) {
+      progressBox.hidden = true;
+      status.textContent = "";
+      const problem = error instanceof ApiError ? error : new ApiError(0, "未能匯入");
+      if (problem.lines.length > 0) showLines(problem.message, problem.lines);
+      else setFileError(problem.message);
+    } finally {
+      sending = false;
+      button.removeAttribute("aria-disabled");
+    }
+  });
+  return form;
+}

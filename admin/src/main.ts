@@ -1,0 +1,46 @@
+import "./styles.css";
+import { ApiError, get, type Operator, sessionLost } from "./api";
+import type { Section } from "./page";
+import { adminSections } from "./sections/admin";
+import { contentSections } from "./sections/content";
+import { overviewSection } from "./sections/overview";
+import { programmeSections } from "./sections/programme";
+import { Shell } from "./shell";
+import { signInPage } from "./signin";
+
+const sections: readonly Section[] = [
+  overviewSection,
+  ...contentSections,
+  ...programmeSections,
+  ...adminSections,
+];
+
+const root = document.getElementById("console") ?? document.body;
+let shell: Shell | undefined;
+
+function showSignIn(notice?: string): void {
+  shell?.stop();
+  shell = undefined;
+  root.replaceChildren(signInPage(notice, showConsole));
+}
+
+function showConsole(operator: Operator): void {
+  shell?.stop();
+  shell = new Shell({ operator, sections, onSignedOut: () => showSignIn("已登出") });
+  root.replaceChildren(shell.element);
+  shell.start();
+}
+
+sessionLost.addEventListener("lost", () => {
+  if (shell) showSignIn("登入已逾時，請重新登入");
+});
+
+async function boot(): Promise<void> {
+  try {
+    showConsole(await get<Operator>("session"));
+  } catch (error) {
+    showSignIn(error instanceof ApiError && error.status !== 401 ? error.message : undefined);
+  }
+}
+
+void boot();

@@ -1,0 +1,43 @@
+import type { Operator, Role } from "./api";
+
+export interface PageContext {
+  readonly operator: Operator;
+  /** Parts of the address after the section: "#/news/12" gives ["12"]. */
+  readonly rest: readonly string[];
+  /** Names the page in its heading and the window's title. */
+  setTitle(title: string): void;
+  /** Opens another address of the console and says `notice` there once it is shown. */
+  go(hash: string, notice?: string): void;
+  /** Says something to everyone, sighted or not, without moving the focus. */
+  announce(notice: string): void;
+}
+
+export interface Section {
+  /** First part of the address: "" for the first page, else e.g. "news". */
+  readonly id: string;
+  readonly label: string;
+  readonly role: Role;
+  readonly render: (context: PageContext) => Promise<Node>;
+}
+
+export function mayUse(operator: Operator, role: Role): boolean {
+  return role === "editor" || operator.role === "admin";
+}
+
+export function hashOf(section: string, ...rest: (string | number)[]): string {
+  return `#/${[section, ...rest.map((part) => encodeURIComponent(String(part)))].join("/")}`;
+}
+
+export function parseHash(hash: string): { readonly section: string; readonly rest: string[] } {
+  const path = hash.startsWith("#/") ? hash.slice(2) : "";
+  const [section = "", ...rest] = path.split("/").map(safeDecode);
+  return { section, rest: rest.filter((part) => part !== "") };
+}
+
+function safeDecode(part: string): string {
+  try {
+    return decodeURIComponent(part);
+  } catch {
+    return part;
+  }
+}

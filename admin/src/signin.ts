@@ -1,0 +1,38 @@
+import { h } from "../../src/core/dom";
+import { type Operator, post } from "./api";
+import { FormView } from "./forms";
+
+/** The sign-in page; calls `onSignedIn` with the operator the server answers. */
+export function signInPage(
+  notice: string | undefined,
+  onSignedIn: (operator: Operator) => void,
+): HTMLElement {
+  document.title = "登入 · Tovra 營運後台";
+  const form = new FormView({
+    label: "登入",
+    submitLabel: "登入",
+    items: [
+      { name: "name", label: "名稱", required: true, autocomplete: "username" },
+      {
+        name: "password",
+        label: "密碼",
+        kind: "password",
+        required: true,
+        autocomplete: "current-password",
+      },
+    ],
+    initial: () => "",
+    onSubmit: async (values) => {
+      onSignedIn(await post<Operator>("session", { name: values.name, password: values.password }));
+    },
+  });
+  const page = h(
+    "main",
+    { class: "signin" },
+    h("h1", { text: "Tovra 營運後台" }),
+    notice ? h("p", { class: "flash", text: notice, attrs: { role: "status" } }) : null,
+    form.element,
+  );
+  queueMicrotask(() => form.control("name")?.input.focus());
+  return page;
+}
