@@ -1,5 +1,5 @@
 import { h } from "../../src/core/dom";
-import { fillRichText } from "../../src/core/text/rich-text";
+import { renderRichText } from "../../src/core/text/rich-text";
 import { ApiError, fieldKey, upload } from "./api";
 
 export type FieldKind =
@@ -140,9 +140,11 @@ function richTextPreview(input: Input, label: string): HTMLElement {
   const id = nextId("preview");
   const target = h("div", { class: "rich-preview", attrs: { "aria-labelledby": id } });
   const refresh = () =>
-    fillRichText(target, input.value, {
-      openLink: (url) => window.open(url, "_blank", "noopener,noreferrer"),
-    });
+    target.replaceChildren(
+      renderRichText(input.value, {
+        openLink: (url) => window.open(url, "_blank", "noopener,noreferrer"),
+      }),
+    );
   input.addEventListener("input", refresh);
   queueMicrotask(refresh);
   return h(
