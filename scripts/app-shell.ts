@@ -28,14 +28,23 @@ export function stylesheetsAfterShell(html: string): string {
   return withoutLinks.replace("</body>", `${links.join("")}</body>`);
 }
 
+/** The member app's page only; other entries of the build (the console) have no app shell. */
+function onAppPage(transform: (html: string) => string) {
+  return (html: string, context: { path: string }) =>
+    context.path === "/index.html" ? transform(html) : html;
+}
+
 export function appShell(): Plugin[] {
   return [
     // Before Vite's own work, so the inline style is processed and minified like any other CSS.
-    { name: "tovra-app-shell", transformIndexHtml: { order: "pre", handler: inlineShell } },
+    {
+      name: "tovra-app-shell",
+      transformIndexHtml: { order: "pre", handler: onAppPage(inlineShell) },
+    },
     {
       name: "tovra-app-shell-stylesheets",
       apply: "build",
-      transformIndexHtml: { order: "post", handler: stylesheetsAfterShell },
+      transformIndexHtml: { order: "post", handler: onAppPage(stylesheetsAfterShell) },
     },
   ];
 }
