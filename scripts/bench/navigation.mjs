@@ -2,7 +2,7 @@
 // CPU slowed 4x, beside an empty DOM swap measured in the same pages.
 // With --against, a second checkout (another revision, its own node_modules) is built as well
 // and measured in turns with this one, so that both meet the same load of the machine.
-// Usage: npm run bench [-- --loads 7] [-- --against ../other-checkout]
+// Usage: npm run bench [-- --loads 7] [-- --against ../other-checkout] [-- --only overlay]
 import { resolve } from "node:path";
 import { parseArgs } from "node:util";
 import { chromium } from "@playwright/test";
@@ -13,6 +13,7 @@ const { values } = parseArgs({
     loads: { type: "string", default: "7" },
     port: { type: "string", default: "9101" },
     against: { type: "string" },
+    only: { type: "string" },
   },
 });
 const loads = Math.max(7, Number(values.loads) || 7);
@@ -49,6 +50,8 @@ const navigations = [
   ["detail → product (back)", [...products, by("product-picture")], by("detail-back")],
   ["gamelist → detail overlay", games, onlineGame],
 ];
+
+const measured = navigations.filter(([name]) => !values.only || name.includes(values.only));
 
 /**
  * Clicks `selector` and resolves with the time until the second animation frame after it, and
@@ -109,14 +112,14 @@ for (const [index, source] of sources.entries()) {
   apps.push({
     ...source,
     server: await serve({ port: port + index, appDir }),
-    results: new Map(navigations.map(([name]) => [name, { frames: [], tasks: [] }])),
+    results: new Map(measured.map(([name]) => [name, { frames: [], tasks: [] }])),
     swaps: [],
   });
 }
 const browser = await chromium.launch({ executablePath: chromiumPath });
 try {
   for (let round = 0; round < loads; round++) {
-    for (const [name, walk, control] of navigations) {
+    for (const [name, walk, control] of measured) {
       for (const app of apps) {
         const { navigation, swap } = await measureOnce(browser, app.server.origin, walk, control);
         app.results.get(name)?.frames.push(navigation.frame);
