@@ -1,12 +1,20 @@
 // How long each navigation takes from the tap to the second animation frame after it, with the
 // CPU slowed 4x, beside an empty DOM swap measured in the same pages.
-// Usage: npm run bench [-- --loads 7]
+// With --against, a second checkout (another revision, its own node_modules) is built as well
+// and measured in turns with this one, so that both meet the same load of the machine.
+// Usage: npm run bench [-- --loads 7] [-- --against ../other-checkout] [-- --only overlay]
+import { resolve } from "node:path";
 import { parseArgs } from "node:util";
 import { chromium } from "@playwright/test";
 import { buildApp, chromiumPath, median, serve } from "./serve.mjs";
 
 const { values } = parseArgs({
-  options: { loads: { type: "string", default: "7" }, port: { type: "string", default: "9101" } },
+  options: {
+    loads: { type: "string", default: "7" },
+    port: { type: "string", default: "9101" },
+    against: { type: "string" },
+    only: { type: "string" },
+  },
 });
 const loads = Math.max(7, Number(values.loads) || 7);
 const port = Number(values.port);
@@ -42,6 +50,8 @@ const navigations = [
   ["detail → product (back)", [...products, by("product-picture")], by("detail-back")],
   ["gamelist → detail overlay", games, onlineGame],
 ];
+
+const measured = navigations.filter(([name]) => !values.only || name.includes(values.only));
 
 /**
  * Clicks `selector` and resolves with the time until the second animation frame after it, and
@@ -92,39 +102,53 @@ async function measureOnce(browser, origin, walk, control) {
   return { navigation, swap };
 }
 
-const probe = `http://127.0.0.1:${port}`;
-console.log("building the app…");
-const appDir = await buildApp(probe);
-const server = await serve({ port, appDir });
+const sources = [{ label: "this checkout", dir: undefined }];
+if (values.against) sources.push({ label: values.against, dir: resolve(values.against) });
+const apps = [];
+for (const [index, source] of sources.entries()) {
+  const origin = `http://127.0.0.1:${port + index}`;
+  console.log(`building ${source.label}…`);
+  const appDir = await buildApp(origin, source.dir);
+  apps.push({
+    ...source,
+    server: await serve({ port: port + index, appDir }),
+    results: new Map(measured.map(([name]) => [name, { frames: [], tasks: [] }])),
+    swaps: [],
+  });
+}
 const browser = await chromium.launch({ executablePath: chromiumPath });
-const results = new Map(navigations.map(([name]) => [name, { frames: [], tasks: [] }]));
-const swaps = [];
 try {
   for (let round = 0; round < loads; round++) {
-    for (const [name, walk, control] of navigations) {
-      const { navigation, swap } = await measureOnce(browser, server.origin, walk, control);
-      results.get(name)?.frames.push(navigation.frame);
-      results.get(name)?.tasks.push(navigation.task);
-      swaps.push(swap);
+    for (const [name, walk, control] of measured) {
+      for (const app of apps) {
+        const { navigation, swap } = await measureOnce(browser, app.server.origin, walk, control);
+        app.results.get(name)?.frames.push(navigation.frame);
+        app.results.get(name)?.tasks.push(navigation.task);
+        app.swaps.push(swap);
+      }
     }
     console.log(`round ${round + 1} of ${loads} done`);
   }
 } finally {
   await browser.close();
-  server.close();
+  for (const app of apps) app.server.close();
 }
 
-const floor = median(swaps);
 const ms = (value) => `${value.toFixed(1)} ms`;
-console.log(`\nCPU 4x, ${loads} fresh loads per navigation; tap → second animation frame\n`);
-console.log("| navigation | median | min | max | × empty swap | tap task (median) |");
-console.log("|---|---|---|---|---|---|");
-for (const [name, { frames, tasks }] of results) {
-  const value = median(frames);
+for (const { label, results, swaps } of apps) {
+  const floor = median(swaps);
   console.log(
-    `| ${name} | ${ms(value)} | ${ms(Math.min(...frames))} | ${ms(Math.max(...frames))} | ${(value / floor).toFixed(2)} | ${ms(median(tasks))} |`,
+    `\n${label}: CPU 4x, ${loads} fresh loads per navigation; tap → second animation frame\n`,
+  );
+  console.log("| navigation | median | min | max | × empty swap | tap task (median) |");
+  console.log("|---|---|---|---|---|---|");
+  for (const [name, { frames, tasks }] of results) {
+    const value = median(frames);
+    console.log(
+      `| ${name} | ${ms(value)} | ${ms(Math.min(...frames))} | ${ms(Math.max(...frames))} | ${(value / floor).toFixed(2)} | ${ms(median(tasks))} |`,
+    );
+  }
+  console.log(
+    `| empty DOM swap (same pages) | ${ms(floor)} | ${ms(Math.min(...swaps))} | ${ms(Math.max(...swaps))} | 1.00 | |`,
   );
 }
-console.log(
-  `| empty DOM swap (same pages) | ${ms(floor)} | ${ms(Math.min(...swaps))} | ${ms(Math.max(...swaps))} | 1.00 | |`,
-);

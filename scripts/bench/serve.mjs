@@ -97,15 +97,18 @@ export function cannedAnswers(origin) {
   };
 }
 
-/** Builds the web app into a folder of its own, with the API root on `origin`. */
-export async function buildApp(origin) {
+/**
+ * Builds the web app of `source` (this checkout unless given) into a folder of its own, with
+ * the API root on `origin`.
+ */
+export async function buildApp(origin, source = root) {
   const outDir = join(tmpdir(), `tovra-bench-${new URL(origin).port}`);
   const manifest = require.resolve("vite/package.json");
   const { bin } = require(manifest);
   const vite = join(dirname(manifest), typeof bin === "string" ? bin : bin.vite);
   const code = await new Promise((resolve) => {
     const child = spawn(process.execPath, [vite, "build", "--outDir", outDir, "--emptyOutDir"], {
-      cwd: root,
+      cwd: source,
       stdio: ["ignore", "ignore", "inherit"],
       env: { ...process.env, VITE_API_BASE_URL: `${origin}/` },
     });

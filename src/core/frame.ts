@@ -175,11 +175,11 @@ export class Frame {
   }
 
   /**
-   * Moves focus after the next frame is drawn: focusing asks for an up-to-date layout, which the
-   * frame has made by then, so the tap's task never lays out a tree it has only just built.
+   * Moves focus just before the next frame: focusing asks for an up-to-date layout, which is then
+   * the one the frame makes anyway, so neither the tap's task nor a later frame lays out twice.
    */
   focus(target: HTMLElement): void {
-    this.deps.scope.afterNextPaint(() => {
+    this.deps.scope.beforeNextPaint(() => {
       if (target.isConnected) target.focus({ preventScroll: true });
     });
   }

@@ -140,10 +140,10 @@ export class ScreenScope {
     for (const task of this.untilShown.splice(0)) this.afterShown(task);
   }
 
-  /** Runs `task` as a task of this screen once the next frame has been drawn. */
-  afterNextPaint(task: Task): void {
+  /** Runs `task` as a task of this screen just before the next frame is laid out. */
+  beforeNextPaint(task: Task): void {
     if (!this.alive) return;
-    this.platform.paint.afterNextPaint(() => this.run(task));
+    this.platform.paint.beforeNextPaint(() => this.run(task));
   }
 
   /** Queues `task` behind what already waits, in a task of its own. */

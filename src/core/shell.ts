@@ -100,7 +100,8 @@ export class Shell {
       open,
       identity: (device, identityOptions) => memberIdentity(store, device, identityOptions),
     });
-    scope.whenShown(() => {
+    // After the focus moves the screen asked for, which were requested during the build.
+    scope.beforeNextPaint(() => {
       if (!frame.root.contains(document.activeElement)) frame.root.focus({ preventScroll: true });
     });
     platform.paint.afterNextPaint(() => scope.markShown());

@@ -235,6 +235,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
     clock,
     // The fake screen draws at once: what waits for a drawn frame runs when the page is idle.
     paint: {
+      beforeNextPaint: (callback) => void setTimeout(callback, 0),
       afterNextPaint: (callback) => void setTimeout(callback, 0),
       nextTask: (callback) => void setTimeout(callback, 0),
     },

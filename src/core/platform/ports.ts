@@ -76,6 +76,8 @@ export interface ClockPort {
 }
 
 export interface PaintPort {
+  /** Calls back just before the next frame is laid out and drawn. */
+  beforeNextPaint(callback: () => void): void;
   /** Calls back once the next frame has been drawn. */
   afterNextPaint(callback: () => void): void;
   /** Calls back in a task of its own, so that a frame falling due is drawn before it. */

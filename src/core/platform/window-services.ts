@@ -13,6 +13,9 @@ export function windowClock(win: Window): ClockPort {
 
 export function windowPaint(win: Window): PaintPort {
   return {
+    beforeNextPaint: (callback) => {
+      win.requestAnimationFrame(() => callback());
+    },
     // A frame callback runs before the frame is drawn; a task queued from it runs after.
     afterNextPaint: (callback) => {
       win.requestAnimationFrame(() => win.setTimeout(callback, 0));
