@@ -9,15 +9,22 @@ const dist = "dist";
 const html = readFileSync(join(dist, "index.html"), "utf8");
 const gzipped = (file) => gzipSync(readFileSync(join(dist, file)), { level: 9 }).length;
 
-// The entry script, its stylesheets and the chunks the page preloads are what the first screen
-// waits for; chunks behind a dynamic import (the phone adapters) load only where needed.
+// The page itself (with the app shell and its inline stylesheet), the entry script, its
+// stylesheets and the chunks the page preloads are what the first screen waits for; chunks
+// behind a dynamic import (the phone adapters) load only where needed.
 const firstLoad = [
-  ...html.matchAll(/<(?:script[^>]*\ssrc|link[^>]*\shref)="\.?\/?([^"]+\.(?:js|css))"/g),
-].map((match) => match[1]);
+  "index.html",
+  ...[...html.matchAll(/<(?:script[^>]*\ssrc|link[^>]*\shref)="\.?\/?([^"]+\.(?:js|css))"/g)].map(
+    (match) => match[1],
+  ),
+];
 
-const assets = readdirSync(join(dist, "assets"))
-  .filter((name) => /\.(js|css)$/.test(name))
-  .map((name) => `assets/${name}`);
+const assets = [
+  "index.html",
+  ...readdirSync(join(dist, "assets"))
+    .filter((name) => /\.(js|css)$/.test(name))
+    .map((name) => `assets/${name}`),
+];
 
 const kb = (bytes) => `${(bytes / 1024).toFixed(1)} KB`;
 const firstBytes = firstLoad.reduce((sum, file) => sum + gzipped(file), 0);
