@@ -292,8 +292,8 @@ describe("web app", () => {
   });
 
   it("sends each page's content security policy as a header, as the build wrote it", async () => {
-    const base = await open();
-    const dist = join(dirname(base.databasePath), "dist");
+    const dist = mkdtempSync(join(tmpdir(), "tovra-dist-"));
+    onTestFinished(() => rmSync(dist, { recursive: true, force: true }));
     mkdirSync(join(dist, "admin"), { recursive: true });
     writeFileSync(join(dist, "index.html"), "<!doctype html><title>Tovra</title>");
     writeFileSync(join(dist, "admin", "index.html"), "<!doctype html><title>Console</title>");

@@ -1,9 +1,10 @@
-import { mkdirSync, writeFileSync } from "node:fs";
-import { dirname, join } from "node:path";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { Writable } from "node:stream";
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import Fastify from "fastify";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, onTestFinished } from "vitest";
 import { healthRoutes } from "../operations.js";
 import { preferredEncoding } from "../static-files.js";
 import { identityFields, signIn } from "../testing/client.js";
@@ -131,8 +132,8 @@ describe("compression", () => {
 
 describe("built app", () => {
   async function builtApp() {
-    const base = await open();
-    const dist = join(dirname(base.databasePath), `dist-${opened.length}`);
+    const dist = mkdtempSync(join(tmpdir(), "tovra-dist-"));
+    onTestFinished(() => rmSync(dist, { recursive: true, force: true }));
     mkdirSync(join(dist, "assets"), { recursive: true });
     writeFileSync(
       join(dist, "index.html"),
