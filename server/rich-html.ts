@@ -1,29 +1,6 @@
 import sanitizeHtml from "sanitize-html";
-
-// The formatting the app's own sanitizer keeps (src/core/text/rich-text.ts): nothing that can run,
-// submit, embed, or restyle the page.
-const allowedTags = [
-  "a",
-  "b",
-  "strong",
-  "i",
-  "em",
-  "u",
-  "s",
-  "small",
-  "sub",
-  "sup",
-  "br",
-  "p",
-  "div",
-  "span",
-  "font",
-  "center",
-  "ul",
-  "ol",
-  "li",
-  "img",
-];
+// The formatting the app's own sanitizer keeps: nothing that can run, submit, embed or restyle.
+import { richTextTags } from "../src/core/text/rich-text-tags.js";
 
 const webAddress = (value: string) => {
   try {
@@ -39,7 +16,7 @@ const pictureAddress = (value: string) =>
   webAddress(value) || (value.startsWith("/") && !value.startsWith("//"));
 
 const options: sanitizeHtml.IOptions = {
-  allowedTags,
+  allowedTags: [...richTextTags],
   allowedAttributes: { a: ["href", "title"], img: ["src", "alt", "title", "width", "height"] },
   allowedSchemes: ["http", "https"],
   allowedSchemesAppliedToAttributes: ["href", "src"],

@@ -1,6 +1,7 @@
 import createPurifier, { type Config, type DOMPurify } from "dompurify";
 import { isWebAddress } from "./links";
 import { wrapPicture } from "./picture";
+import { richTextTags } from "./rich-text-tags";
 
 export interface RichTextOptions {
   /**
@@ -10,31 +11,7 @@ export interface RichTextOptions {
   openLink(url: string): void;
 }
 
-// Formatting that server texts use, and nothing that can run, submit, embed or paint over the
-// app: no style, class or id (app classes could be borrowed to draw over the screen), no colours
-// (they could defeat the contrast of the screen's own text), no form or frame elements.
-const ALLOWED_TAGS = [
-  "a",
-  "b",
-  "strong",
-  "i",
-  "em",
-  "u",
-  "s",
-  "small",
-  "sub",
-  "sup",
-  "br",
-  "p",
-  "div",
-  "span",
-  "font",
-  "center",
-  "ul",
-  "ol",
-  "li",
-  "img",
-];
+const ALLOWED_TAGS = [...richTextTags];
 const ALLOWED_ATTR = ["href", "src", "alt", "title", "width", "height"];
 
 // http(s) or a text without a scheme; the hook below narrows each attribute further.
