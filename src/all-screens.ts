@@ -4,6 +4,7 @@ import { buildNewsScreen } from "./content/news-screen";
 import { buildProductScreen } from "./content/product-screen";
 import type { ScreenId } from "./core/screens";
 import type { ScreenBuilder } from "./core/shell";
+import { prepareRichText } from "./core/text/rich-text";
 import { buildLoginScreen } from "./membership/login-screen";
 import { buildPinScreen } from "./membership/pin-screen";
 import { buildAddmarkScreen } from "./rewards/addmark-screen";
@@ -26,3 +27,8 @@ export const screens: Readonly<Record<ScreenId, ScreenBuilder>> = {
   login: buildLoginScreen,
   pin: buildPinScreen,
 };
+
+/** Set-up the screens share, cheap and free of data, for the page's idle time. */
+export function prepareScreens(): void {
+  prepareRichText();
+}

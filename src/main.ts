@@ -11,21 +11,21 @@ let others: typeof allScreens | undefined;
 const loadOthers = () =>
   import("./all-screens").then((module) => {
     others = module.screens;
-    return module.screens;
+    return module;
   });
 
 const screens: ScreenSource = (id) => {
   if (id === "index") return buildIndexScreen;
-  return others ? others[id] : loadOthers().then((loaded) => loaded[id]);
+  return others ? others[id] : loadOthers().then((loaded) => loaded.screens[id]);
 };
 
 async function launch(): Promise<void> {
   const mount = document.getElementById("app");
   if (!mount) throw new Error("the page has no #app element");
   const platform = await createPlatform();
-  await startApp(mount, platform, config, screens);
+  const shell = await startApp(mount, platform, config, screens);
   platform.launch.firstScreenShown();
-  void loadOthers();
+  void loadOthers().then((module) => shell.whenIdle(module.prepareScreens));
 }
 
 void launch();

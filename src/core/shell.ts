@@ -54,6 +54,11 @@ export class Shell {
     });
   }
 
+  /** Runs `work` once the page is idle: set-up that holds no data and belongs to no screen. */
+  whenIdle(work: () => void): void {
+    this.options.platform.paint.whenIdle(work);
+  }
+
   get screen(): ScreenId | undefined {
     return this.current;
   }

@@ -238,6 +238,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
       beforeNextPaint: (callback) => void setTimeout(callback, 0),
       afterNextPaint: (callback) => void setTimeout(callback, 0),
       nextTask: (callback) => void setTimeout(callback, 0),
+      whenIdle: (callback) => void setTimeout(callback, 0),
     },
     backKey: {
       take(handler) {

@@ -82,6 +82,8 @@ export interface PaintPort {
   afterNextPaint(callback: () => void): void;
   /** Calls back in a task of its own, so that a frame falling due is drawn before it. */
   nextTask(callback: () => void): void;
+  /** Calls back once the page has nothing else to do, for set-up work that can wait. */
+  whenIdle(callback: () => void): void;
 }
 
 export interface BackKeyPort {

@@ -23,6 +23,14 @@ export function windowPaint(win: Window): PaintPort {
     nextTask: (callback) => {
       win.setTimeout(callback, 0);
     },
+    // Web views without idle callbacks (Safari's) get a task of its own instead.
+    whenIdle: (callback) => {
+      if (typeof win.requestIdleCallback === "function") {
+        win.requestIdleCallback(() => callback(), { timeout: 2000 });
+      } else {
+        win.setTimeout(callback, 0);
+      }
+    },
   };
 }
 

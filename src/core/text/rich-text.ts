@@ -58,8 +58,23 @@ function getPurifier(): DOMPurify {
       }
     }
   });
+  // Parsed once: a configuration handed to each call is parsed again on every call, which costs
+  // as much as sanitizing a short text.
+  instance.setConfig(CONFIG);
   purifier = instance;
   return instance;
+}
+
+// Every tag and attribute kind the texts use, so that all of the sanitizer's paths have run once.
+const WARM_UP_SAMPLE =
+  '<p><b>a</b><a href="https://example.com/" title="a">b</a><img src="a.png" alt="a"><br></p>';
+
+/**
+ * Sets the sanitizer up and runs it once on a sample, so that the first text a member opens does
+ * not pay for it. The sample's picture never loads: the sanitizer parses into an inert document.
+ */
+export function prepareRichText(): void {
+  getPurifier().sanitize(WARM_UP_SAMPLE, CONFIG);
 }
 
 function wireLinks(root: DocumentFragment, options: RichTextOptions): void {
@@ -93,6 +108,7 @@ function settlePictures(root: DocumentFragment): void {
  * failure) and http(s) links, whose taps go to `options.openLink`. Nothing in the result can run.
  */
 export function renderRichText(html: string, options: RichTextOptions): DocumentFragment {
+  // The configuration in force is the one set up front; passing it again types the result.
   const fragment = getPurifier().sanitize(html, CONFIG) ?? document.createDocumentFragment();
   settlePictures(fragment);
   wireLinks(fragment, options);
