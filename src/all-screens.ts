@@ -2,6 +2,8 @@ import { buildGamelistScreen } from "./content/gamelist-screen";
 import { buildIndexScreen } from "./content/index-screen";
 import { buildNewsScreen } from "./content/news-screen";
 import { buildProductScreen } from "./content/product-screen";
+import { h } from "./core/dom";
+import { warmUpFonts } from "./core/font-warm-up";
 import type { ScreenId } from "./core/screens";
 import type { ScreenBuilder } from "./core/shell";
 import { prepareRichText } from "./core/text/rich-text";
@@ -31,4 +33,10 @@ export const screens: Readonly<Record<ScreenId, ScreenBuilder>> = {
 /** Set-up the screens share, cheap and free of data, for the page's idle time. */
 export function prepareScreens(): void {
   prepareRichText();
+  // The faces the screens use beside the page's regular one: bold Chinese (headings, help and
+  // descriptions) and the code fields' monospace.
+  warmUpFonts([
+    h("strong", { text: "會員積分 Tovra" }),
+    h("span", { class: "history-code-field", text: "SN-0" }),
+  ]);
 }
