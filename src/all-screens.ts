@@ -4,6 +4,7 @@ import { buildNewsScreen } from "./content/news-screen";
 import { buildProductScreen } from "./content/product-screen";
 import { h } from "./core/dom";
 import { warmUpFonts } from "./core/font-warm-up";
+import { prepareIcons } from "./core/icons";
 import type { ScreenId } from "./core/screens";
 import type { ScreenBuilder } from "./core/shell";
 import { prepareRichText } from "./core/text/rich-text";
@@ -33,6 +34,7 @@ export const screens: Readonly<Record<ScreenId, ScreenBuilder>> = {
 /** Set-up the screens share, cheap and free of data, for the page's idle time. */
 export function prepareScreens(): void {
   prepareRichText();
+  prepareIcons();
   // The faces the screens use beside the page's regular one: bold Chinese (headings, help and
   // descriptions) and the code fields' monospace.
   warmUpFonts([
