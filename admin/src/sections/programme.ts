@@ -5,7 +5,7 @@ import { integerOr } from "../format";
 import type { FormItem, FormView } from "../forms";
 import type { Section } from "../page";
 import { type Resource, type Row, resourceSection } from "../resource";
-import { thumbnail } from "./content";
+import { byId, idColumn, positionColumn, positionField, thumbnail } from "./columns";
 
 interface Reward extends Row {
   readonly id: number;
@@ -22,16 +22,10 @@ export const rewards: Resource<Reward> = {
   noun: "獎賞",
   sort: { key: "position", order: "asc" },
   searchable: true,
-  idOf: (item) => String(item.id),
+  idOf: byId,
   columns: [
-    { key: "id", label: "編號", sortable: true, numeric: true, cell: (item) => String(item.id) },
-    {
-      key: "position",
-      label: "次序",
-      sortable: true,
-      numeric: true,
-      cell: (item) => String(item.position),
-    },
+    idColumn(),
+    positionColumn(),
     { key: "name", label: "名稱", sortable: true, cell: (item) => item.name },
     { key: "image_path", label: "圖片", cell: (item) => thumbnail(item.image_path, item.name) },
     {
@@ -51,7 +45,7 @@ export const rewards: Resource<Reward> = {
   ],
   form: () => [
     { name: "name", label: "名稱", required: true },
-    { name: "position", label: "次序", kind: "number", required: true, hint: "數字小的排前" },
+    positionField,
     { name: "image_path", label: "圖片", kind: "picture", required: true },
     { name: "require_token", label: "所需積分", kind: "number", required: true },
   ],
@@ -145,16 +139,10 @@ export const missions: Resource<Mission> = {
   noun: "任務",
   sort: { key: "position", order: "asc" },
   searchable: true,
-  idOf: (item) => String(item.id),
+  idOf: byId,
   columns: [
-    { key: "id", label: "編號", sortable: true, numeric: true, cell: (item) => String(item.id) },
-    {
-      key: "position",
-      label: "次序",
-      sortable: true,
-      numeric: true,
-      cell: (item) => String(item.position),
-    },
+    idColumn(),
+    positionColumn(),
     { key: "app_name", label: "App 名稱", sortable: true, cell: (item) => item.app_name },
     {
       key: "award_token",
@@ -171,7 +159,7 @@ export const missions: Resource<Mission> = {
   ],
   form: (): readonly FormItem[] => [
     { name: "app_name", label: "App 名稱", required: true },
-    { name: "position", label: "次序", kind: "number", required: true, hint: "數字小的排前" },
+    positionField,
     { name: "award_token", label: "獎勵積分", kind: "number", required: true },
     {
       legend: "圖示",
