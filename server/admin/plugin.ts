@@ -185,8 +185,9 @@ export async function adminPlugin(
     }
   });
 
+  // Read once, like the rest of the built app: a new build comes with a restart.
+  const html = consolePage(consoleDir);
   const page = async (_request: FastifyRequest, reply: FastifyReply) => {
-    const html = consolePage(consoleDir);
     reply
       .header("cache-control", "no-cache")
       .header("content-security-policy", pagePolicy ?? "frame-ancestors 'none'")
