@@ -4,7 +4,7 @@
 // Usage: npm run bench:long-texts [-- --loads 7 --port 9101]
 import { parseArgs } from "node:util";
 import { chromium } from "@playwright/test";
-import { buildApp, chromiumPath, median, serve } from "./serve.mjs";
+import { buildApp, chromiumPath, median, openAt, serve } from "./serve.mjs";
 
 const { values } = parseArgs({
   options: { loads: { type: "string", default: "7" }, port: { type: "string", default: "9101" } },
@@ -74,16 +74,7 @@ async function measureOnce(browser, origin, testCase, long) {
       await route.fulfill({ response, json: body });
     });
   }
-  const page = await context.newPage();
-  const cdp = await context.newCDPSession(page);
-  await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
-  await page.goto(`${origin}/?platform=Android&udid=bench-device`);
-  await page.locator('[data-screen="index"]').waitFor();
-  await page.waitForLoadState("networkidle");
-  for (const step of testCase.walk) {
-    await page.locator(step).first().click();
-    await page.waitForLoadState("networkidle");
-  }
+  const page = await openAt(context, origin, testCase.walk);
   await page.locator(testCase.control).first().waitFor();
   await page.waitForTimeout(400);
   const time = await page.evaluate(drawTime, [testCase.control, testCase.drawn]);

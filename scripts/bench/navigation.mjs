@@ -6,7 +6,7 @@
 import { resolve } from "node:path";
 import { parseArgs } from "node:util";
 import { chromium } from "@playwright/test";
-import { buildApp, chromiumPath, median, serve } from "./serve.mjs";
+import { buildApp, chromiumPath, median, openAt, serve } from "./serve.mjs";
 
 const { values } = parseArgs({
   options: {
@@ -82,16 +82,7 @@ function emptySwap() {
 
 async function measureOnce(browser, origin, walk, control) {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-  const page = await context.newPage();
-  const cdp = await context.newCDPSession(page);
-  await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
-  await page.goto(`${origin}/?platform=Android&udid=bench-device`);
-  await page.locator('[data-screen="index"]').waitFor();
-  await page.waitForLoadState("networkidle");
-  for (const step of walk) {
-    await page.locator(step).first().click();
-    await page.waitForLoadState("networkidle");
-  }
+  const page = await openAt(context, origin, walk);
   await page.locator(control).first().waitFor();
   // Answers, pictures and the screens' code have all arrived; the next tap meets a quiet page.
   await page.waitForTimeout(400);

@@ -180,3 +180,21 @@ export function median(values) {
 }
 
 export const chromiumPath = process.env.CHROMIUM_PATH || "/usr/bin/chromium";
+
+/**
+ * Opens the app in a new page of `context` with the CPU slowed 4x, waits for `index` and its
+ * requests, then taps through `walk` (selectors), waiting for each screen's requests.
+ */
+export async function openAt(context, origin, walk) {
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
+  await page.goto(`${origin}/?platform=Android&udid=bench-device`);
+  await page.locator('[data-screen="index"]').waitFor();
+  await page.waitForLoadState("networkidle");
+  for (const step of walk) {
+    await page.locator(step).first().click();
+    await page.waitForLoadState("networkidle");
+  }
+  return page;
+}
