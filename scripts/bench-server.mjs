@@ -71,8 +71,9 @@ async function startServer(dbArg) {
     String(port),
     "--db",
     dbArg,
+    // Over a minute the three rounds send more than a million requests from one address.
     "--rate-limit",
-    "1000000",
+    "1000000000",
     "--pin-numbers-per-address",
     "1000000",
     "--static-dir",

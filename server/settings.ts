@@ -293,7 +293,7 @@ export function parseSettings(argv: readonly string[], env: NodeJS.ProcessEnv): 
     staticDir: text("static-dir") ?? "dist",
     publicUrl: publicUrl === undefined ? undefined : checkUrl("public-url", publicUrl),
     dev,
-    rateLimitPerMinute: positiveInt("rate-limit", text("rate-limit"), 1000),
+    rateLimitPerMinute: positiveInt("rate-limit", text("rate-limit"), 1000, 1_000_000_000),
     corsOrigins,
     pinDailyLimit: positiveInt("pin-daily-limit", text("pin-daily-limit"), 5, 1000),
     pinResendSeconds: wholeNumber("pin-resend-seconds", text("pin-resend-seconds"), 60, 0, 3600),
