@@ -18,9 +18,12 @@ export default defineConfig(({ mode }) => {
       `VITE_API_BASE_URL: ${problem}. Set it to the API root, e.g. https://api.example.com/`,
     );
   }
-  let pictureOrigins: string[];
+  // Unset, pictures come from wherever the server says; a list narrows them to its origins.
+  let pictureOrigins: string[] | "anywhere";
   try {
-    pictureOrigins = pictureOriginList(env.VITE_PICTURE_ORIGINS);
+    pictureOrigins = env.VITE_PICTURE_ORIGINS
+      ? pictureOriginList(env.VITE_PICTURE_ORIGINS)
+      : "anywhere";
   } catch (error) {
     throw new Error(`VITE_PICTURE_ORIGINS: ${error instanceof Error ? error.message : error}`);
   }
@@ -40,6 +43,8 @@ export default defineConfig(({ mode }) => {
       contentSecurityPolicy({
         apiRoot,
         pictureOrigins,
+        // The console shows the pictures its operators upload to the server, and no others.
+        ownPicturesOnly: (page) => page.startsWith("admin/"),
         appOrigins: capacitorAppOrigins(capacitorConfig.server),
       }),
     ],

@@ -78,6 +78,8 @@ export interface AppOptions {
    * Without it, the console also takes requests from the address they were sent to.
    */
   readonly publicUrlGiven?: boolean;
+  /** Origin of the picture addresses the API writes; the public URL unless given. */
+  readonly pictureUrl?: string;
   /** Warns at start while the console has no operator. */
   readonly announceConsole?: boolean;
   /** Built web app served at /; skipped when the folder does not exist. */
@@ -182,6 +184,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     outbox,
     loginRewards: options.loginRewards ?? { firstLogin: 100, daily: 10 },
     publicUrl,
+    pictureUrl: options.pictureUrl ?? publicUrl,
     metrics,
   };
 

@@ -52,6 +52,45 @@ describe("content security policy", () => {
     });
   });
 
+  it.each<[string, PolicySources, string, string[]]>([
+    [
+      "any https address and data: by default",
+      { ...sources, pictureOrigins: "anywhere" },
+      "index.html",
+      ["'self'", "https:", "data:"],
+    ],
+    [
+      "also plain http from loopback in a build for a loopback API",
+      { ...sources, apiRoot: "http://127.0.0.1:8787/", pictureOrigins: "anywhere" },
+      "index.html",
+      [
+        "'self'",
+        "https:",
+        "data:",
+        "http://127.0.0.1:8787",
+        "http://localhost:*",
+        "http://127.0.0.1:*",
+      ],
+    ],
+    [
+      "only its own and the API's on a page kept to them",
+      {
+        ...sources,
+        pictureOrigins: "anywhere",
+        ownPicturesOnly: (page) => page.startsWith("admin/"),
+      },
+      "admin/index.html",
+      ["'self'", "https://api.example.com"],
+    ],
+  ])("takes pictures from %s", (_name, given, page, imgSrc) => {
+    const policy = directives(pagePolicy(given, [], page));
+    expect(policy.get("img-src")).toEqual(imgSrc);
+    // Nothing but pictures opens up.
+    expect(policy.get("connect-src")?.[0]).toBe(new URL(given.apiRoot).origin);
+    expect(policy.get("script-src")).toEqual(["'self'"]);
+    expect(policy.get("default-src")).toEqual(["'none'"]);
+  });
+
   it("follows a Capacitor server's own scheme and host names", () => {
     expect(
       capacitorAppOrigins({ hostname: "app.tovra", androidScheme: "http", iosScheme: "tovra" }),

@@ -9,8 +9,14 @@ type ParentNode = DefaultTreeAdapterTypes.ParentNode;
 export interface PolicySources {
   /** The API root; its origin is the only one the page may send requests to. */
   readonly apiRoot: string;
-  /** Origins of the pictures the server names (banners, products, games, rich text). */
-  readonly pictureOrigins: readonly string[];
+  /**
+   * Where the pictures the server names (banners, products, games, rich text) may come from:
+   * `anywhere` is any https address and data:, as a picture cannot run code; a list narrows them
+   * to those origins and the API's own.
+   */
+  readonly pictureOrigins: readonly string[] | "anywhere";
+  /** Pages that show only their own and the API's pictures (the operator console). */
+  readonly ownPicturesOnly?: (fileName: string) => boolean;
   /**
    * Origins the native web views serve the page from. Their HTTP bridge turns a GET to the API
    * into a same-origin request for `/_capacitor_http_interceptor_?u=…`, which the policy must let
@@ -68,14 +74,32 @@ function unique(values: readonly string[]): string[] {
   return [...new Set(values)];
 }
 
+/**
+ * Picture sources. Anywhere means https and data: in a build for a real API; a build for an API
+ * on this machine (development, the browser journeys) also takes plain http from loopback, where
+ * its picture hosts live too.
+ */
+function pictureSources(apiRoot: string, origins: PolicySources["pictureOrigins"]): string[] {
+  const api = new URL(apiRoot);
+  if (origins !== "anywhere") return ["'self'", api.origin, ...origins];
+  const loopbackApi = api.protocol === "http:" && loopbackHosts.has(api.hostname);
+  const loopback = loopbackApi ? [api.origin, "http://localhost:*", "http://127.0.0.1:*"] : [];
+  return ["'self'", "https:", "data:", ...loopback];
+}
+
 /** The policy of one page, as it goes into its meta tag (which cannot carry frame-ancestors). */
-export function pagePolicy(sources: PolicySources, styleHashes: readonly string[]): string {
+export function pagePolicy(
+  sources: PolicySources,
+  styleHashes: readonly string[],
+  page = "index.html",
+): string {
   const apiOrigin = new URL(sources.apiRoot).origin;
+  const pictures = sources.ownPicturesOnly?.(page) ? [] : sources.pictureOrigins;
   const directives: [string, string[]][] = [
     ["default-src", ["'none'"]],
     ["script-src", ["'self'"]],
     ["style-src", ["'self'", ...unique(styleHashes).map((hash) => `'${hash}'`)]],
-    ["img-src", unique(["'self'", apiOrigin, ...sources.pictureOrigins])],
+    ["img-src", unique(pictureSources(sources.apiRoot, pictures))],
     ["font-src", ["'self'"]],
     ["connect-src", unique([apiOrigin, ...sources.appOrigins.map((o) => `${o}${nativeHttpPath}`)])],
     ["object-src", ["'none'"]],
@@ -157,7 +181,7 @@ export function withPolicy(
   sources: PolicySources,
 ): { html: string; policy: string } {
   const page = readPage(html, fileName);
-  const policy = pagePolicy(sources, page.styleHashes);
+  const policy = pagePolicy(sources, page.styleHashes, fileName);
   const meta = `\n    <meta http-equiv="Content-Security-Policy" content="${escapeAttribute(policy)}" />`;
   return { html: html.slice(0, page.insertAt) + meta + html.slice(page.insertAt), policy };
 }
