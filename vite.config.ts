@@ -9,9 +9,13 @@ import {
 } from "./scripts/build/content-security-policy.ts";
 import { apiRootProblem, configDefaults } from "./src/config/defaults.ts";
 
-export default defineConfig(({ mode }) => {
+/** Where `npm start` runs the reference server; the dev server talks to it unless told otherwise. */
+const localApiRoot = "http://localhost:8787/";
+
+export default defineConfig(({ command, mode }) => {
   const env = loadEnv(mode, process.cwd(), "VITE_");
-  const apiRoot = env.VITE_API_BASE_URL || configDefaults.api_base_url;
+  const devServer = command === "serve" && !env.VITE_API_BASE_URL;
+  const apiRoot = env.VITE_API_BASE_URL || (devServer ? localApiRoot : configDefaults.api_base_url);
   const problem = apiRootProblem(apiRoot);
   if (problem) {
     throw new Error(
@@ -38,6 +42,10 @@ export default defineConfig(({ mode }) => {
       },
     },
     server: { port: 5173 },
+    // Only the dev server: a build without the variable still names the production API.
+    ...(devServer
+      ? { define: { "import.meta.env.VITE_API_BASE_URL": JSON.stringify(apiRoot) } }
+      : {}),
     plugins: [
       appShell(),
       contentSecurityPolicy({
