@@ -279,6 +279,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     },
     contentChanged: () => lists.clear(),
     publicUrl,
+    push,
     publicUrlConfigured: options.publicUrlGiven ?? options.publicUrl !== undefined,
     announce: options.announceConsole === true,
     consoleDir: join(consoleRoot, "admin"),
