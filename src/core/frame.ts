@@ -236,10 +236,10 @@ export class Frame {
     return this.links;
   }
 
-  /** The account overlay, over the links overlay; its code arrives with its first showing. */
+  /** The account overlay in the links overlay's place; its code arrives with its first showing. */
   private showAccountOverlay(): void {
     if (this.account) {
-      this.showOverlay(this.account);
+      this.replaceLinksBy(this.account);
       return;
     }
     const { scope, api, store } = this.deps;
@@ -253,10 +253,16 @@ export class Frame {
             dialogs: this,
             backTo: () => this.deps.open(this.rules.linksBack),
           });
-          this.showOverlay(this.account);
+          this.replaceLinksBy(this.account);
         }),
       (cause: unknown) => console.error("the account overlay could not be loaded", cause),
     );
+  }
+
+  /** Both lead back to the same screen, so the links overlay need not show through below. */
+  private replaceLinksBy(overlay: HTMLElement): void {
+    this.showOverlay(overlay);
+    if (this.links) this.links.hidden = true;
   }
 
   private tabs(active: "new" | "product"): HTMLElement {

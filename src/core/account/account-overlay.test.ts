@@ -62,6 +62,7 @@ describe("account overlay", () => {
     expect(overlay.getAttribute("aria-label")).toBe("帳戶");
     expect(isShown(overlay)).toBe(true);
     expect(isShown(app.byTestId("main-view"))).toBe(false);
+    expect(isShown(app.byTestId("links-overlay"))).toBe(false);
     expect(app.screen.classList.contains("dark")).toBe(true);
     expect(overlay.contains(document.activeElement)).toBe(true);
     expect(app.byTestId("account-number").textContent).toBe("85291234567");
