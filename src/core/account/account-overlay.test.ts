@@ -242,6 +242,15 @@ describe("notification switch", () => {
     expect(app.stored.get("pushToken")).toBe("fake-token-1");
   });
 
+  it("says a signed-out member's notifications start after signing in", async () => {
+    const app = await startOnAccount({ push: "granted", stored: {} });
+    await app.tap(toggle(app));
+    await app.answer("push_token", { retcode: -1 });
+    expect(toggle(app).getAttribute("aria-checked")).toBe("true");
+    expect(app.stored.get("pushToken")).toBeUndefined();
+    expect(app.byTestId("account-status").textContent).toBe("登入後便會開始接收通知。");
+  });
+
   it("stays off with the hint when the member refuses the phone's question", async () => {
     const app = await startOnAccount({ push: "prompt-deny" });
     await app.tap(toggle(app));

@@ -236,6 +236,8 @@ export function buildAccountOverlay(deps: AccountOverlayDeps): HTMLElement {
             const fields = tokenFields(identity(device), token, device.platform);
             api.whole("push_token", { fields }, (envelope) => {
               if (retcodeIs(envelope, 1)) store.set("pushToken", token);
+              // Sent again at the first launch after signing in.
+              else if (retcodeIs(envelope, -1)) say("登入後便會開始接收通知。");
             });
           });
         },
