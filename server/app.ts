@@ -153,7 +153,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const outbox = options.dev ? new DevOutbox() : undefined;
   const metrics = new ServerMetrics();
   const publicUrl = options.publicUrl ?? defaultPublicUrl;
-  const lists = new ListCache((options.contentCacheSeconds ?? 5) * 1000);
+  const lists = new ListCache(
+    (options.contentCacheSeconds ?? 5) * 1000,
+    () => performance.now(),
+    () => clock.now(),
+  );
   const points = createPointsRepository(db);
   const release = createReleaseRepository(
     db,
@@ -175,7 +179,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     rewards: createRewardsRepository(db, points, lists),
     quiz: createQuizRepository(db, points, lists),
     missions: createMissionsRepository(db, points, lists),
-    content: createContentRepository(db, lists),
+    content: createContentRepository(db, lists, clock),
     release,
     lists,
     sms: metrics.counting(options.sms ?? defaultSender(app, options, outbox, publicUrl)),

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from "fastify";
+import { schedules } from "../../publishing.js";
 import type { AdminContext } from "../context.js";
 import { imagePath, isNoLink, link, linkProblems, position } from "../fields.js";
 import { type Body, resourceRoutes } from "../resource.js";
@@ -21,6 +22,8 @@ export function contentRoutes(app: FastifyInstance, ctx: AdminContext): void {
     searchIn: ["link", "ios_link"],
     memberFacing: true,
     check: (body) => linkProblems(body, ["link", "ios_link"]),
+    schedule: schedules.banners,
+    inApp: { order: "position, id", limit: 3 },
   });
 
   resourceRoutes(app, ctx, {
@@ -38,6 +41,8 @@ export function contentRoutes(app: FastifyInstance, ctx: AdminContext): void {
     defaultOrder: "desc",
     searchIn: ["title", "body"],
     memberFacing: true,
+    schedule: schedules.news,
+    inApp: { order: "published_at DESC, id DESC", limit: 10 },
   });
 
   resourceRoutes(app, ctx, {
@@ -50,6 +55,8 @@ export function contentRoutes(app: FastifyInstance, ctx: AdminContext): void {
     sortable: { position: "position", id: "id" },
     searchIn: ["content"],
     memberFacing: true,
+    schedule: schedules.products,
+    inApp: { order: "position, id", limit: 4 },
   });
 
   resourceRoutes<GameRow>(app, ctx, {
@@ -78,5 +85,7 @@ export function contentRoutes(app: FastifyInstance, ctx: AdminContext): void {
       has_android: isNoLink(body.android_url) ? 0 : 1,
     }),
     toAnswer: (row) => ({ ...row, has_ios: row.has_ios === 1, has_android: row.has_android === 1 }),
+    schedule: schedules.games,
+    inApp: { order: "kind, position, id" },
   });
 }

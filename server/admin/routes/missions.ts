@@ -1,5 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import { missionApps } from "../../../src/config/mission-apps.js";
+import { schedules } from "../../publishing.js";
 import type { AdminContext } from "../context.js";
 import { imagePath, points, position, shortText } from "../fields.js";
 import { resourceRoutes } from "../resource.js";
@@ -97,5 +98,7 @@ export function missionRoutes(app: FastifyInstance, ctx: AdminContext): void {
     beforeDelete: async (tx, id) => {
       await tx.run("DELETE FROM mission_credits WHERE mission_id = ?", [id]);
     },
+    schedule: schedules.missions,
+    inApp: { order: "position, id" },
   });
 }

@@ -160,7 +160,7 @@ describe("content", () => {
     const news = await editor.post("/news", {
       title: "<b>新</b>消息",
       body: "<p>內文</p>",
-      published_at: t.clock.now() + 1,
+      published_at: t.clock.now(),
     });
     expect(news.status).toBe(201);
     const titles = (await t.api.get("news/10")).comment as { title: string }[];
@@ -170,9 +170,14 @@ describe("content", () => {
       items: { action: string; target: string; after: unknown }[];
     };
     const ids = [news.body, banner.body].map((body) => (body as { id: number }).id);
+    // The log keeps what was stored; whether the app shows it follows from the hour.
+    const stored = (body: unknown) => {
+      const { status: _s, in_app: _i, ...rest } = body as Record<string, unknown>;
+      return rest;
+    };
     expect(audit.items).toMatchObject([
-      { action: "news.create", target: `news:${ids[0]}`, after: news.body },
-      { action: "banners.create", target: `banners:${ids[1]}`, after: banner.body },
+      { action: "news.create", target: `news:${ids[0]}`, after: stored(news.body) },
+      { action: "banners.create", target: `banners:${ids[1]}`, after: stored(banner.body) },
     ]);
     expect(
       (
@@ -191,7 +196,7 @@ describe("content", () => {
     const product = { position: 0, image_path: "/img/product-1.svg", content: "舊內容" };
     const { id } = (await editor.post("/products", product)).body as { id: number };
     const changed = await editor.put(`/products/${id}`, { ...product, content: "新內容" });
-    expect(changed.body).toEqual({ id, ...product, content: "新內容" });
+    expect(changed.body).toMatchObject({ id, ...product, content: "新內容", version: 2 });
     const shown = (await t.api.get("newproducts/4")).comment as { id: number; content: string }[];
     expect(shown[0]).toMatchObject({ id, content: "新內容" });
 
@@ -206,13 +211,13 @@ describe("content", () => {
       expect.objectContaining({
         action: "products.delete",
         target: `products:${id}`,
-        before: { id, ...product, content: "新內容" },
+        before: expect.objectContaining({ id, ...product, content: "新內容" }),
         after: null,
       }),
       expect.objectContaining({
         action: "products.update",
-        before: { id, ...product },
-        after: { id, ...product, content: "新內容" },
+        before: expect.objectContaining({ id, ...product }),
+        after: expect.objectContaining({ id, ...product, content: "新內容" }),
       }),
     ]);
   });
