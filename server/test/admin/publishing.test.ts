@@ -92,29 +92,54 @@ describe("release settings", () => {
     const next = { ...before, android_version: "202701011", ios_test: 1 };
     const put = await admin.put("/settings", next);
     expect(put).toMatchObject({ status: 200, body: next });
-    expect((await t.api.post("version")).comment).toEqual(next);
+    const answered = { ...next, ios_version: Number(before.ios_version), android_version: 202701011 };
+    expect((await t.api.post("version")).comment).toEqual(answered);
 
     const other = await buildApp({ databasePath: t.databasePath, clock: t.clock });
-    expect((await injectClient(other).post("version")).comment).toEqual(next);
+    expect((await injectClient(other).post("version")).comment).toEqual(answered);
     await other.close();
 
     const audit = (await admin.get("/audit?per_page=1")).body as { items: unknown[] };
     expect(audit.items[0]).toMatchObject({ action: "settings.update", before, after: next });
   });
 
-  it("refuses an address that is not http(s) and a stamp that is not digits", async () => {
+  it("refuses, in one answer, an address that is not http(s) and stamps that are not digits without a leading zero", async () => {
     const current = (await admin.get("/settings")).body as Record<string, unknown>;
     const response = await admin.put("/settings", {
       ...current,
       ios_url: "javascript:alert(1)",
+      ios_version: "020160923",
       android_version: "1.2",
     });
     expect(response.status).toBe(400);
     expect(Object.keys((response.body as { fields: object }).fields).sort()).toEqual([
       "android_version",
+      "ios_url",
+      "ios_version",
     ]);
-    const second = await admin.put("/settings", { ...current, ios_url: "javascript:alert(1)" });
-    expect(Object.keys((second.body as { fields: object }).fields)).toEqual(["ios_url"]);
+  });
+
+  it("counts the members on each platform whose app a change of stamps would prompt", async () => {
+    await signIn(t.api, "85290002222", "0123456789abcdef");
+    await signIn(t.api, "85290003333", "6F1C2D3E-4A5B-4C6D-8E9F-0A1B2C3D4E5F");
+    const current = (await admin.get("/settings")).body as Record<string, string>;
+    const reach = (query: string) => admin.get(`/settings/reach?${query}`);
+    const raised = await reach(
+      `ios_version=${current.ios_version}&android_version=${Number(current.android_version) + 1}`,
+    );
+    expect(raised.body).toMatchObject({
+      ios: 0,
+      android: 1,
+      ios_prompt: false,
+      android_prompt: true,
+    });
+    const lowered = await reach(`ios_version=1&android_version=99`);
+    expect(lowered.body).toMatchObject({
+      ios: 1,
+      android: 0,
+      ios_prompt: true,
+      android_prompt: false,
+    });
   });
 });
 
