@@ -1,5 +1,7 @@
 interface Entry<T> {
-  until: number;
+  readonly until: number;
+  /** Wall-clock time of the next scheduled change of the list, once it is known. */
+  changesAt?: number;
   readonly value: Promise<T>;
 }
 
@@ -38,8 +40,10 @@ export class ListCache {
     return (key) => {
       const now = this.now();
       const hit = entries.get(key);
-      if (hit && hit.until > now) return hit.value;
       const wallNow = this.wallNow();
+      if (hit && hit.until > now && (hit.changesAt === undefined || hit.changesAt > wallNow)) {
+        return hit.value;
+      }
       const loaded = load(key, wallNow);
       const value = loaded.then((timed) => timed.value);
       if (this.ttlMs > 0) {
@@ -47,9 +51,7 @@ export class ListCache {
         entries.set(key, entry);
         loaded.then(
           (timed) => {
-            if (timed.changesAt !== undefined) {
-              entry.until = Math.min(entry.until, now + Math.max(0, timed.changesAt - wallNow));
-            }
+            entry.changesAt = timed.changesAt;
           },
           () => {
             if (entries.get(key) === entry) entries.delete(key);

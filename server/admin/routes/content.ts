@@ -1,7 +1,15 @@
 import type { FastifyInstance } from "fastify";
 import { schedules } from "../../publishing.js";
 import type { AdminContext } from "../context.js";
-import { imagePath, isNoLink, link, linkProblems, position } from "../fields.js";
+import {
+  gameLink,
+  imagePath,
+  isNoLink,
+  link,
+  linkProblems,
+  openedLinkProblems,
+  position,
+} from "../fields.js";
 import { type Body, resourceRoutes } from "../resource.js";
 
 interface GameRow {
@@ -78,7 +86,7 @@ export function contentRoutes(app: FastifyInstance, ctx: AdminContext): void {
     sortable: { position: "position", kind: "kind", id: "id" },
     searchIn: ["content", "iphone_url", "android_url"],
     memberFacing: true,
-    check: (body) => linkProblems(body, ["iphone_url", "android_url"]),
+    check: (body) => openedLinkProblems(body, ["iphone_url", "android_url"], gameLink),
     // The badges follow the links, so a game never shows a store it has no address for.
     derived: (body: Body) => ({
       has_ios: isNoLink(body.iphone_url) ? 0 : 1,

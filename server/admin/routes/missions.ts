@@ -2,7 +2,7 @@ import type { FastifyInstance } from "fastify";
 import { missionApps } from "../../../src/config/mission-apps.js";
 import { schedules } from "../../publishing.js";
 import type { AdminContext } from "../context.js";
-import { imagePath, points, position, shortText } from "../fields.js";
+import { appStoreLink, imagePath, openedLinkProblems, points, position, shortText } from "../fields.js";
 import { resourceRoutes } from "../resource.js";
 
 interface MissionRow {
@@ -94,6 +94,7 @@ export function missionRoutes(app: FastifyInstance, ctx: AdminContext): void {
     searchIn: ["app_name", "package_id_android", "package_id_ios"],
     memberFacing: true,
     toAnswer: (row) => ({ ...row, warnings: missionWarnings(row) }),
+    check: (body) => openedLinkProblems(body, ["applink_ios"], appStoreLink),
     // Credits only stop a second claim; the points they paid stay in the ledger.
     beforeDelete: async (tx, id) => {
       await tx.run("DELETE FROM mission_credits WHERE mission_id = ?", [id]);
