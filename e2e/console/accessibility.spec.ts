@@ -19,10 +19,10 @@ test("sign-in page, before and after a wrong password", async ({ page }) => {
 const lists: readonly (readonly [section: string, newItem: string | null])[] = [
   ["橫額", "新增橫額"],
   ["最新消息", "新增消息"],
-  ["新產品", "新增產品"],
-  ["遊戲", "新增遊戲"],
+  ["最新產品", "新增產品"],
+  ["遊戲介紹", "新增遊戲"],
   ["每日問答", "新增問答"],
-  ["任務", "新增任務"],
+  ["特別任務", "新增任務"],
   ["獎賞", "新增獎賞"],
   ["版本設定", null],
 ];
@@ -57,7 +57,7 @@ test("as an admin: missions with warnings, reward codes refused by line, delete 
   const admin = new ConsolePage(page);
   await admin.signIn("admin");
 
-  await admin.open("任務");
+  await admin.open("特別任務");
   await page.getByRole("link", { name: "新增任務" }).click();
   await admin.field("Android 套件名稱").fill("com.example.unknown");
   await admin.field("Android 套件名稱").press("Tab");
@@ -98,7 +98,7 @@ test("as an admin: missions with warnings, reward codes refused by line, delete 
   await page.getByText("前後對照").first().click();
   await expectAccessible(page, "audit log");
 
-  await admin.open("遊戲");
+  await admin.open("遊戲介紹");
   await page
     .getByRole("link", { name: /^編輯遊戲/ })
     .first()
@@ -134,7 +134,7 @@ test("on a tablet held upright and in a narrow window: the menu, the charts and 
   const fits = () => page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth);
   expect(await fits()).toBe(true);
   await expectAccessible(page, "day at a glance on a tablet");
-  await admin.open("遊戲");
+  await admin.open("遊戲介紹");
   await page.getByRole("link", { name: "新增遊戲" }).click();
   expect(await fits()).toBe(true);
   await expectAccessible(page, "new game on a tablet");
@@ -143,6 +143,6 @@ test("on a tablet held upright and in a narrow window: the menu, the charts and 
   await page.setViewportSize({ width: 320, height: 640 });
   await admin.open("今日總覽");
   expect(await fits()).toBe(true);
-  await admin.open("遊戲");
+  await admin.open("遊戲介紹");
   expect(await fits()).toBe(true);
 });

@@ -57,7 +57,7 @@ export class ConsolePage {
   }
 
   /** Uploads the picture through the field's upload button and answers the stored path. */
-  async uploadPicture(label = "上傳圖片"): Promise<string> {
+  async uploadPicture(label = "上載圖片"): Promise<string> {
     await this.page.getByLabel(label, { exact: true }).first().setInputFiles(tinyPng);
     await expect(this.page.getByText("已上載圖片")).toBeVisible();
     const path = await this.page.getByRole("textbox", { name: /^圖片/ }).first().inputValue();

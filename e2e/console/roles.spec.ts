@@ -42,7 +42,7 @@ test("a session that ends mid-work asks to sign in again and comes back to the s
 }) => {
   const editor = new ConsolePage(page);
   await editor.signIn("editor");
-  await editor.open("遊戲");
+  await editor.open("遊戲介紹");
   await page.context().clearCookies();
   await editor.nav().getByRole("link", { name: "最新消息" }).click();
   await expect(page.getByText("登入已逾時，請重新登入")).toBeVisible();

@@ -48,7 +48,10 @@ export const gameLink: OpenedAs = {
   prefix: "http://",
   example: "play.google.com/store/apps/details?id=com.tovra.heroes",
 };
-export const appStoreLink: OpenedAs = { prefix: "itms://", example: "apps.apple.com/app/id1234567890" };
+export const appStoreLink: OpenedAs = {
+  prefix: "itms://",
+  example: "apps.apple.com/app/id1234567890",
+};
 
 /**
  * A link the app opens as `prefix` followed by it, so it must carry no scheme of its own: a

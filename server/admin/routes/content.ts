@@ -1,5 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import { schedules } from "../../publishing.js";
+import { richTextAsPlain } from "../../rich-html.js";
 import type { AdminContext } from "../context.js";
 import {
   gameLink,
@@ -47,7 +48,11 @@ export function contentRoutes(app: FastifyInstance, ctx: AdminContext): void {
     columns: "id, title, body, published_at",
     sortable: { published_at: "published_at", id: "id" },
     defaultOrder: "desc",
-    searchIn: ["title", "body"],
+    // The words the operator reads, not the markup around them: 聖誕測試 finds 聖誕<b>測試</b>.
+    searchIn: ["COALESCE(search_text, title || ' ' || body)"],
+    derived: (body: Body) => ({
+      search_text: `${richTextAsPlain(String(body.title ?? ""))} ${richTextAsPlain(String(body.body ?? ""))}`,
+    }),
     memberFacing: true,
     schedule: schedules.news,
     inApp: { order: "published_at DESC, id DESC", limit: 10 },

@@ -2,7 +2,14 @@ import type { FastifyInstance } from "fastify";
 import { missionApps } from "../../../src/config/mission-apps.js";
 import { schedules } from "../../publishing.js";
 import type { AdminContext } from "../context.js";
-import { appStoreLink, imagePath, openedLinkProblems, points, position, shortText } from "../fields.js";
+import {
+  appStoreLink,
+  imagePath,
+  openedLinkProblems,
+  points,
+  position,
+  shortText,
+} from "../fields.js";
 import { resourceRoutes } from "../resource.js";
 
 interface MissionRow {
@@ -28,13 +35,13 @@ export function missionWarnings(row: {
   const scheme = row.package_id_ios.replace(/:\/\/$/, "");
   if (!none(scheme) && !declared.ios_schemes.includes(scheme)) {
     warnings.push(
-      `iOS URL scheme「${scheme}」不在 app 的宣告清單中，iPhone 無法偵測此 app，需要新版本 app`,
+      `iOS 偵測名稱「${scheme}」不在 App 的宣告清單中，iPhone 無法偵測此 App，需要新版本 App`,
     );
   }
   const pkg = row.package_id_android;
   if (!none(pkg) && !declared.android_packages.includes(pkg)) {
     warnings.push(
-      `Android 套件「${pkg}」不在 app 的宣告清單中，Android 手機無法偵測此 app，需要新版本 app`,
+      `Android 套件「${pkg}」不在 App 的宣告清單中，Android 手機無法偵測此 App，需要新版本 App`,
     );
   }
   return warnings;

@@ -92,7 +92,11 @@ describe("release settings", () => {
     const next = { ...before, android_version: "202701011", ios_test: 1 };
     const put = await admin.put("/settings", next);
     expect(put).toMatchObject({ status: 200, body: next });
-    const answered = { ...next, ios_version: Number(before.ios_version), android_version: 202701011 };
+    const answered = {
+      ...next,
+      ios_version: Number(before.ios_version),
+      android_version: 202701011,
+    };
     expect((await t.api.post("version")).comment).toEqual(answered);
 
     const other = await buildApp({ databasePath: t.databasePath, clock: t.clock });

@@ -24,3 +24,6 @@ ALTER TABLE rewards ADD COLUMN state TEXT NOT NULL DEFAULT 'published' CHECK (st
 ALTER TABLE rewards ADD COLUMN publish_at INTEGER;
 ALTER TABLE rewards ADD COLUMN unpublish_at INTEGER;
 ALTER TABLE rewards ADD COLUMN version INTEGER NOT NULL DEFAULT 1;
+
+-- What the console searches a news item by: its words, not the markup they are stored in.
+ALTER TABLE news ADD COLUMN search_text TEXT;
