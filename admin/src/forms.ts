@@ -90,6 +90,8 @@ function inputFor(spec: FieldSpec, id: string): Input {
       type: types[kind] ?? "text",
       autocomplete: spec.autocomplete,
       inputmode: kind === "number" ? "numeric" : undefined,
+      // To the second, so a publish time can be set as close as the operator needs.
+      step: kind === "datetime" ? "1" : undefined,
     },
   });
 }
@@ -294,7 +296,8 @@ export function createControl(spec: FieldSpec, initial: string): Control {
     }
   }
   if (spec.kind === "richtext" && input instanceof HTMLTextAreaElement) {
-    wrapper.insertBefore(richTextToolbar(input, spec.label), input);
+    // After the field, so that the field is the first thing its label names.
+    input.after(richTextToolbar(input, spec.label));
     wrapper.append(richTextPreview(input, spec.label));
   }
   return control;

@@ -53,7 +53,8 @@ export function newsPreview(title: string, body: string): HTMLElement {
       h(
         "article",
         { class: "phone-article" },
-        h("h1", {}, renderRichText(title, noLinks)),
+        // Not a heading of the console page: the article's own title, as the app sets it.
+        h("p", { class: "phone-article-title" }, renderRichText(title, noLinks)),
         renderRichText(body, noLinks),
       ),
     ),

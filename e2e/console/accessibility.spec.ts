@@ -59,12 +59,12 @@ test("as an admin: missions with warnings, reward codes refused by line, delete 
 
   await admin.open("特別任務");
   await page.getByRole("link", { name: "新增任務" }).click();
+  // The warning follows the typing, before the field is left.
   await admin.field("Android 套件名稱").fill("com.example.unknown");
-  await admin.field("Android 套件名稱").press("Tab");
   await expect(page.locator(".warning-box")).toContainText("com.example.unknown");
   await expectAccessible(page, "new mission with a warning");
 
-  await admin.open("獎賞");
+  await admin.leaveTo("獎賞");
   await page
     .getByRole("link", { name: /^編輯獎賞/ })
     .first()

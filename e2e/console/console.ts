@@ -48,6 +48,13 @@ export class ConsolePage {
     await expect(this.heading()).toHaveText(section);
   }
 
+  /** Opens a section from a page with a changed form, choosing to leave it. */
+  async leaveTo(section: string): Promise<void> {
+    await this.nav().getByRole("link", { name: section, exact: true }).click();
+    await this.page.getByTestId("confirm-dialog").getByRole("button", { name: "離開" }).click();
+    await expect(this.heading()).toHaveText(section);
+  }
+
   field(label: string): Locator {
     return this.page.getByLabel(label, { exact: false }).first();
   }

@@ -1,6 +1,6 @@
 // Read by the build as well, which takes imports only with their extension.
 import { type IconName, iconMarkup } from "./icon-paths.ts";
-import { terms } from "./text/terms";
+import { terms } from "./text/terms.ts";
 
 /** Marks the frame the page is shipped with, until the first screen adopts it. */
 export const shellMarker = "data-frame-shell";
