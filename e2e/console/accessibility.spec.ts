@@ -112,7 +112,9 @@ test("as an admin: missions with warnings, reward codes refused by line, delete 
   await expect(page.getByRole("alert")).toBeVisible();
   await expectAccessible(page, "settings, refused");
 
+  // The refused form is still changed: leaving it asks first.
   await page.goto("/admin/#/nowhere");
+  await page.getByTestId("confirm-dialog").getByRole("button", { name: "離開" }).click();
   await expect(admin.heading()).toHaveText("找不到頁面");
   await expectAccessible(page, "page not found");
 });
