@@ -1,8 +1,8 @@
-import type { FastifyInstance } from "fastify";
+import type { FastifyError, FastifyInstance, FastifyRequest } from "fastify";
 import type { Queryable, SqlValue } from "../db/engine.js";
 import { type Schedule, shownNow, statusOf, storedStates } from "../publishing.js";
 import { type AdminContext, audited, created } from "./context.js";
-import { AdminError, errorSchema, invalid, notFound } from "./errors.js";
+import { AdminError, errorSchema, invalid, notFound, validationFields } from "./errors.js";
 import {
   type ListQuery,
   type ListSource,
@@ -181,8 +181,21 @@ export function resourceRoutes<Row extends { id: number }>(
   const security = [{ session: [] }];
   const config = { access: resource.access };
 
-  const columnsOf = (body: Body): [string[], SqlValue[]] => {
-    const problems = { ...resource.check?.(body), ...timeProblems(body, schedule) };
+  /**
+   * The schema's findings and the resource's own checks go back in one answer, so the operator
+   * mends every field at once instead of meeting the addresses' problems after the format's.
+   */
+  const columnsOf = (request: FastifyRequest<{ Body: Body }>): [string[], SqlValue[]] => {
+    const body = request.body ?? {};
+    const schemaProblems = request.validationError
+      ? validationFields(request.validationError as FastifyError)
+      : undefined;
+    if (request.validationError && !schemaProblems) throw request.validationError;
+    const problems = {
+      ...resource.check?.(body),
+      ...timeProblems(body, schedule),
+      ...schemaProblems,
+    };
     if (Object.keys(problems).length > 0) throw invalid(problems);
     const values: Record<string, SqlValue> = {};
     for (const field of storedFields) {
@@ -237,6 +250,7 @@ export function resourceRoutes<Row extends { id: number }>(
     `/${resource.name}`,
     {
       config,
+      attachValidation: true,
       schema: {
         summary: `Create one of ${resource.name}`,
         tags,
@@ -246,7 +260,7 @@ export function resourceRoutes<Row extends { id: number }>(
       },
     },
     async (request, reply) => {
-      const [given, givenValues] = columnsOf(request.body);
+      const [given, givenValues] = columnsOf(request);
       const columns = [...given, ...Object.keys(resource.onCreate ?? {})];
       const values = [...givenValues, ...Object.values(resource.onCreate ?? {})];
       const row = await audited(
@@ -272,6 +286,7 @@ export function resourceRoutes<Row extends { id: number }>(
     `/${resource.name}/:id`,
     {
       config,
+      attachValidation: true,
       schema: {
         summary: `Replace one of ${resource.name}`,
         tags,
@@ -283,7 +298,7 @@ export function resourceRoutes<Row extends { id: number }>(
     },
     async (request) => {
       const id = request.params.id;
-      const [columns, values] = columnsOf(request.body);
+      const [columns, values] = columnsOf(request);
       const expected = request.body.version;
       const row = await audited(
         ctx,

@@ -215,3 +215,18 @@ describe("links the app opens after a prefix of its own", () => {
     },
   );
 });
+
+describe("refusals", () => {
+  it("name the format's and the addresses' problems in one answer", async () => {
+    const refused = await admin.post("/banners", {
+      image_path: "no-slash.png",
+      link: "javascript:alert(1)",
+      ios_link: "#",
+      unpublish_at: "soon",
+    });
+    expect(refused.status).toBe(400);
+    const fields = (refused.body as { fields: Record<string, string> }).fields;
+    expect(Object.keys(fields).sort()).toEqual(["image_path", "link", "unpublish_at"]);
+    expect(fields.image_path).toMatch(/^格式不正確：須以 \/ 開始/);
+  });
+});
