@@ -1,4 +1,5 @@
 import { h } from "../../../src/core/dom";
+import { terms } from "../../../src/core/text/terms";
 import { ApiError, get, post, put } from "../api";
 import { confirmAction } from "../confirm";
 import { hongKongTime, integerOr } from "../format";
@@ -294,9 +295,9 @@ async function memberPage(context: PageContext, id: string): Promise<Node> {
     h(
       "section",
       { attrs: { "aria-labelledby": "redemptions-title" } },
-      h("h2", { text: "兌換紀錄", attrs: { id: "redemptions-title" } }),
+      h("h2", { text: terms.history, attrs: { id: "redemptions-title" } }),
       simpleTable(
-        "兌換紀錄",
+        terms.history,
         ["時間", "獎賞", "兌換編號", "序號", "密碼"],
         member.redemptions.map((entry) => [
           hongKongTime(entry.created_at),
@@ -376,13 +377,13 @@ function change(entry: AuditEntry): Node | string {
 }
 
 const kindNames: Readonly<Record<string, string>> = {
-  banners: "橫額",
-  news: "最新消息",
-  products: "新產品",
-  games: "遊戲",
-  quizzes: "每日問答",
-  missions: "任務",
-  rewards: "獎賞",
+  banners: terms.banner,
+  news: terms.news,
+  products: terms.products,
+  games: terms.games,
+  quizzes: terms.quiz,
+  missions: terms.missions,
+  rewards: terms.rewards,
   members: "會員",
   settings: "版本設定",
   picture: "圖片",

@@ -101,7 +101,7 @@ export function rewardRoutes(app: FastifyInstance, ctx: AdminContext): void {
       const rewardId = request.params.id;
       const type = (request.headers["content-type"] ?? "").split(";")[0]?.trim().toLowerCase();
       if (type !== "text/csv" || typeof request.body !== "string") {
-        throw new AdminError(415, "請上傳 CSV 檔案");
+        throw new AdminError(415, "格式不正確：請上載 CSV 檔案（text/csv）");
       }
       const { codes, problems } = parseCodes(request.body);
       if (problems.length === 0 && codes.length === 0) {
