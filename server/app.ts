@@ -278,7 +278,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     db,
     clock,
     release: {
-      read: () => release.current(),
+      read: (tx) => release.versioned(tx),
       write: (tx, next) => release.store(tx, next, clock.now()),
     },
     contentChanged: () => lists.clear(),

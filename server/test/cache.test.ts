@@ -61,7 +61,11 @@ describe("list cache", () => {
 describe("list cache with a schedule", () => {
   it("drops a list at its next scheduled change, read on the wall clock, however long it may stay", async () => {
     let wall = 1_000;
-    const cache = new ListCache(3_600_000, () => 0, () => wall);
+    const cache = new ListCache(
+      3_600_000,
+      () => 0,
+      () => wall,
+    );
     const loads: number[] = [];
     const list = cache.memoTimed(async (_: undefined, now: number) => {
       loads.push(now);

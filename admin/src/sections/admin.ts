@@ -2,10 +2,11 @@ import { h } from "../../../src/core/dom";
 import { terms } from "../../../src/core/text/terms";
 import { ApiError, get, post, put } from "../api";
 import { confirmAction } from "../confirm";
+import { resolveConflict } from "../conflict";
 import { hongKongTime, integerOr } from "../format";
-import { FormView } from "../forms";
+import { type FormItem, FormView } from "../forms";
 import { hashOf, type PageContext, type Section } from "../page";
-import { editLink } from "../resource";
+import { differences, editLink } from "../resource";
 import { serverTable } from "../table";
 
 interface Settings {
@@ -14,6 +15,7 @@ interface Settings {
   readonly ios_test: number;
   readonly android_version: string;
   readonly android_url: string;
+  readonly version?: number;
 }
 
 /** Digits without a leading zero, as the server takes them. */
@@ -64,44 +66,48 @@ export function settingsQuestion(before: Settings, after: Settings, reach: Reach
   return lines;
 }
 
+function settingsItems(settings: Settings): readonly FormItem[] {
+  return [
+    {
+      legend: "iOS",
+      fields: [
+        {
+          name: "ios_version",
+          label: "iOS 最新版本編號",
+          required: true,
+          hint: stampHint("iOS", settings.ios_version),
+        },
+        { name: "ios_url", label: "iOS 更新連結", kind: "url", required: true },
+        {
+          name: "ios_test",
+          label: "iOS 審核模式",
+          kind: "checkbox",
+          hint: "開啟後，iOS App 會隱藏審核期間不應出現的項目",
+        },
+      ],
+    },
+    {
+      legend: "Android",
+      fields: [
+        {
+          name: "android_version",
+          label: "Android 最新版本編號",
+          required: true,
+          hint: stampHint("Android", settings.android_version),
+        },
+        { name: "android_url", label: "Android 更新連結", kind: "url", required: true },
+      ],
+    },
+  ];
+}
+
 async function settingsPage(context: PageContext): Promise<Node> {
   context.setTitle("版本設定");
   const settings = await get<Settings>("settings");
   const form = new FormView({
     label: "版本設定",
     submitLabel: "儲存設定",
-    items: [
-      {
-        legend: "iOS",
-        fields: [
-          {
-            name: "ios_version",
-            label: "iOS 最新版本編號",
-            required: true,
-            hint: stampHint("iOS", settings.ios_version),
-          },
-          { name: "ios_url", label: "iOS 更新連結", kind: "url", required: true },
-          {
-            name: "ios_test",
-            label: "iOS 審核模式",
-            kind: "checkbox",
-            hint: "開啟後，iOS App 會隱藏審核期間不應出現的項目",
-          },
-        ],
-      },
-      {
-        legend: "Android",
-        fields: [
-          {
-            name: "android_version",
-            label: "Android 最新版本編號",
-            required: true,
-            hint: stampHint("Android", settings.android_version),
-          },
-          { name: "android_url", label: "Android 更新連結", kind: "url", required: true },
-        ],
-      },
-    ],
+    items: settingsItems(settings),
     initial: (name) => {
       const value = settings[name as keyof Settings];
       return value === undefined ? "" : String(value);
@@ -128,7 +134,26 @@ async function settingsPage(context: PageContext): Promise<Node> {
           throw new ApiError(0, "未儲存設定");
         }
       }
-      await put<Settings>("settings", next);
+      try {
+        await put<Settings>("settings", { ...next, version: settings.version });
+      } catch (error) {
+        if (!(error instanceof ApiError) || error.status !== 409) throw error;
+        const current = error.answer.current as Settings | undefined;
+        if (!current) throw error;
+        const shown = (item: Readonly<Record<string, unknown>>, name: string) =>
+          String(item[name] ?? "");
+        const choice = await resolveConflict(
+          differences(settingsItems(settings), { ...settings }, { ...current }, shown),
+          "你打開這頁之後，另一位管理員儲存了版本設定。",
+        );
+        if (choice === "reload") {
+          form.markSaved();
+          context.go(hashOf("settings"), "已重新載入最新設定");
+          return;
+        }
+        if (choice !== "overwrite") throw new ApiError(409, "未儲存：版本設定已被其他人更改");
+        await put<Settings>("settings", { ...next, version: current.version });
+      }
       form.markSaved();
       context.go(hashOf("settings"), "已儲存設定，所有伺服器即時生效");
     },

@@ -2,7 +2,7 @@ import type { FastifyInstance } from "fastify";
 import type { Queryable } from "../../db/engine.js";
 import type { VersionSettings } from "../../settings.js";
 import { type AdminContext, audited } from "../context.js";
-import { errorSchema, invalid } from "../errors.js";
+import { AdminError, errorSchema, invalid } from "../errors.js";
 
 const stamp = { type: "string", maxLength: 20 } as const;
 /** Digits without a leading zero, few enough for a JSON number to carry exactly. */
@@ -19,6 +19,16 @@ export const settingsSchema = {
     ios_test: { type: "integer", enum: [0, 1] },
     android_version: stamp,
     android_url: url,
+    version: { type: "integer", minimum: 0 },
+  },
+} as const;
+
+const conflictSchema = {
+  type: "object",
+  required: ["error", "current"],
+  properties: {
+    error: { type: "string" },
+    current: { type: "object", additionalProperties: true },
   },
 } as const;
 
@@ -116,7 +126,7 @@ export function settingsRoutes(app: FastifyInstance, ctx: AdminContext): void {
     async () => ctx.release.read(),
   );
 
-  app.put<{ Body: VersionSettings }>(
+  app.put<{ Body: VersionSettings & { version?: number } }>(
     "/settings",
     {
       config: { access: "admin" },
@@ -124,11 +134,11 @@ export function settingsRoutes(app: FastifyInstance, ctx: AdminContext): void {
         summary: "Change the release settings; every instance answers `version` with them at once",
         ...common,
         body: settingsSchema,
-        response: { 200: settingsSchema, 400: errorSchema },
+        response: { 200: settingsSchema, 400: errorSchema, 409: conflictSchema },
       },
     },
     async (request) => {
-      const next = request.body;
+      const { version: expected, ...next } = request.body;
       const problems: Record<string, string> = {};
       for (const name of ["ios_version", "android_version"] as const) {
         if (!stampPattern.test(next[name]))
@@ -138,12 +148,19 @@ export function settingsRoutes(app: FastifyInstance, ctx: AdminContext): void {
         if (!httpUrl(next[name])) problems[name] = "必須是 http:// 或 https:// 開始的完整網址";
       }
       if (Object.keys(problems).length > 0) throw invalid(problems);
-      const before = await ctx.release.read();
       await audited(
         ctx,
         request,
         { action: "settings.update", target: "settings" },
         async (tx) => {
+          const { version, ...before } = await ctx.release.read(tx);
+          // Another admin saved since this one loaded the page: their change is not undone
+          // unless this one, shown it, says so.
+          if (expected !== undefined && expected !== version) {
+            throw new AdminError(409, "版本設定已被其他人更改", {
+              current: { ...before, version },
+            });
+          }
           await ctx.release.write(tx, next);
           return { result: undefined, before, after: next };
         },

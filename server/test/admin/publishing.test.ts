@@ -88,10 +88,13 @@ describe("scheduled quizzes", () => {
 
 describe("release settings", () => {
   it("reach version at once, on this server and on another sharing the database, and are audited", async () => {
-    const before = (await admin.get("/settings")).body as Record<string, unknown>;
+    const { version, ...before } = (await admin.get("/settings")).body as Record<string, unknown>;
     const next = { ...before, android_version: "202701011", ios_test: 1 };
-    const put = await admin.put("/settings", next);
-    expect(put).toMatchObject({ status: 200, body: next });
+    const put = await admin.put("/settings", { ...next, version });
+    expect(put).toMatchObject({ status: 200, body: { ...next, version: Number(version) + 1 } });
+    // A second admin's save from the same page is refused, with what the settings are now.
+    const stale = await admin.put("/settings", { ...next, ios_test: 0, version });
+    expect(stale).toMatchObject({ status: 409, body: { current: { ios_test: 1 } } });
     const answered = {
       ...next,
       ios_version: Number(before.ios_version),

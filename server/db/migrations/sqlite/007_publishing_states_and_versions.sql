@@ -27,3 +27,6 @@ ALTER TABLE rewards ADD COLUMN version INTEGER NOT NULL DEFAULT 1;
 
 -- What the console searches a news item by: its words, not the markup they are stored in.
 ALTER TABLE news ADD COLUMN search_text TEXT;
+
+-- The release settings are edited whole; their version guards them as every item's does.
+ALTER TABLE release_settings ADD COLUMN version INTEGER NOT NULL DEFAULT 1;
