@@ -212,7 +212,7 @@ export async function itemPage<T extends Row>(
   const textOf = (of: Row, name: string) => formTexts(of as T)[name] ?? valueAt(of, name) ?? "";
   const bodyOf = (values: FormValues, version: number | undefined) => {
     const body = resource.toBody(values, item) as Record<string, unknown>;
-    if (!resource.publishing) return body;
+    if (!resource.publishing) return version === undefined ? body : { ...body, version };
     return {
       ...body,
       state: values.state ?? "published",

@@ -57,7 +57,7 @@ describe("scheduled quizzes", () => {
       tomorrow: "2026-03-11",
       tomorrow_scheduled: false,
     });
-    expect((await editor.get("/quizzes/2026-03-10")).body).toEqual(quiz);
+    expect((await editor.get("/quizzes/2026-03-10")).body).toEqual({ ...quiz, version: 1 });
     expect((await editor.post("/quizzes", quiz)).status).toBe(409);
   });
 

@@ -230,3 +230,26 @@ describe("refusals", () => {
     expect(fields.image_path).toMatch(/^格式不正確：須以 \/ 開始/);
   });
 });
+
+describe("a day's quiz", () => {
+  it("carries a version, and a save from a stale copy is refused with the quiz as it stands", async () => {
+    const question = (n: number) => ({
+      question: `第 ${n} 題`,
+      answers: ["甲", "乙", "丙", "丁"],
+      final_answer: 1,
+    });
+    const quiz = { day: "2026-04-01", questions: [question(1), question(2), question(3)] };
+    expect((await admin.post("/quizzes", quiz)).body).toMatchObject({ version: 1 });
+    const changed = { ...quiz, questions: [question(9), question(2), question(3)] };
+    expect((await admin.put("/quizzes/2026-04-01", { ...changed, version: 1 })).body).toMatchObject(
+      {
+        version: 2,
+      },
+    );
+    const stale = await admin.put("/quizzes/2026-04-01", { ...quiz, version: 1 });
+    expect(stale).toMatchObject({
+      status: 409,
+      body: { current: { version: 2, questions: [{ question: "第 9 題" }, {}, {}] } },
+    });
+  });
+});

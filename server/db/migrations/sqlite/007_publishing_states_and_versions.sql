@@ -30,3 +30,6 @@ ALTER TABLE news ADD COLUMN search_text TEXT;
 
 -- The release settings are edited whole; their version guards them as every item's does.
 ALTER TABLE release_settings ADD COLUMN version INTEGER NOT NULL DEFAULT 1;
+
+-- A day's quiz is saved whole; the version on its rows guards it like every other item.
+ALTER TABLE quiz_days ADD COLUMN version INTEGER NOT NULL DEFAULT 1;
