@@ -1,3 +1,4 @@
+import { expectAccessible } from "../support/axe";
 import { expect, test } from "../support/fixtures";
 import { ConsolePage } from "./console";
 
@@ -38,6 +39,7 @@ test("an admin raises the Android build stamp and the Android app asks for the u
     await admin.button("儲存設定").click();
     const confirm = page.getByTestId("confirm-dialog");
     await expect(confirm).toContainText(/位 Android 會員的 App 會要求更新/);
+    await expectAccessible(page, "confirm a change of build stamp");
     await confirm.getByRole("button", { name: "確定儲存" }).click();
     await expect(admin.flash()).toContainText("已儲存設定");
 
