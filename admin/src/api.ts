@@ -142,7 +142,25 @@ export interface UploadProgress {
  * Sends a file as the raw body. Fetch reports no upload progress, so this one goes through
  * XMLHttpRequest, which does.
  */
-export function upload<T>(
+export async function upload<T>(
+  path: string,
+  body: Blob,
+  contentType: string,
+  onProgress: (progress: UploadProgress) => void,
+): Promise<T> {
+  try {
+    return await uploadOnce<T>(path, body, contentType, onProgress);
+  } catch (error) {
+    if (!(error instanceof ApiError) || error.status !== 401) throw error;
+    if (reauthenticate && (await reauthenticate())) {
+      return uploadOnce<T>(path, body, contentType, onProgress);
+    }
+    noteLostSession(error.status, path);
+    throw error;
+  }
+}
+
+function uploadOnce<T>(
   path: string,
   body: Blob,
   contentType: string,
@@ -163,7 +181,6 @@ export function upload<T>(
       if (request.status >= 200 && request.status < 300) {
         resolve(answer as T);
       } else {
-        noteLostSession(request.status, path);
         reject(errorFrom(request.status, answer));
       }
     });
