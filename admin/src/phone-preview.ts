@@ -6,6 +6,8 @@ export const pictureSizes = {
   banner:
     "App 把橫額裁成 280 × 315 的直身比例，填滿螢幕闊度（最闊 800 點）；請上載 560 × 630 像素或同比例更大的圖片，超出比例的部分會被裁走",
   product: "App 以半個螢幕闊（最闊 380 點）顯示，不裁切；建議 760 像素闊",
+  reward: "App 以 64 × 64 點顯示，裁成正方形；建議 128 × 128 像素",
+  missionIcon: "App 以 56 × 56 點顯示，裁成正方形；建議 112 × 112 像素",
   game: "網絡及網頁遊戲以半個螢幕闊（最闊 380 點）、手機遊戲以三分一螢幕闊（96 至 180 點）顯示，不裁切；建議 760 像素闊",
 } as const;
 
@@ -82,6 +84,50 @@ export function gamePreview(kind: string, imagePath: string | undefined): HTMLEl
       "div",
       { class: kind === "mobile" ? "phone-game phone-game-mobile" : "phone-game" },
       picture(imagePath, "phone-game-picture"),
+    ),
+  );
+}
+
+/** A reward's row in the catalogue: a 64-point square picture, the name and the points. */
+export function rewardPreview(
+  imagePath: string | undefined,
+  name: string,
+  points: string,
+): HTMLElement {
+  return phone(
+    "獎賞",
+    h(
+      "div",
+      { class: "phone-row" },
+      picture(imagePath, "phone-row-picture phone-reward-picture"),
+      h(
+        "span",
+        {},
+        h("span", { class: "phone-row-name", text: name }),
+        h("span", { text: `所需積分 : ${points}` }),
+      ),
+    ),
+  );
+}
+
+/** A mission's row: its 56-point icon for the platform, the app's name and the points. */
+export function missionPreview(
+  iconPath: string | undefined,
+  name: string,
+  points: string,
+): HTMLElement {
+  return phone(
+    "任務",
+    h(
+      "div",
+      { class: "phone-row" },
+      picture(iconPath, "phone-row-picture phone-mission-picture"),
+      h(
+        "span",
+        {},
+        h("span", { class: "phone-row-name", text: name }),
+        h("span", { text: points }),
+      ),
     ),
   );
 }

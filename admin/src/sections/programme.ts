@@ -6,6 +6,7 @@ import { integerOr } from "../format";
 import type { FormItem, FormView } from "../forms";
 import { appStoreLink, fixOpenedLinks, openedHint, toOpenedForm } from "../opened-links";
 import type { Section } from "../page";
+import { missionPreview, pictureSizes, rewardPreview } from "../phone-preview";
 import { type Resource, type Row, resourceSection } from "../resource";
 import { byId, idColumn, positionColumn, positionField, thumbnail } from "./columns";
 
@@ -23,6 +24,8 @@ export const rewards: Resource<Reward> = {
   title: terms.rewards,
   noun: terms.rewards,
   publishing: "publish_at",
+  preview: (values) =>
+    rewardPreview(values.image_path, values.name ?? "", values.require_token ?? ""),
   inAppNote: `換完或停止的${terms.rewards}可把狀態改為「隱藏」：App 不再顯示，已兌換的記錄保留。`,
   sort: { key: "position", order: "asc" },
   searchable: true,
@@ -50,7 +53,13 @@ export const rewards: Resource<Reward> = {
   form: () => [
     { name: "name", label: "名稱", required: true },
     positionField,
-    { name: "image_path", label: "圖片", kind: "picture", required: true },
+    {
+      name: "image_path",
+      label: "圖片",
+      kind: "picture",
+      required: true,
+      pictureSize: pictureSizes.reward,
+    },
     { name: "require_token", label: "所需積分", kind: "number", required: true },
   ],
   blank: { position: "0" },
@@ -142,6 +151,8 @@ export const missions: Resource<Mission> = {
   title: terms.missions,
   noun: "任務",
   publishing: "publish_at",
+  preview: (values) =>
+    missionPreview(values.icon_path_android, values.app_name ?? "", values.award_token ?? ""),
   sort: { key: "position", order: "asc" },
   searchable: true,
   idOf: byId,
@@ -169,8 +180,20 @@ export const missions: Resource<Mission> = {
     {
       legend: "圖示",
       fields: [
-        { name: "icon_path_android", label: "Android 圖示", kind: "picture", required: true },
-        { name: "icon_path_ios", label: "iOS 圖示", kind: "picture", required: true },
+        {
+          name: "icon_path_android",
+          label: "Android 圖示",
+          kind: "picture",
+          required: true,
+          pictureSize: pictureSizes.missionIcon,
+        },
+        {
+          name: "icon_path_ios",
+          label: "iOS 圖示",
+          kind: "picture",
+          required: true,
+          pictureSize: pictureSizes.missionIcon,
+        },
       ],
     },
     {
