@@ -16,12 +16,14 @@ import { quizRoutes } from "./routes/quizzes.js";
 import { rewardRoutes } from "./routes/rewards.js";
 import { sessionCookie, sessionRoutes } from "./routes/session.js";
 import { settingsRoutes } from "./routes/settings.js";
+import { SignInGuard, type SignInLimits } from "./sign-in-guard.js";
 
 export const adminApiPrefix = "/admin/api";
 const jsonBodyLimit = 1024 * 1024;
 const stateChanging = new Set(["POST", "PUT", "PATCH", "DELETE"]);
 
-export interface AdminPluginOptions extends Omit<AdminContext, "operators"> {
+export interface AdminPluginOptions extends Omit<AdminContext, "operators" | "signInGuard"> {
+  readonly signInLimits?: SignInLimits;
   /** Folder of the built console page (index.html and its assets). */
   readonly consoleDir: string;
   /** Warns at start while there is no operator. */
@@ -143,12 +145,13 @@ export async function adminPlugin(
   app: FastifyInstance,
   options: AdminPluginOptions,
 ): Promise<void> {
-  const { consoleDir, announce, pagePolicy, ...rest } = options;
+  const { consoleDir, announce, pagePolicy, signInLimits, ...rest } = options;
   const broadcast = await contentBroadcast(rest.db, rest.contentChanged, app.log);
   app.addHook("onClose", () => broadcast.close());
   const ctx: AdminContext = {
     ...rest,
     operators: createOperatorsRepository(rest.db),
+    signInGuard: new SignInGuard(signInLimits),
     contentChanged: () => {
       rest.contentChanged();
       broadcast.announce().catch((error: unknown) => {

@@ -1,0 +1,31 @@
+-- Operator names are one name whatever their case. Where two already differ only in case, the
+-- oldest keeps its name and each later one becomes "<name>-<id>" (its sessions stay valid).
+UPDATE operators SET name = substr(name, 1, 50) || '-' || id
+WHERE EXISTS (
+  SELECT 1 FROM operators AS older WHERE lower(older.name) = lower(operators.name) AND older.id < operators.id
+);
+CREATE UNIQUE INDEX operators_name_folded ON operators (lower(name));
+
+-- Console sign-in attempts per name (lower-cased, known or not) and client address: each attempt
+-- is counted before its password is checked, and the count locks only that address out.
+CREATE TABLE operator_sign_in_attempts (
+  name_key TEXT NOT NULL,
+  client_address TEXT NOT NULL,
+  failures INTEGER NOT NULL,
+  locked_until INTEGER NOT NULL,
+  updated_at INTEGER NOT NULL,
+  PRIMARY KEY (name_key, client_address)
+);
+CREATE INDEX operator_sign_in_attempts_updated ON operator_sign_in_attempts (updated_at);
+
+-- Wrong PINs a Hong Kong day per device ("device:<udid>") and per client address ("address:<ip>").
+CREATE TABLE pin_wrong_counts (
+  scope TEXT NOT NULL,
+  day TEXT NOT NULL,
+  failures INTEGER NOT NULL,
+  PRIMARY KEY (scope, day)
+);
+
+-- A register refused because the number belongs to another device is counted per device and per
+-- address (sent = 0), but not against the number's own PINs of the day.
+ALTER TABLE pin_requests ADD COLUMN sent INTEGER NOT NULL DEFAULT 1;
