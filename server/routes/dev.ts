@@ -76,7 +76,7 @@ export function devRoutes(app: FastifyInstance, ctx: AppContext, outbox: DevOutb
     }
     const member = await ctx.signIn.memberByPhone(phoneno);
     if (!member) return reply.code(404).send({ error: "no member with this number" });
-    await ctx.points.record(ctx.db, member.id, amount, "dev_credit", ctx.clock.now());
+    await ctx.points.credit(member.id, amount, "dev_credit", ctx.clock.now());
     return { phoneno, token: await ctx.points.balance(member.id) };
   });
 }

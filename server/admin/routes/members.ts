@@ -1,5 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import type { Queryable } from "../../db/engine.js";
+import { memberLock } from "../../repositories/points.js";
 import { type AdminContext, audited, created } from "../context.js";
 import { AdminError, errorSchema, invalid, notFound } from "../errors.js";
 import { type ListQuery, listPage, listQuerySchema, pageSchema } from "../listing.js";
@@ -74,6 +75,7 @@ interface AdjustmentBody {
 }
 
 export function memberRoutes(app: FastifyInstance, ctx: AdminContext): void {
+  const lockMember = memberLock(ctx.db.engine);
   const common = { tags: ["members"], security: [{ session: [] }] };
   const config = { access: "admin" as const };
 
@@ -197,6 +199,8 @@ export function memberRoutes(app: FastifyInstance, ctx: AdminContext): void {
         request,
         { action: "members.adjust_points", target: `members:${id}` },
         async (tx) => {
+          // The member's row first, as every change of a balance does (see memberLock).
+          await lockMember(tx, id);
           const member = await tx.get<{ phoneno: string }>(
             "SELECT phoneno FROM members WHERE id = ?",
             [id],
