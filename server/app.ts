@@ -34,6 +34,7 @@ import { rewardRoutes } from "./routes/rewards.js";
 import { signInRoutes } from "./routes/signin.js";
 import {
   defaultVersionSettings,
+  devCorsOrigins,
   type SmsGatewaySettings,
   type TrustProxy,
   type VersionSettings,
@@ -197,7 +198,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     globalDecompression: false,
   });
   await app.register(cors, {
-    origin: [...(options.corsOrigins ?? ["http://localhost:5173", "http://127.0.0.1:5173"])],
+    origin: [...(options.corsOrigins ?? (options.dev ? devCorsOrigins : []))],
     methods: ["GET", "HEAD", "POST"],
   });
   await app.register(rateLimit, {

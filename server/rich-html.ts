@@ -53,7 +53,18 @@ export function richTextAsPlain(html: string): string {
   return sanitizeHtml(html, { allowedTags: [], allowedAttributes: {} });
 }
 
-/** Whether a text holds markup at all; the demo seed's bodies are plain lines. */
+const isAsciiLetter = (code: number) => (code | 0x20) >= 0x61 && (code | 0x20) <= 0x7a;
+
+/**
+ * Whether a text holds markup at all: "<" or "</" and a letter, with a ">" somewhere after.
+ * The demo seed's bodies are plain lines. One pass, so a body of "<a" repeated without any ">"
+ * costs no more than its length (a regular expression here backtracks to the end each time).
+ */
 export function looksLikeHtml(text: string): boolean {
-  return /<\/?[a-z][^>]*>/i.test(text);
+  const lastClose = text.lastIndexOf(">");
+  for (let i = text.indexOf("<"); i >= 0 && i < lastClose; i = text.indexOf("<", i + 1)) {
+    const next = text.charCodeAt(i + 1) === 0x2f ? i + 2 : i + 1;
+    if (next < lastClose && isAsciiLetter(text.charCodeAt(next))) return true;
+  }
+  return false;
 }

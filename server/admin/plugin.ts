@@ -4,7 +4,13 @@ import swagger from "@fastify/swagger";
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { contentBroadcast } from "./broadcast.js";
 import type { AdminContext } from "./context.js";
-import { AdminError, errorSchema, isConflict, validationFields } from "./errors.js";
+import {
+  AdminError,
+  errorSchema,
+  isConflict,
+  isRefusedCharacter,
+  validationFields,
+} from "./errors.js";
 import { createOperatorsRepository, roles } from "./operators.js";
 import { auditRoutes } from "./routes/audit.js";
 import { contentRoutes } from "./routes/content.js";
@@ -63,6 +69,9 @@ function sendError(error: FastifyError, request: FastifyRequest, reply: FastifyR
   // Two operators saving the same thing at once: the second one's change did not happen.
   if (isConflict(error)) {
     return reply.code(409).send({ error: "資料剛被另一個操作更改，請重新載入後再試" });
+  }
+  if (isRefusedCharacter(error)) {
+    return reply.code(400).send({ error: "內容含有不可使用的控制字元" });
   }
   const fields = validationFields(error);
   if (fields) return reply.code(400).send({ error: "請更正標示的欄位", fields });

@@ -3,6 +3,7 @@ import type { Queryable } from "../../db/engine.js";
 import { memberLock } from "../../repositories/points.js";
 import { type AdminContext, audited, created } from "../context.js";
 import { AdminError, errorSchema, invalid, notFound } from "../errors.js";
+import { rowId } from "../fields.js";
 import { type ListQuery, listPage, listQuerySchema, pageSchema } from "../listing.js";
 
 const balanceOf =
@@ -66,7 +67,7 @@ const detailSchema = {
 const idParams = {
   type: "object",
   required: ["id"],
-  properties: { id: { type: "integer", minimum: 1 } },
+  properties: { id: rowId },
 } as const;
 
 interface AdjustmentBody {

@@ -72,7 +72,7 @@ describe.runIf(testEngine === "postgres")("servers sharing one PostgreSQL", () =
       100 * adjusted.filter((answer) => answer?.status === 201).length +
       redeemed
         .map((answer, i) => (Number(answer?.retcode) === 1 ? (i % 2 ? 100 : 50) : 0))
-        .reduce((sum, cost) => sum + cost, 0);
+        .reduce((sum: number, cost) => sum + cost, 0);
     const ledger = await first.db.all<{ amount: number }>(
       "SELECT amount FROM ledger WHERE member_id = ?",
       [id],
