@@ -43,14 +43,52 @@ const options: sanitizeHtml.IOptions = {
 // rel is set by the transform above, so it must pass the attribute filter too.
 (options.allowedAttributes as Record<string, string[]>).a?.push("rel");
 
+/**
+ * Elements open at once, as the parser counts them (void and implied-closed ones included).
+ * The sanitizer's work grows with depth times length, so 200 000 characters of tags that never
+ * close take seconds; no real article comes near this depth.
+ */
+export const maxNesting = 256;
+
+class NestedTooDeep extends Error {}
+
+const entities: Record<string, string> = {
+  "&": "&amp;",
+  "<": "&lt;",
+  ">": "&gt;",
+  '"': "&quot;",
+  "'": "&#39;",
+};
+const escapeText = (text: string) => text.replace(/[&<>"']/g, (c) => entities[c] ?? c);
+
+/** Sanitizes with a depth count that gives up past maxNesting; then the text shows as typed. */
+function sanitizeBounded(html: string, base: sanitizeHtml.IOptions): string {
+  let depth = 0;
+  try {
+    return sanitizeHtml(html, {
+      ...base,
+      onOpenTag: () => {
+        depth++;
+        if (depth > maxNesting) throw new NestedTooDeep();
+      },
+      onCloseTag: () => {
+        depth--;
+      },
+    });
+  } catch (error) {
+    if (error instanceof NestedTooDeep) return escapeText(html);
+    throw error;
+  }
+}
+
 /** Operator-written HTML made safe to place in a page. */
 export function sanitizeRichText(html: string): string {
-  return sanitizeHtml(html, options);
+  return sanitizeBounded(html, options);
 }
 
 /** The text of rich text, escaped, e.g. for a <title>. */
 export function richTextAsPlain(html: string): string {
-  return sanitizeHtml(html, { allowedTags: [], allowedAttributes: {} });
+  return sanitizeBounded(html, { allowedTags: [], allowedAttributes: {} });
 }
 
 const isAsciiLetter = (code: number) => (code | 0x20) >= 0x61 && (code | 0x20) <= 0x7a;
