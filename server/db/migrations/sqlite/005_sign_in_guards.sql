@@ -26,6 +26,16 @@ CREATE TABLE pin_wrong_counts (
   PRIMARY KEY (scope, day)
 );
 
--- A register refused because the number belongs to another device is counted per device and per
--- address (sent = 0), but not against the number's own PINs of the day.
-ALTER TABLE pin_requests ADD COLUMN sent INTEGER NOT NULL DEFAULT 1;
+-- Registers refused because the number is another device's: counted per device and per client
+-- address beside the PINs sent, so asking around for members uses up the same limits, but not
+-- against the number's own PINs of the day.
+CREATE TABLE register_refusals (
+  id INTEGER PRIMARY KEY,
+  phoneno TEXT NOT NULL,
+  udid TEXT NOT NULL,
+  client_address TEXT NOT NULL,
+  day TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX register_refusals_udid_day ON register_refusals (udid, day);
+CREATE INDEX register_refusals_address_time ON register_refusals (client_address, created_at);
