@@ -113,8 +113,8 @@ export const usage = `Usage: tsx server/main.ts [options]   (each option also re
                                                 in an hour (10)
   --pin-wrong-daily-limit N
                          TOVRA_PIN_WRONG_DAILY_LIMIT
-                                                wrong PINs per device and per address a day;
-                                                a number takes three times as many (10)
+                                                wrong PINs per device a day (10); an address
+                                                takes 3 times as many, a number 5 times
   --content-cache-seconds N
                          TOVRA_CONTENT_CACHE_SECONDS
                                                 how long content lists stay in memory; changes

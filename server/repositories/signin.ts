@@ -60,15 +60,16 @@ export interface PinLimits {
   /** Different numbers one client address may ask PINs for within an hour. */
   readonly numbersPerAddressPerHour: number;
   /**
-   * Wrong PINs per device and per client address a Hong Kong day; a number takes
-   * `numberWrongFactor` times as many over all its PINs of the day, so one device cannot use up
-   * the number's day.
+   * Wrong PINs per device a Hong Kong day. A client address takes `addressWrongFactor` times as
+   * many (many phones may share one carrier address), and a number `numberWrongFactor` times as
+   * many over all its PINs of the day: more than one device and one address can use up, so one
+   * stranger cannot lock a number for the day.
    */
   readonly wrongPerDay: number;
 }
 
-/** How many devices' worth of wrong PINs a number takes in a day. */
-export const numberWrongFactor = 3;
+export const addressWrongFactor = 3;
+export const numberWrongFactor = 5;
 
 export type PinRequestOutcome = "sent" | "limited" | "elsewhere";
 
@@ -258,8 +259,8 @@ export function createSignInRepository(db: Database, limits: PinLimits) {
 
     /**
      * Checks a PIN against the number's pending one, issued to this device. Wrong PINs count for
-     * the PIN (5), the device and the client address (`wrongPerDay` each) and the number
-     * (`numberWrongFactor` times that) a day; past any of these even the right PIN is refused.
+     * the PIN (5), and a day for the device, the client address and the number (see PinLimits);
+     * past any of these even the right PIN is refused.
      */
     verifyPin(check: PinCheck): Promise<VerifyOutcome> {
       const { phoneno, pin, day, now } = check;
@@ -282,7 +283,7 @@ export function createSignInRepository(db: Database, limits: PinLimits) {
         if (
           (await wrongToday(tx, phoneno, day)) >= limits.wrongPerDay * numberWrongFactor ||
           (await wrongBy(tx, deviceScope, day)) >= limits.wrongPerDay ||
-          (await wrongBy(tx, addressScope, day)) >= limits.wrongPerDay
+          (await wrongBy(tx, addressScope, day)) >= limits.wrongPerDay * addressWrongFactor
         ) {
           return { ok: false, reason: "unavailable" };
         }

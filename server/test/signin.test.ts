@@ -304,7 +304,8 @@ describe("verify", () => {
           payload: new URLSearchParams(fields).toString(),
         })
         .then((response) => response.json().retcode);
-    for (let device = 0; device < 2; device++) {
+    // Six devices of five wrong PINs each: the address's 30 of the day.
+    for (let device = 0; device < 6; device++) {
       const udid = `Rotating-${device}`;
       const pin = await pinFor(`8529100000${device}`, udid);
       const wrong = pin === "000000" ? "111111" : "000000";
