@@ -7,17 +7,23 @@ export interface SignInLimits {
 export const defaultSignInLimits: SignInLimits = { perAddressPerMinute: 20, perNamePerMinute: 30 };
 
 const windowMs = 60_000;
-/** Counters of windows gone by are swept out once the table holds this many keys. */
+/** Counters of windows gone by are swept out once the table holds this many keys… */
 const sweepAt = 10_000;
+/** …at most once a second, so a flood of new keys does not make every request sweep. */
+const sweepEveryMs = 1000;
+/** Past this many live keys a new one waits for the window: memory stays bounded. */
+const maxKeys = 100_000;
 
 class MinuteCounter {
   private readonly counts = new Map<string, { start: number; count: number }>();
+  private lastSweep = Number.NEGATIVE_INFINITY;
 
   /** Counts one more for `key` unless it is at `limit`; answers the seconds to wait if so. */
   take(key: string, limit: number, now: number): number | undefined {
-    if (this.counts.size >= sweepAt) this.sweep(now);
+    if (this.counts.size >= sweepAt && now - this.lastSweep >= sweepEveryMs) this.sweep(now);
     const entry = this.counts.get(key);
     if (!entry || entry.start <= now - windowMs) {
+      if (!entry && this.counts.size >= maxKeys) return windowMs / 1000;
       this.counts.set(key, { start: now, count: 1 });
       return undefined;
     }
@@ -27,6 +33,7 @@ class MinuteCounter {
   }
 
   private sweep(now: number): void {
+    this.lastSweep = now;
     for (const [key, entry] of this.counts) {
       if (entry.start <= now - windowMs) this.counts.delete(key);
     }
