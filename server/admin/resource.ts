@@ -3,6 +3,7 @@ import type { Queryable, SqlValue } from "../db/engine.js";
 import { type Schedule, shownNow, statusOf, storedStates } from "../publishing.js";
 import { type AdminContext, audited, created } from "./context.js";
 import { AdminError, errorSchema, invalid, notFound, validationFields } from "./errors.js";
+import { epochMs, rowId } from "./fields.js";
 import {
   type ListQuery,
   type ListSource,
@@ -47,7 +48,7 @@ export interface ResourceTable<Row extends { id: number }> {
   readonly inApp: { readonly order: string; readonly limit?: number };
 }
 
-const time = { type: ["integer", "null"], minimum: 0 } as const;
+const time = { ...epochMs, type: ["integer", "null"] } as const;
 
 /** Fields every scheduled resource takes besides its own. */
 export function publishingFields(schedule: Schedule): Record<string, JsonSchema> {
@@ -80,7 +81,7 @@ function timeProblems(body: Body, schedule: Schedule): Record<string, string> {
 const idParams = {
   type: "object",
   required: ["id"],
-  properties: { id: { type: "integer", minimum: 1 } },
+  properties: { id: rowId },
 } as const;
 
 function asSql(value: unknown): SqlValue {

@@ -3,6 +3,7 @@ import { schedules } from "../../publishing.js";
 import { richTextAsPlain } from "../../rich-html.js";
 import type { AdminContext } from "../context.js";
 import {
+  epochMs,
   gameLink,
   imagePath,
   isNoLink,
@@ -42,7 +43,7 @@ export function contentRoutes(app: FastifyInstance, ctx: AdminContext): void {
     fields: {
       title: { type: "string", minLength: 1, maxLength: 2000 },
       body: { type: "string", maxLength: 200_000 },
-      published_at: { type: "integer", minimum: 0 },
+      published_at: epochMs,
     },
     required: ["title", "body", "published_at"],
     columns: "id, title, body, published_at",
