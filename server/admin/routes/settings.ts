@@ -43,8 +43,9 @@ function httpUrl(value: string): boolean {
 
 /**
  * The phones never tell the server their build, so the members a change reaches are counted
- * by platform, told apart by the shape of the device id each platform hands out: iOS a UUID
- * (identifierForVendor), Android 16 hex digits (ANDROID_ID).
+ * by platform: the platform a member's push token was registered from, or else the shape of
+ * the device id each platform hands out, iOS a UUID (identifierForVendor), Android 16 hex digits
+ * (ANDROID_ID). Deleted members count for none.
  */
 const iosDevice = "'________-____-____-____-____________'";
 
@@ -52,9 +53,19 @@ const iosDevice = "'________-____-____-____-____________'";
 async function membersByPlatform(db: Queryable) {
   const row = await db.get<{ total: number; ios: number; android: number }>(
     `SELECT COUNT(*) AS total,
-       SUM(CASE WHEN LENGTH(udid) = 36 AND udid LIKE ${iosDevice} THEN 1 ELSE 0 END) AS ios,
-       SUM(CASE WHEN LENGTH(udid) = 16 AND udid NOT LIKE '%-%' THEN 1 ELSE 0 END) AS android
-     FROM members`,
+       SUM(CASE WHEN platform = 'iOS' THEN 1 ELSE 0 END) AS ios,
+       SUM(CASE WHEN platform = 'Android' THEN 1 ELSE 0 END) AS android
+     FROM (
+       SELECT COALESCE(
+         (SELECT MAX(t.platform) FROM push_tokens t
+          WHERE t.member_id = m.id AND t.platform IN ('iOS', 'Android')),
+         CASE
+           WHEN LENGTH(m.udid) = 36 AND m.udid LIKE ${iosDevice} THEN 'iOS'
+           WHEN LENGTH(m.udid) = 16 AND m.udid NOT LIKE '%-%' THEN 'Android'
+         END
+       ) AS platform
+       FROM members m WHERE m.deleted_at IS NULL
+     ) platforms`,
   );
   const total = Number(row?.total ?? 0);
   const ios = Number(row?.ios ?? 0);

@@ -129,6 +129,17 @@ describe("release settings", () => {
   it("counts the members on each platform whose app a change of stamps would prompt", async () => {
     await signIn(t.api, "85290002222", "0123456789abcdef");
     await signIn(t.api, "85290003333", "6F1C2D3E-4A5B-4C6D-8E9F-0A1B2C3D4E5F");
+    // A device id of neither shape counts by the platform its push token came from.
+    const pushed = await signIn(t.api, "85290004444", "Device-P");
+    expect(
+      (
+        await t.api.post("push_token", {
+          ...identityFields(pushed),
+          token: "tok-p",
+          platform: "Android",
+        })
+      ).retcode,
+    ).toBe(1);
     const current = (await admin.get("/settings")).body as Record<string, string>;
     const reach = (query: string) => admin.get(`/settings/reach?${query}`);
     const raised = await reach(
@@ -136,7 +147,7 @@ describe("release settings", () => {
     );
     expect(raised.body).toMatchObject({
       ios: 0,
-      android: 1,
+      android: 2,
       ios_prompt: false,
       android_prompt: true,
     });
