@@ -51,9 +51,8 @@ export default defineConfig(({ command, mode }) => {
       contentSecurityPolicy({
         apiRoot,
         pictureOrigins,
-        // The console shows the pictures its operators upload to the server, and no others.
-        ownPicturesOnly: (page) => page.startsWith("admin/"),
         appOrigins: capacitorAppOrigins(capacitorConfig.server),
+        ownOriginPages: ["admin/index.html"],
       }),
     ],
   };

@@ -15,14 +15,17 @@ export interface PolicySources {
    * to those origins and the API's own.
    */
   readonly pictureOrigins: readonly string[] | "anywhere";
-  /** Pages that show only their own and the API's pictures (the operator console). */
-  readonly ownPicturesOnly?: (fileName: string) => boolean;
   /**
    * Origins the native web views serve the page from. Their HTTP bridge turns a GET to the API
    * into a same-origin request for `/_capacitor_http_interceptor_?u=…`, which the policy must let
    * through; POSTs go through the native bridge and never meet the policy.
    */
   readonly appOrigins: readonly string[];
+  /**
+   * Pages that talk only to the origin serving them, wherever that is, such as the operator
+   * console, which its server hands out at any address: they may reach 'self' and nothing else.
+   */
+  readonly ownOriginPages?: readonly string[];
 }
 
 /** Written beside the pages: each page's policy as a header, which can carry frame-ancestors. */
@@ -91,17 +94,24 @@ function pictureSources(apiRoot: string, origins: PolicySources["pictureOrigins"
 export function pagePolicy(
   sources: PolicySources,
   styleHashes: readonly string[],
-  page = "index.html",
+  ownOrigin = false,
 ): string {
   const apiOrigin = new URL(sources.apiRoot).origin;
-  const pictures = sources.ownPicturesOnly?.(page) ? [] : sources.pictureOrigins;
+  const connect = ownOrigin
+    ? ["'self'"]
+    : unique([apiOrigin, ...sources.appOrigins.map((o) => `${o}${nativeHttpPath}`)]);
+  // A page of its own origin shows what that origin serves, and the listed picture hosts only.
+  const listed = sources.pictureOrigins === "anywhere" ? [] : sources.pictureOrigins;
+  const pictures = ownOrigin
+    ? unique(["'self'", ...listed])
+    : unique(pictureSources(sources.apiRoot, sources.pictureOrigins));
   const directives: [string, string[]][] = [
     ["default-src", ["'none'"]],
     ["script-src", ["'self'"]],
     ["style-src", ["'self'", ...unique(styleHashes).map((hash) => `'${hash}'`)]],
-    ["img-src", unique(pictureSources(sources.apiRoot, pictures))],
+    ["img-src", pictures],
     ["font-src", ["'self'"]],
-    ["connect-src", unique([apiOrigin, ...sources.appOrigins.map((o) => `${o}${nativeHttpPath}`)])],
+    ["connect-src", connect],
     ["object-src", ["'none'"]],
     ["base-uri", ["'none'"]],
     ["form-action", ["'none'"]],
@@ -181,7 +191,11 @@ export function withPolicy(
   sources: PolicySources,
 ): { html: string; policy: string } {
   const page = readPage(html, fileName);
-  const policy = pagePolicy(sources, page.styleHashes, fileName);
+  const policy = pagePolicy(
+    sources,
+    page.styleHashes,
+    sources.ownOriginPages?.includes(fileName) === true,
+  );
   const meta = `\n    <meta http-equiv="Content-Security-Policy" content="${escapeAttribute(policy)}" />`;
   return { html: html.slice(0, page.insertAt) + meta + html.slice(page.insertAt), policy };
 }
