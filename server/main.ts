@@ -41,6 +41,8 @@ const app = await buildApp({
   trustProxy: settings.http.trustProxy,
   slowRequestMs: settings.http.slowRequestMs,
   metricsToken: settings.http.metricsToken,
+  requestDeadlineMs: settings.http.requestDeadlineMs,
+  receiveTimeoutMs: settings.http.receiveTimeoutMs,
   logger: { level: process.env.TOVRA_LOG_LEVEL ?? "info", redact: redactPaths },
 });
 

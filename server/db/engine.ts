@@ -17,6 +17,8 @@ export interface Database extends Queryable {
   readonly engine: "sqlite" | "postgres";
   /** Runs `work` in one transaction: committed when it resolves, rolled back when it throws. */
   transaction<T>(work: (tx: Queryable) => Promise<T>): Promise<T>;
+  /** Resolves while the database answers; what the readiness probe asks. */
+  ping(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -73,6 +75,12 @@ export class SqliteDatabase implements Database {
       this.open = undefined;
       release();
     }
+  }
+
+  // Statements of one process never wait on each other's locks here, so the probe need not
+  // queue behind an open transaction.
+  async ping(): Promise<void> {
+    this.getNow("SELECT 1", []);
   }
 
   async close(): Promise<void> {
