@@ -56,7 +56,7 @@ interface Statement {
   readonly text: string;
 }
 
-/** Pool settings shared by the request pool and the probe's own connection. */
+/** Pool settings shared by the statement and transaction pools and the probe's connection. */
 function poolConfig(connectionString: string, limits: DatabaseLimits, max: number): pg.PoolConfig {
   return {
     connectionString,
@@ -91,17 +91,21 @@ function quietPool(config: pg.PoolConfig): pg.Pool {
  * their writes exactly-once with conditional UPDATEs, unique keys and row locks, which hold
  * across every server sharing the database; deadlocks and serialization failures are retried.
  * A connection that fails (the server restarts, its backend is terminated) is dropped and
- * replaced on the next request; the readiness probe has a connection of its own, so a pool
- * held up by a hot row does not make the instance look dead.
+ * replaced on the next request. Transactions, which may wait on a row lock, take their
+ * connections from a pool of their own, so that redemptions queued on one hot row cannot
+ * starve the reads of every other request; the readiness probe has its own connection too.
  */
 export class PostgresDatabase implements Database {
   readonly engine = "postgres";
+  /** Statements outside a transaction. */
   readonly pool: pg.Pool;
+  private readonly transactions: pg.Pool;
   private readonly probe: pg.Pool;
   private readonly statements = new Map<string, Statement>();
 
   constructor(connectionString: string, limits: DatabaseLimits = defaultLimits, poolSize = 10) {
     this.pool = quietPool(poolConfig(connectionString, limits, poolSize));
+    this.transactions = quietPool(poolConfig(connectionString, limits, poolSize));
     const probeLimits = { ...limits, statementMs: Math.min(limits.statementMs, 1000) };
     this.probe = quietPool(poolConfig(connectionString, probeLimits, 1));
   }
@@ -130,7 +134,7 @@ export class PostgresDatabase implements Database {
   async withTransaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
     const deadline = requestDeadline.getStore();
     for (let attempt = 1; ; attempt++) {
-      const client = await this.pool.connect();
+      const client = await this.transactions.connect();
       // Checked out, a connection has no listener of the pool's: a backend terminated between
       // two statements would otherwise be an unhandled 'error' event.
       let failure: Error | undefined;
@@ -176,7 +180,7 @@ export class PostgresDatabase implements Database {
   }
 
   async close(): Promise<void> {
-    await Promise.all([this.pool.end(), this.probe.end()]);
+    await Promise.all([this.pool.end(), this.transactions.end(), this.probe.end()]);
   }
 
   // Each distinct text becomes one named statement, parsed once per connection.
