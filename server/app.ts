@@ -13,8 +13,8 @@ import { connectionTimeouts, defaultReceiveTimeoutMs } from "./connection-limits
 import type { AppContext } from "./context.js";
 import { openDatabase } from "./db/database.js";
 import { defaultRequestDeadlineMs, isDatabaseUnavailable, limitsFor } from "./db/limits.js";
-import { answerWithin } from "./deadline.js";
 import { seedDemoContent } from "./db/seed.js";
+import { answerWithin } from "./deadline.js";
 import { answer } from "./http.js";
 import { metricsRoutes, ServerMetrics } from "./metrics.js";
 import { closeConnectionsWhenClosing, healthRoutes, QuietRequestLog } from "./operations.js";

@@ -2,8 +2,8 @@ import pg from "pg";
 import type { Database, Queryable, SqlValue } from "./engine.js";
 import {
   commitBy,
-  DatabaseUnavailable,
   type DatabaseLimits,
+  DatabaseUnavailable,
   defaultLimits,
   requestDeadline,
 } from "./limits.js";
