@@ -1,4 +1,5 @@
 import type BetterSqlite3 from "better-sqlite3";
+import { commitBy, DatabaseUnavailable, requestDeadline } from "./limits.js";
 
 /** A value a statement binds: the types both engines read and write alike. */
 export type SqlValue = string | number | bigint | Buffer | null;
@@ -65,6 +66,10 @@ export class SqliteDatabase implements Database {
       this.connection.exec("BEGIN IMMEDIATE");
       try {
         const result = await work(this.inside);
+        const deadline = requestDeadline.getStore();
+        if (deadline !== undefined && Date.now() >= commitBy(deadline)) {
+          throw new DatabaseUnavailable("the request's deadline passed before the commit");
+        }
         this.connection.exec("COMMIT");
         return result;
       } catch (error) {
