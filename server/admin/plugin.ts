@@ -8,8 +8,10 @@ import type { AdminContext } from "./context.js";
 import { AdminError, errorSchema, isConflict, validationFields } from "./errors.js";
 import { createOperatorsRepository, roles } from "./operators.js";
 import { auditRoutes } from "./routes/audit.js";
+import { campaignRoutes } from "./routes/campaigns.js";
 import { contentRoutes } from "./routes/content.js";
 import { dashboardRoutes } from "./routes/dashboard.js";
+import { memberDeletionRoutes } from "./routes/member-deletion.js";
 import { memberRoutes } from "./routes/members.js";
 import { missionRoutes } from "./routes/missions.js";
 import { pictureRoutes, publicPictureRoutes } from "./routes/pictures.js";
@@ -138,6 +140,8 @@ async function adminApi(api: FastifyInstance, ctx: AdminContext): Promise<void> 
   rewardRoutes(api, ctx);
   settingsRoutes(api, ctx);
   memberRoutes(api, ctx);
+  memberDeletionRoutes(api, ctx);
+  campaignRoutes(api, ctx);
   auditRoutes(api, ctx);
 }
 
