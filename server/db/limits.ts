@@ -47,11 +47,8 @@ export function commitBy(deadline: number): number {
 export class DatabaseUnavailable extends Error {
   readonly statusCode = 503;
 
-  constructor(
-    message: string,
-    readonly cause?: unknown,
-  ) {
-    super(message);
+  constructor(message: string, cause?: unknown) {
+    super(message, { cause });
   }
 }
 
