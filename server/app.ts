@@ -276,7 +276,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   await app.register(
     async (api) => {
-      answerWithin(api, requestDeadlineMs);
+      // A PIN request waits for the SMS gateway's tries after its transaction has committed.
+      answerWithin(api, requestDeadlineMs, {
+        "/register": requestDeadlineMs + smsBudgetMs(options.smsGateway),
+      });
       memberRoutes(api, ctx);
       accountRoutes(api, ctx);
       signInRoutes(api, ctx);
@@ -349,6 +352,13 @@ function reasonOf(error: unknown): string {
 /** Built files under assets/ carry a content hash in their names; the rest keep their names. */
 function builtAppCaching(path: string): string {
   return path.startsWith("assets/") ? "public, max-age=31536000, immutable" : "no-cache";
+}
+
+/** The longest an SMS gateway may take over all its tries and the waits between them. */
+function smsBudgetMs(gateway: SmsGatewaySettings | undefined): number {
+  if (!gateway) return 0;
+  const backoffs = 250 * (2 ** (gateway.attempts - 1) - 1);
+  return gateway.attempts * gateway.timeoutMs + backoffs;
 }
 
 function defaultSender(
