@@ -136,7 +136,10 @@ export async function openDatabase(
   if (engineOf(location) === "postgres") {
     const db = new PostgresDatabase(location, limits);
     try {
-      return { db, startedAt: await migratePostgres(db, onFresh) };
+      const startedAt = await migratePostgres(db, onFresh);
+      // Migrations ran on the transaction pool; the first request need not wait for a connection.
+      await db.get("SELECT 1");
+      return { db, startedAt };
     } catch (error) {
       await db.close();
       throw error;
