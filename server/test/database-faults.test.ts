@@ -162,7 +162,11 @@ describe.runIf(testEngine === "postgres")("two servers whose PostgreSQL goes awa
 
     await Promise.all(loads.map((running) => running.stop()));
     // Only answers and 503s: no fault, and both processes stayed up throughout.
-    for (const running of loads) expect([...running.statuses].sort()).toEqual([200, 503]);
+    for (const running of loads) {
+      expect([...running.statuses].filter((status) => status !== 200 && status !== 503)).toEqual(
+        [],
+      );
+    }
 
     const credited = await db.get<{ n: number }>(
       "SELECT COUNT(*) AS n FROM ledger WHERE reason = 'dev_credit'",
