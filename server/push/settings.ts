@@ -13,7 +13,8 @@ export const pushUsage = `Push notifications (environment only; key files live o
   TOVRA_APNS_SANDBOX=1             APNs development gateway (builds signed for development)
   TOVRA_APNS_ORIGIN, TOVRA_APNS_CA_FILE     another APNs address and its CA (tests)
   TOVRA_PUSH_RATE (${defaultPushRate})              sends per second to each gateway
-  TOVRA_PUSH_WORKER=0              this instance sends no campaigns (another one does)`;
+  TOVRA_PUSH_WORKER=0              this instance sends no campaigns (another one does)
+  TOVRA_PUSH_LEASE_MS (120000)     how long a claimed batch is held before it counts as lost`;
 
 function readable(name: string, file: string): string {
   if (!existsSync(file)) throw new SettingsError(`${name}: ${file} does not exist`);
@@ -60,7 +61,12 @@ export function parsePushSettings(env: NodeJS.ProcessEnv): PushSettings {
       `TOVRA_PUSH_RATE: expected a whole number from 1 to 999999, got "${rate}"`,
     );
   }
+  const lease = env.TOVRA_PUSH_LEASE_MS;
+  if (lease !== undefined && lease !== "" && !/^[1-9]\d{3,6}$/.test(lease)) {
+    throw new SettingsError(`TOVRA_PUSH_LEASE_MS: expected 1000 to 9999999, got "${lease}"`);
+  }
   return {
+    leaseMs: lease ? Number(lease) : undefined,
     fcm: fcmSettings(env),
     apns: apnsSettings(env),
     ratePerSecond: rate ? Number(rate) : undefined,
