@@ -1,6 +1,7 @@
 import { hongKongDay } from "../clock.js";
 import type { Database, Queryable } from "../db/engine.js";
-import type { Member } from "./signin.js";
+import { digest, sameDigest } from "../secrets.js";
+import { type Member, normalizeUdid } from "./signin.js";
 
 /** What a tombstone holds instead of the number: unique, and no number anyone can have. */
 export const tombstonePrefix = "deleted:";
@@ -41,6 +42,49 @@ export function createAccountRepository(db: Database) {
 
     delete(member: Member, now: number): Promise<boolean> {
       return db.transaction((tx) => deleteMember(tx, member, now));
+    },
+
+    /**
+     * Deletes the account of `phoneno` with the one-time access token a verified PIN gave this
+     * device (the web page's confirmation step); the token is used up either way.
+     */
+    deleteWithAccessToken(
+      phoneno: string,
+      udid: string,
+      accessToken: string,
+      now: number,
+    ): Promise<"deleted" | "no-member" | "refused"> {
+      const hash = digest(accessToken);
+      return db.transaction(async (tx) => {
+        const row = await tx.get<{
+          token_hash: Buffer;
+          phoneno: string;
+          udid: string;
+          expires_at: number;
+          used_at: number | null;
+        }>(
+          "SELECT token_hash, phoneno, udid, expires_at, used_at FROM access_tokens WHERE token_hash = ?",
+          [hash],
+        );
+        if (
+          !row ||
+          !sameDigest(row.token_hash, hash) ||
+          row.used_at !== null ||
+          row.phoneno !== phoneno ||
+          row.udid !== normalizeUdid(udid) ||
+          Number(row.expires_at) <= now
+        ) {
+          return "refused";
+        }
+        await tx.run("UPDATE access_tokens SET used_at = ? WHERE token_hash = ?", [now, hash]);
+        const member = await tx.get<Member>(
+          "SELECT id, phoneno, udid FROM members WHERE phoneno = ? AND deleted_at IS NULL",
+          [phoneno],
+        );
+        if (!member) return "no-member";
+        await deleteMember(tx, { ...member, id: Number(member.id) }, now);
+        return "deleted";
+      });
     },
 
     /** One row per token: a token seen again is refreshed and moves to this member. */

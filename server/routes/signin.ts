@@ -5,7 +5,7 @@ import { answer, field } from "../http.js";
 import { normalizeUdid } from "../repositories/signin.js";
 import { newPin } from "../secrets.js";
 
-const phonePattern = /^(852|853)\d{8}$/;
+export const phonePattern = /^(852|853)\d{8}$/;
 
 export function signInRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.post("/register", async (request) => {
