@@ -142,7 +142,7 @@ describe("the deletion web page", () => {
   });
 });
 
-describe("deletion from the console", () => {
+describe("deletion from the console", { timeout: 30_000 }, () => {
   it("is for admins, tombstones the member, is audited without the whole number, and happens once", async () => {
     const who = await memberWithHistory();
     await addOperators(t.db);

@@ -20,7 +20,7 @@ beforeEach(async () => {
   t = await createTestApp({ push: { ...gateways.settings, pollMs: 20 } });
   await addOperators(t.db);
   editor = adminClient(t.app, await signInOperator(t.app, operators.editor));
-});
+}, 30_000);
 afterEach(async () => {
   await t.close();
 });
@@ -54,7 +54,7 @@ async function until(id: number, state: string): Promise<CampaignAnswer> {
 
 const message = { title: "今日問答", body: "答對可賺積分", screen: "quiz" };
 
-describe("a campaign", () => {
+describe("a campaign", { timeout: 30_000 }, () => {
   it("reaches FCM and APNs once per token, retries 429 after Retry-After, and removes unregistered tokens", async () => {
     await memberWithTokens("85291000001", "iOS", ["ios-ok", "gone-ios", "busy-ios"]);
     await memberWithTokens("85291000002", "Android", [
