@@ -199,6 +199,7 @@ export async function startFakeApns(dir: string, latencyMs = 0): Promise<FakeApn
   const topic = "com.tovra.member";
   const received: ReceivedPush[] = [];
   const seen = new Map<string, number>();
+  const verified = new Set<string>();
   const server = createSecureServer(
     { key: tls.key, cert: tls.cert, settings: { maxConcurrentStreams: 1000 } },
     async (request: Http2ServerRequest, response: Http2ServerResponse) => {
@@ -215,7 +216,11 @@ export async function startFakeApns(dir: string, latencyMs = 0): Promise<FakeApn
         if (latencyMs > 0) setTimeout(send, latencyMs);
         else send();
       };
-      if (!jwtVerifies(bearer, publicKey, "ES256")) return reply(403, "InvalidProviderToken");
+      // A provider token is reused for many sends, as Apple asks; it is checked once.
+      if (!verified.has(bearer)) {
+        if (!jwtVerifies(bearer, publicKey, "ES256")) return reply(403, "InvalidProviderToken");
+        verified.add(bearer);
+      }
       if (request.headers["apns-topic"] !== topic) return reply(400, "TopicDisallowed");
       const { status, retryAfter } = plan(token, seen);
       if (status === 0) return reply(410, "Unregistered");
