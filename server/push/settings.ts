@@ -6,7 +6,7 @@ import { defaultPushRate, type PushSettings } from "./service.js";
 
 export const pushUsage = `Push notifications (environment only; key files live outside the repository):
   TOVRA_FCM_SERVICE_ACCOUNT_FILE   FCM: the Firebase service account JSON file
-  TOVRA_FCM_ANDROID_CHANNEL        FCM: Android notification channel id (tovra_default)
+  TOVRA_FCM_ANDROID_CHANNEL        FCM: Android notification channel id (tovra_news)
   TOVRA_FCM_TOKEN_URL, TOVRA_FCM_SEND_URL   FCM endpoints (Google's; tests use fakes)
   TOVRA_APNS_KEY_FILE              APNs: the .p8 token signing key from Apple
   TOVRA_APNS_KEY_ID, TOVRA_APNS_TEAM_ID, TOVRA_APNS_TOPIC   its key id, team id, app bundle id
@@ -34,7 +34,7 @@ function fcmSettings(env: NodeJS.ProcessEnv): FcmSettings | undefined {
     serviceAccountFile: readable("TOVRA_FCM_SERVICE_ACCOUNT_FILE", file),
     tokenUrl: env.TOVRA_FCM_TOKEN_URL || undefined,
     sendUrl: env.TOVRA_FCM_SEND_URL || undefined,
-    androidChannel: env.TOVRA_FCM_ANDROID_CHANNEL || "tovra_default",
+    androidChannel: env.TOVRA_FCM_ANDROID_CHANNEL || "tovra_news",
   };
 }
 
