@@ -27,6 +27,8 @@ export interface PushWorkerOptions {
 }
 
 const maxBackoffMs = 60 * 60_000;
+/** Sends held longer than this by a gateway's Retry-After are queued again instead. */
+const deferAfterMs = 1000;
 
 /** Exponential from 1 s, or the gateway's Retry-After when that is longer; at most an hour. */
 export function retryDelayMs(attempts: number, retryAfterMs: number | undefined): number {
@@ -121,11 +123,14 @@ export class PushWorker {
     const failed: number[] = [];
     const removed: { id: number; token: string }[] = [];
     const retries: Retry[] = [];
+    const deferred: Retry[] = [];
     await Promise.all(
       batch.map(async (delivery) => {
         const outcome = await this.sendOne(delivery);
         if (outcome.kind === "sent") sent.push(delivery.id);
-        else if (outcome.kind === "unregistered")
+        else if (outcome.kind === "deferred") {
+          deferred.push({ id: delivery.id, dueAt: this.options.clock.now() + outcome.untilMs });
+        } else if (outcome.kind === "unregistered")
           removed.push({ id: delivery.id, token: delivery.token });
         else if (outcome.kind === "retry" && delivery.attempts + 1 < this.maxAttempts) {
           retries.push({
@@ -135,7 +140,7 @@ export class PushWorker {
         } else failed.push(delivery.id);
       }),
     );
-    return { sent, failed, removed, retries };
+    return { sent, failed, removed, retries, deferred };
   }
 
   private async sendOne(delivery: ClaimedDelivery): Promise<SendOutcome> {
@@ -143,6 +148,9 @@ export class PushWorker {
     const message = await this.message(delivery.campaign_id);
     if (!gateway || !message) return { kind: "failed", reason: "no gateway for this platform" };
     const pace = this.options.pace(gateway.name);
+    // A long wait would outlast the claim: the delivery goes back to the queue untouched.
+    const paused = pace.pausedFor();
+    if (paused > deferAfterMs) return { kind: "deferred", untilMs: paused };
     await pace.wait();
     let outcome: SendOutcome;
     try {

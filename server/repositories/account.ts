@@ -25,6 +25,13 @@ export async function deleteMember(tx: Queryable, member: Member, now: number): 
   if (tombstoned.changes !== 1) return false;
   const today = hongKongDay(now);
   await tx.run("DELETE FROM sessions WHERE member_id = ?", [member.id]);
+  // The queue keeps its counts but forgets the devices, and sends them nothing more.
+  await tx.run(
+    `UPDATE push_deliveries SET token = ? || id,
+       state = CASE WHEN state = 'queued' THEN 'failed' ELSE state END
+     WHERE token IN (SELECT token FROM push_tokens WHERE member_id = ?)`,
+    [tombstonePrefix, member.id],
+  );
   await tx.run("DELETE FROM push_tokens WHERE member_id = ?", [member.id]);
   await tx.run("DELETE FROM pending_pins WHERE phoneno = ?", [member.phoneno]);
   await tx.run("DELETE FROM access_tokens WHERE phoneno = ?", [member.phoneno]);
@@ -32,6 +39,9 @@ export async function deleteMember(tx: Queryable, member: Member, now: number): 
   await tx.run("DELETE FROM pin_failures WHERE phoneno = ? AND day <> ?", [member.phoneno, today]);
   return true;
 }
+
+/** Devices one member may have notifications on; a new one beyond replaces the least recent. */
+export const maxPushTokensPerMember = 10;
 
 export function createAccountRepository(db: Database) {
   return {
@@ -94,12 +104,20 @@ export function createAccountRepository(db: Database) {
       platform: string,
       now: number,
     ): Promise<void> {
-      await db.run(
-        `INSERT INTO push_tokens (token, member_id, platform, last_seen_at) VALUES (?, ?, ?, ?)
-         ON CONFLICT (token) DO UPDATE SET member_id = excluded.member_id,
-           platform = excluded.platform, last_seen_at = excluded.last_seen_at`,
-        [token, memberId, platform, now],
-      );
+      await db.transaction(async (tx) => {
+        await tx.run(
+          `INSERT INTO push_tokens (token, member_id, platform, last_seen_at) VALUES (?, ?, ?, ?)
+           ON CONFLICT (token) DO UPDATE SET member_id = excluded.member_id,
+             platform = excluded.platform, last_seen_at = excluded.last_seen_at`,
+          [token, memberId, platform, now],
+        );
+        await tx.run(
+          `DELETE FROM push_tokens WHERE member_id = ? AND token NOT IN (
+             SELECT token FROM push_tokens WHERE member_id = ?
+             ORDER BY last_seen_at DESC, token LIMIT ?)`,
+          [memberId, memberId, maxPushTokensPerMember],
+        );
+      });
     },
 
     async removePushToken(token: string): Promise<void> {

@@ -101,6 +101,14 @@ describe("push tokens", () => {
     expect((await t.api.post("push_token_remove", { token: "shared" })).retcode).toBe(1);
     expect((await t.api.post("push_token_remove", { token: "shared" })).retcode).toBe(1);
     expect(await count("push_tokens")).toBe(0);
+
+    // A member's devices are bounded: the least recently seen token makes way.
+    for (let i = 0; i <= 10; i++) {
+      t.clock.advance(1000);
+      await t.api.post("push_token", { ...identityFields(a), token: `dev-${i}`, platform: "iOS" });
+    }
+    expect(await count("push_tokens")).toBe(10);
+    expect(await count("push_tokens WHERE token = 'dev-0'")).toBe(0);
   });
 });
 

@@ -46,6 +46,8 @@ CREATE TABLE push_deliveries (
 );
 CREATE INDEX push_deliveries_due ON push_deliveries (state, due_at);
 CREATE INDEX push_deliveries_campaign ON push_deliveries (campaign_id, state);
+-- A deleted member's tokens are found in the queue by token.
+CREATE INDEX push_deliveries_token ON push_deliveries (token);
 
 -- The optional daily announcement of the quiz; one row.
 CREATE TABLE push_daily_quiz (
