@@ -27,12 +27,14 @@ const { values } = parseArgs({
   options: {
     tokens: { type: "string", default: "200000" },
     latency: { type: "string", default: "1" },
-    batch: { type: "string", default: "200" },
+    batch: { type: "string", default: "100" },
     db: { type: "string" },
   },
 });
 const tokens = Number(values.tokens);
 const batchSize = Number(values.batch);
+/** The server's default: two batches in flight. */
+const lanes = 2;
 
 interface Settings {
   readonly fcm: FcmSettings;
@@ -152,16 +154,17 @@ const message: PushMessage = {
   collapseId: "bench",
 };
 
-/** The gateway adapters alone at the worker's concurrency: what the queue adds is the rest. */
+/** The gateway adapters alone at the worker's concurrency (lanes × batch): what the queue adds is the rest. */
 async function baseline(
   settings: Settings,
 ): Promise<{ perSecond: number; p50: number; p99: number }> {
   const gateways = new TimedGateways(apnsGateway(settings.apns), fcmGateway(settings.fcm));
   const count = Math.min(tokens, 50_000);
   const start = performance.now();
-  for (let sent = 0; sent < count; sent += batchSize) {
+  const inFlight = batchSize * lanes;
+  for (let sent = 0; sent < count; sent += inFlight) {
     await Promise.all(
-      Array.from({ length: Math.min(batchSize, count - sent) }, (_, i) =>
+      Array.from({ length: Math.min(inFlight, count - sent) }, (_, i) =>
         gateways
           .forPlatform((sent + i) % 2 === 0 ? "iOS" : "Android")
           .send(`base-${sent + i}`, message),
@@ -203,6 +206,7 @@ async function campaign(settings: Settings) {
       return pace;
     },
     batchSize,
+    lanes,
     pollMs: 10,
   });
   const memory: { at: number; heap: number; rss: number }[] = [];
@@ -244,7 +248,7 @@ try {
   const base = await baseline(gateways.settings);
   const run = await campaign(gateways.settings);
   console.log(
-    `\nPush campaign: ${tokens} tokens (half iOS over HTTP/2, half Android over HTTP/1.1), fake gateways answering after ${values.latency} ms, batches of ${batchSize}\n`,
+    `\nPush campaign: ${tokens} tokens (half iOS over HTTP/2, half Android over HTTP/1.1), fake gateways answering after ${values.latency} ms, ${lanes} batches of ${batchSize} in flight\n`,
   );
   console.log("| run | sends/s | p50 send ms | p99 send ms | ratio to baseline |");
   console.log("| --- | ---: | ---: | ---: | ---: |");

@@ -16,6 +16,8 @@ export interface PushWorkerOptions {
   readonly log: FastifyBaseLogger;
   /** Deliveries claimed at once; all of a batch are in flight together. */
   readonly batchSize?: number;
+  /** Batches in flight at once, so one's database work overlaps another's sends. */
+  readonly lanes?: number;
   /** How long a claim holds: longer than a batch can take, rate limit included. */
   readonly leaseMs?: number;
   /** How often an idle worker looks for due work. */
@@ -47,6 +49,7 @@ export class PushWorker {
   private readonly leaseMs: number;
   private readonly pollMs: number;
   private readonly maxAttempts: number;
+  private readonly lanes: number;
   private readonly messages = new Map<number, PushMessage | undefined>();
   private timer: NodeJS.Timeout | undefined;
   private running: Promise<void> | undefined;
@@ -57,6 +60,7 @@ export class PushWorker {
     this.leaseMs = options.leaseMs ?? 120_000;
     this.pollMs = options.pollMs ?? 1000;
     this.maxAttempts = options.maxAttempts ?? 5;
+    this.lanes = options.lanes ?? 2;
   }
 
   start(): void {
@@ -69,7 +73,7 @@ export class PushWorker {
     if (this.stopped || this.running) return;
     if (this.timer) clearTimeout(this.timer);
     this.timer = undefined;
-    this.running = this.loop().finally(() => {
+    this.running = this.lanesOnce().then(() => {
       this.running = undefined;
       if (!this.stopped) this.timer = setTimeout(() => this.wake(), this.pollMs);
     });
@@ -81,9 +85,26 @@ export class PushWorker {
     await this.running;
   }
 
-  private async loop(): Promise<void> {
+  /** Starts what is due, then runs the lanes until the queue has nothing due. */
+  private async lanesOnce(): Promise<void> {
     try {
-      while (!this.stopped && (await this.pass())) {
+      await this.housekeeping(this.options.clock.now());
+    } catch (error) {
+      if (!this.stopped) this.options.log.warn({ err: error }, "push queue pass failed");
+      return;
+    }
+    await Promise.all(Array.from({ length: this.lanes }, (_, lane) => this.loop(lane)));
+  }
+
+  private async housekeeping(now: number): Promise<void> {
+    await this.options.beforePoll?.(now);
+    await this.options.deliveries.expireClaims(now);
+    await this.options.campaigns.expandDue(now);
+  }
+
+  private async loop(lane: number): Promise<void> {
+    try {
+      while (!this.stopped && (await this.pass(lane))) {
         // a full batch: there may be more at once
       }
     } catch (error) {
@@ -91,16 +112,17 @@ export class PushWorker {
     }
   }
 
-  /** One round of the queue; answers whether to go on at once. */
-  async pass(): Promise<boolean> {
+  /**
+   * One round of the queue; answers whether to go on at once. The first lane also starts due
+   * campaigns, expires lost claims and closes finished campaigns.
+   */
+  async pass(lane = 0): Promise<boolean> {
     const { campaigns, deliveries, clock } = this.options;
     const now = clock.now();
-    await this.options.beforePoll?.(now);
-    await deliveries.expireClaims(now);
-    await campaigns.expandDue(now);
+    if (lane === 0) await this.housekeeping(now);
     const batch = await deliveries.claim(this.instance, this.batchSize, now, this.leaseMs);
     if (batch.length > 0) await deliveries.settle(this.instance, await this.sendBatch(batch));
-    await campaigns.finishSent(clock.now());
+    if (lane === 0 || batch.length < this.batchSize) await campaigns.finishSent(clock.now());
     return batch.length === this.batchSize;
   }
 

@@ -7,7 +7,8 @@ import { type FakePushGateways, startFakePushGateways } from "../testing/fake-pu
 import { type ServerProcess, startServerProcess } from "../testing/server-process.js";
 
 const tokensPerPlatform = 1500;
-const batchSize = 100;
+/** What one server has in flight at most: its lanes times the batch size. */
+const inFlight = 2 * 100;
 
 // Two senders share the queue on PostgreSQL; one dies by SIGKILL in the middle of a campaign.
 describe.runIf(testEngine === "postgres")("a campaign on two servers, one killed", () => {
@@ -34,7 +35,7 @@ describe.runIf(testEngine === "postgres")("a campaign on two servers, one killed
     await database?.drop();
   }, 30_000);
 
-  it("sends no token twice and skips none but the killed server's batch in flight", async () => {
+  it("sends no token twice and skips none but the killed server's batches in flight", async () => {
     const now = Date.now();
     await db.transaction(async (tx) => {
       const member = await tx.get<{ id: number }>(
@@ -89,7 +90,7 @@ describe.runIf(testEngine === "postgres")("a campaign on two servers, one killed
     // Every token the gateways never saw was in the killed server's hands: lost, not resent.
     const missing = rows.filter((row) => !counts.has(row.token));
     expect(missing.every((row) => row.state === "unknown")).toBe(true);
-    expect(missing.length).toBeLessThanOrEqual(batchSize);
+    expect(missing.length).toBeLessThanOrEqual(inFlight);
     expect(rows.filter((row) => row.state === "sent").length).toBeGreaterThan(total / 2);
   }, 60_000);
 });

@@ -44,7 +44,7 @@ CREATE TABLE push_deliveries (
   claimed_until INTEGER,
   UNIQUE (campaign_id, token)
 );
-CREATE INDEX push_deliveries_due ON push_deliveries (state, due_at);
+CREATE INDEX push_deliveries_due ON push_deliveries (state, due_at, id);
 CREATE INDEX push_deliveries_campaign ON push_deliveries (campaign_id, state);
 -- A deleted member's tokens are found in the queue by token.
 CREATE INDEX push_deliveries_token ON push_deliveries (token);
