@@ -72,9 +72,16 @@ interface CampaignRow {
   daily_day: string | null;
   created_by: string;
   created_at: number;
+  final_queued: number | null;
+  final_sent: number | null;
+  final_failed: number | null;
+  final_removed: number | null;
 }
 
 const dayMs = 86_400_000;
+/** Delivery rows of a finished campaign are kept this long; its counts stay for good. */
+export const deliveryRetentionMs = 30 * dayMs;
+const purgeChunk = 10_000;
 
 function audienceColumns(audience: Audience): [string, string] {
   switch (audience.kind) {
@@ -129,8 +136,9 @@ function audienceFilter(audience: Audience, now: number): { sql: string; params:
   }
 }
 
-const campaignColumns =
-  "id, title, body, screen, audience, audience_value, send_at, state, test_member_id, daily_day, created_by, created_at";
+const campaignColumns = `id, title, body, screen, audience, audience_value, send_at, state,
+  test_member_id, daily_day, created_by, created_at,
+  final_queued, final_sent, final_failed, final_removed`;
 
 export function createCampaignsRepository(db: Database) {
   async function counts(on: Queryable, id: number): Promise<CampaignCounts> {
@@ -148,6 +156,16 @@ export function createCampaignsRepository(db: Database) {
     };
   }
 
+  async function countsOf(on: Queryable, row: CampaignRow): Promise<CampaignCounts> {
+    if (row.final_queued === null) return counts(on, Number(row.id));
+    return {
+      queued: Number(row.final_queued),
+      sent: Number(row.final_sent),
+      failed: Number(row.final_failed),
+      removed: Number(row.final_removed),
+    };
+  }
+
   async function withCounts(on: Queryable, row: CampaignRow): Promise<Campaign> {
     return {
       id: Number(row.id),
@@ -161,7 +179,7 @@ export function createCampaignsRepository(db: Database) {
       daily: row.daily_day !== null,
       created_by: row.created_by,
       created_at: Number(row.created_at),
-      counts: await counts(on, Number(row.id)),
+      counts: await countsOf(on, row),
     };
   }
 
@@ -249,15 +267,35 @@ export function createCampaignsRepository(db: Database) {
       return expanded;
     },
 
-    /** Campaigns with nothing left queued or in flight are done. */
+    /** Campaigns with nothing left queued or in flight are done, their counts kept. */
     async finishSent(now: number): Promise<void> {
-      await db.run(
-        `UPDATE push_campaigns SET state = 'done', finished_at = ?
-         WHERE state = 'sending' AND NOT EXISTS (
+      const finished = await db.all<{ id: number }>(
+        `SELECT id FROM push_campaigns c WHERE state = 'sending' AND NOT EXISTS (
            SELECT 1 FROM push_deliveries d
-           WHERE d.campaign_id = push_campaigns.id AND d.state IN ('queued', 'claimed'))`,
-        [now],
+           WHERE d.campaign_id = c.id AND d.state IN ('queued', 'claimed'))`,
       );
+      for (const { id } of finished) {
+        await db.transaction(async (tx) => {
+          const final = await counts(tx, Number(id));
+          await tx.run(
+            `UPDATE push_campaigns SET state = 'done', finished_at = ?, final_queued = ?,
+               final_sent = ?, final_failed = ?, final_removed = ?
+             WHERE id = ? AND state = 'sending'`,
+            [now, final.queued, final.sent, final.failed, final.removed, id],
+          );
+        });
+      }
+    },
+
+    /** Drops the delivery rows of campaigns finished long ago, a chunk at a time. */
+    async purgeOldDeliveries(now: number): Promise<number> {
+      const purged = await db.run(
+        `DELETE FROM push_deliveries WHERE id IN (
+           SELECT d.id FROM push_deliveries d JOIN push_campaigns c ON c.id = d.campaign_id
+           WHERE c.state = 'done' AND c.finished_at < ? LIMIT ?)`,
+        [now - deliveryRetentionMs, purgeChunk],
+      );
+      return purged.changes;
     },
   };
 }

@@ -31,6 +31,7 @@ export interface PushWorkerOptions {
 const maxBackoffMs = 60 * 60_000;
 /** Sends held longer than this by a gateway's Retry-After are queued again instead. */
 const deferAfterMs = 1000;
+const purgeEveryMs = 60_000;
 
 /** Exponential from 1 s, or the gateway's Retry-After when that is longer; at most an hour. */
 export function retryDelayMs(attempts: number, retryAfterMs: number | undefined): number {
@@ -54,6 +55,7 @@ export class PushWorker {
   private timer: NodeJS.Timeout | undefined;
   private running: Promise<void> | undefined;
   private stopped = true;
+  private purgedAt = 0;
 
   constructor(private readonly options: PushWorkerOptions) {
     this.batchSize = options.batchSize ?? 100;
@@ -100,6 +102,10 @@ export class PushWorker {
     await this.options.beforePoll?.(now);
     await this.options.deliveries.expireClaims(now);
     await this.options.campaigns.expandDue(now);
+    if (now - this.purgedAt >= purgeEveryMs) {
+      this.purgedAt = now;
+      await this.options.campaigns.purgeOldDeliveries(now);
+    }
   }
 
   private async loop(lane: number): Promise<void> {

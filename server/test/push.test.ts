@@ -121,6 +121,17 @@ describe("a campaign", { timeout: 30_000 }, () => {
     expect(done.counts.sent).toBe(1);
     expect(gateways.apns.delivered()).toEqual(["ios-rich"]);
     expect(gateways.fcm.received).toEqual([]);
+
+    // A month on, the delivery rows are gone and the counts stay.
+    t.clock.advance(31 * 24 * 3_600_000);
+    await expect
+      .poll(async () =>
+        Number((await t.db.get<{ n: number }>("SELECT COUNT(*) AS n FROM push_deliveries"))?.n),
+      )
+      .toBe(0);
+    editor = adminClient(t.app, await signInOperator(t.app, operators.editor)); // a month idle
+    const kept = (await editor.get(`/campaigns/${done.id}`)).body as CampaignAnswer;
+    expect(kept.counts).toEqual(done.counts);
     expect(
       (
         await editor.post("/campaigns", {

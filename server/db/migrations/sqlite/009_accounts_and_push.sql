@@ -26,7 +26,12 @@ CREATE TABLE push_campaigns (
   created_by TEXT NOT NULL,
   created_at INTEGER NOT NULL,
   started_at INTEGER,
-  finished_at INTEGER
+  finished_at INTEGER,
+  -- The counts once it is done; its delivery rows are purged after a while.
+  final_queued INTEGER,
+  final_sent INTEGER,
+  final_failed INTEGER,
+  final_removed INTEGER
 );
 CREATE INDEX push_campaigns_due ON push_campaigns (state, send_at);
 
