@@ -83,6 +83,9 @@ describe("generated native projects", () => {
     expect(targets.length).toBeGreaterThan(0);
     expect(new Set(targets)).toEqual(new Set([iosDeploymentTarget]));
     expect(iosDeploymentTarget).toBe("15.0");
+    expect(config.plugins?.PushNotifications).toEqual({
+      presentationOptions: ["badge", "sound", "banner", "list"],
+    });
     expect(read("ios/App/CapApp-SPM/Package.swift")).toContain("platforms: [.iOS(.v15)]");
   });
 
