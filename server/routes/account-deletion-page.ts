@@ -165,15 +165,17 @@ export function accountDeletionPage(app: FastifyInstance, ctx: AppContext): void
         return send(reply, numberStep("請輸入 852 或 853 開頭的 11 位數字號碼", phoneno), 400);
       }
       const pin = newPin();
-      const allowed = await ctx.signIn.requestPin({
+      const outcome = await ctx.signIn.requestPin({
         phoneno,
         udid,
         clientAddress: request.ip,
         pin,
         day: hongKongDay(now),
         now,
+        bindingAside: true,
       });
-      if (!allowed) {
+      // A PIN still live for a phone signing in is that phone's: the page waits its turn.
+      if (outcome !== "sent") {
         return send(
           reply,
           numberStep("今日的驗證碼次數已用完，或剛剛已發送，請稍後再試", phoneno),
@@ -194,7 +196,14 @@ export function accountDeletionPage(app: FastifyInstance, ctx: AppContext): void
 
     if (step === "pin") {
       const pin = field(request, "pin")?.trim() ?? "";
-      const outcome = await ctx.signIn.verifyPin(phoneno, udid, pin, hongKongDay(now), now);
+      const outcome = await ctx.signIn.verifyPin({
+        phoneno,
+        udid,
+        clientAddress: request.ip,
+        pin,
+        day: hongKongDay(now),
+        now,
+      });
       if (outcome.ok) return send(reply, confirmStep(phoneno, outcome.accessToken));
       if (outcome.reason === "wrong") return send(reply, pinStep(phoneno, "驗證碼不正確"), 400);
       return send(reply, numberStep("驗證碼已失效，請重新發送", phoneno), 400);
