@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { createCampaignsRepository } from "../push/campaigns.js";
 import { addOperators, adminClient, operators, signInOperator } from "../testing/admin.js";
 import { identityFields, signIn } from "../testing/client.js";
 import { type FakePushGateways, startFakePushGateways } from "../testing/fake-push-gateways.js";
@@ -150,5 +151,39 @@ describe("a campaign", { timeout: 30_000 }, () => {
     expect(test.status).toBe(201);
     await until((test.body as CampaignAnswer).id, "done");
     expect(gateways.apns.delivered()).toEqual(["ios-one"]);
+  });
+});
+
+describe("queueing a campaign", () => {
+  it("goes through a large audience a chunk at a time and queues every token once", async () => {
+    // No sender of the server's own, so that only this repository queues.
+    const quiet = await createTestApp({ push: { worker: false } });
+    const who = await signIn(quiet.api, "85291000001", "Dev-1");
+    for (const token of ["a", "b", "c", "d", "e"]) {
+      await quiet.api.post("push_token", { ...identityFields(who), token, platform: "iOS" });
+    }
+    const campaigns = createCampaignsRepository(quiet.db, 2);
+    const now = quiet.clock.now();
+    const id = Number(
+      await quiet.db.transaction((tx) =>
+        campaigns.create(
+          tx,
+          { ...message, audience: { kind: "all" }, sendAt: now, createdBy: "test" },
+          now,
+        ),
+      ),
+    );
+    const states: string[] = [];
+    for (let round = 0; round < 4; round++) {
+      await campaigns.expandDue(now);
+      states.push((await campaigns.get(id))?.state ?? "");
+    }
+    expect(states).toEqual(["expanding", "expanding", "sending", "sending"]);
+    const queued = await quiet.db.all<{ token: string }>(
+      "SELECT token FROM push_deliveries WHERE campaign_id = ? ORDER BY token",
+      [id],
+    );
+    await quiet.close();
+    expect(queued.map((row) => row.token)).toEqual(["a", "b", "c", "d", "e"]);
   });
 });

@@ -26,7 +26,7 @@ interface Campaign {
   readonly screen: string;
   readonly audience: Audience;
   readonly send_at: number;
-  readonly state: "scheduled" | "sending" | "done" | "cancelled";
+  readonly state: "scheduled" | "expanding" | "sending" | "done" | "cancelled";
   readonly test: boolean;
   readonly daily: boolean;
   readonly created_by: string;
@@ -68,6 +68,7 @@ const audienceKinds: readonly (readonly [string, string])[] = [
 
 const stateNames: Readonly<Record<Campaign["state"], string>> = {
   scheduled: "等待發送",
+  expanding: "發送中",
   sending: "發送中",
   done: "已完成",
   cancelled: "已取消",

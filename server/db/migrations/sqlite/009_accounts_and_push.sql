@@ -11,7 +11,7 @@ CREATE TABLE push_tokens (
 );
 CREATE INDEX push_tokens_member ON push_tokens (member_id);
 
--- A notification sent to an audience at a time; state: scheduled, sending, done, cancelled.
+-- A notification sent to an audience at a time; state: scheduled, expanding, sending, done, cancelled.
 CREATE TABLE push_campaigns (
   id INTEGER PRIMARY KEY,
   title TEXT NOT NULL,
@@ -27,6 +27,8 @@ CREATE TABLE push_campaigns (
   created_at INTEGER NOT NULL,
   started_at INTEGER,
   finished_at INTEGER,
+  -- While its deliveries are being queued: the last token queued so far.
+  expand_after TEXT,
   -- The counts once it is done; its delivery rows are purged after a while.
   final_queued INTEGER,
   final_sent INTEGER,
