@@ -154,6 +154,25 @@ describe("a campaign", { timeout: 30_000 }, () => {
   });
 });
 
+describe("the daily quiz announcement", { timeout: 30_000 }, () => {
+  it("goes out once a day at its Hong Kong time, to everyone, opening the quiz", async () => {
+    await memberWithTokens("85291000001", "iOS", ["ios-daily"]);
+    const daily = { enabled: true, send_time: "10:30", title: "今日問答", body: "快來答題" };
+    expect((await editor.put("/campaigns/daily-quiz", daily)).status).toBe(200);
+    await new Promise((resolve) => setTimeout(resolve, 100)); // 10:00: not yet
+    expect(gateways.apns.received).toEqual([]);
+    t.clock.advance(31 * 60_000);
+    await expect.poll(() => gateways.apns.delivered(), { timeout: 10_000 }).toEqual(["ios-daily"]);
+    t.clock.advance(60 * 60_000);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    const list = (await editor.get("/campaigns")).body as {
+      items: (CampaignAnswer & { daily: boolean; screen: string })[];
+    };
+    expect(list.items.map((c) => [c.daily, c.screen])).toEqual([[true, "quiz"]]);
+    expect(gateways.apns.delivered()).toEqual(["ios-daily"]);
+  });
+});
+
 describe("queueing a campaign", () => {
   it("goes through a large audience a chunk at a time and queues every token once", async () => {
     // No sender of the server's own, so that only this repository queues.
