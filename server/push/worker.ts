@@ -32,6 +32,7 @@ const maxBackoffMs = 60 * 60_000;
 /** Sends held longer than this by a gateway's Retry-After are queued again instead. */
 const deferAfterMs = 1000;
 const purgeEveryMs = 60_000;
+const expandEveryMs = 250;
 
 /** Exponential from 1 s, or the gateway's Retry-After when that is longer; at most an hour. */
 export function retryDelayMs(attempts: number, retryAfterMs: number | undefined): number {
@@ -56,6 +57,7 @@ export class PushWorker {
   private running: Promise<void> | undefined;
   private stopped = true;
   private purgedAt = 0;
+  private expandedAt = 0;
 
   constructor(private readonly options: PushWorkerOptions) {
     this.batchSize = options.batchSize ?? 100;
@@ -90,7 +92,7 @@ export class PushWorker {
   /** Starts what is due, then runs the lanes until the queue has nothing due. */
   private async lanesOnce(): Promise<void> {
     try {
-      await this.housekeeping(this.options.clock.now());
+      await this.housekeeping(this.options.clock.now(), true);
     } catch (error) {
       if (!this.stopped) this.options.log.warn({ err: error }, "push queue pass failed");
       return;
@@ -98,7 +100,14 @@ export class PushWorker {
     await Promise.all(Array.from({ length: this.lanes }, (_, lane) => this.loop(lane)));
   }
 
-  private async housekeeping(now: number): Promise<void> {
+  /**
+   * Between batches this runs at most every `expandEveryMs`: a chunk queues far more than a
+   * batch sends, and each step is a write the sends would wait behind.
+   */
+  private async housekeeping(now: number, first = false): Promise<void> {
+    const tick = performance.now();
+    if (!first && tick - this.expandedAt < expandEveryMs) return;
+    this.expandedAt = tick;
     await this.options.beforePoll?.(now);
     await this.options.deliveries.expireClaims(now);
     await this.options.campaigns.expandDue(now);
