@@ -8,6 +8,7 @@ import { type FormItem, FormView } from "../forms";
 import { hashOf, type PageContext, type Section } from "../page";
 import { differences, editLink } from "../resource";
 import { serverTable } from "../table";
+import { memberDeletionSection, memberLabel } from "./member-deletion";
 
 interface Settings {
   readonly ios_version: string;
@@ -251,7 +252,7 @@ export function ledgerReason(reason: string, rewardNames: ReadonlyMap<number, st
 
 async function memberPage(context: PageContext, id: string): Promise<Node> {
   const member = await get<Member>(`members/${encodeURIComponent(id)}`);
-  context.setTitle(`會員 ${member.phoneno}`);
+  context.setTitle(`會員 ${memberLabel(member.phoneno)}`);
   const rewardNames = new Map(
     member.redemptions.map((entry) => [entry.reward_id, entry.reward_name]),
   );
@@ -259,7 +260,7 @@ async function memberPage(context: PageContext, id: string): Promise<Node> {
     "dl",
     { class: "facts" },
     h("dt", { text: "電話號碼" }),
-    h("dd", { text: member.phoneno }),
+    h("dd", { text: memberLabel(member.phoneno) }),
     h("dt", { text: "裝置編號" }),
     h("dd", { text: member.udid }),
     h("dt", { text: "登記時間" }),
@@ -296,6 +297,7 @@ async function memberPage(context: PageContext, id: string): Promise<Node> {
     {},
     h("p", {}, editLink("返回會員搜尋", hashOf("members"))),
     facts,
+    await memberDeletionSection(context, id),
     h(
       "section",
       { attrs: { "aria-labelledby": "adjust-title" } },
@@ -357,7 +359,7 @@ async function membersPage(context: PageContext): Promise<Node> {
         key: "phoneno",
         label: "電話號碼",
         sortable: true,
-        cell: (item) => editLink(item.phoneno, hashOf("members", item.id)),
+        cell: (item) => editLink(memberLabel(item.phoneno), hashOf("members", item.id)),
       },
       {
         key: "created_at",
@@ -413,12 +415,17 @@ const kindNames: Readonly<Record<string, string>> = {
   settings: "版本設定",
   picture: "圖片",
   operators: "操作員",
+  campaigns: "推送通知",
 };
 
 /** Actions whose name is not a verb and a kind put together. */
 const phrasedActions: Readonly<Record<string, string>> = {
   "operators.passwd": "更改操作員密碼",
   "operators.locked": "操作員因密碼錯誤太多被鎖定",
+  "members.delete": "應要求刪除會員帳戶",
+  "campaigns.test": "測試發送推送通知",
+  "campaigns.cancel": "取消推送通知",
+  "campaigns.daily_quiz": "修改每日問答通知",
 };
 
 const verbNames: Readonly<Record<string, string>> = {
