@@ -128,13 +128,6 @@ export const numberWrongFactor = 5;
 
 export type PinRequestOutcome = "sent" | "limited" | "elsewhere";
 
-export const defaultPinLimits: PinLimits = {
-  perDay: 5,
-  resendAfterMs: 60_000,
-  numbersPerAddressPerHour: 10,
-  wrongPerDay: 10,
-};
-
 export interface PinRequest {
   readonly phoneno: string;
   readonly udid: string;
