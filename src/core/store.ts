@@ -64,9 +64,4 @@ export class LocalStore {
         console.error(`could not persist the store key ${key}`, errorSummary(cause)),
       );
   }
-
-  /** Settles once every write made so far has reached the platform store. */
-  flushed(): Promise<void> {
-    return this.persisting;
-  }
 }

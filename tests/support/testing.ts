@@ -27,7 +27,20 @@ export const ios: DeviceInfo = { platform: "iOS", udid: "DEV-IOS-1" };
 
 /** Lets every pending promise, answer and queued task run. */
 export async function settle(): Promise<void> {
-  for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+  for (let i = 0; i < 5; i++) await nextTurn();
+}
+
+function nextTurn(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+/** Waits, a task turn at a time, until `condition` holds; fails after `turns` turns. */
+export async function until(condition: () => boolean, turns = 50): Promise<void> {
+  for (let turn = 0; turn < turns; turn++) {
+    if (condition()) return;
+    await nextTurn();
+  }
+  throw new Error(`still not so after ${turns} task turns: ${condition.toString()}`);
 }
 
 export interface TestAppOptions extends FakePlatformOptions {
