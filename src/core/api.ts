@@ -76,6 +76,11 @@ export function isRecord(value: unknown): value is Readonly<Record<string, unkno
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
+/** An answer's `comment` when it is an object; an empty one otherwise. */
+export function commentRecord(envelope: Envelope): Readonly<Record<string, unknown>> {
+  return isRecord(envelope.comment) ? envelope.comment : {};
+}
+
 /** The member identity, read from the store and the device at the moment of the call. */
 export function memberIdentity(
   store: LocalStore,

@@ -1,4 +1,4 @@
-import { isRecord, retcodeIs } from "./api";
+import { commentRecord, retcodeIs } from "./api";
 import { asShown, numericValue } from "./numbers";
 import type { DeviceInfo } from "./platform/ports";
 import { isMemberScreen, type MemberScreenId } from "./screens";
@@ -46,7 +46,7 @@ export function refreshMemberStatus(context: ScreenContext, device: DeviceInfo):
   if (!isMemberScreen(id)) return;
   context.api.whole("sys_rewards", { fields: context.identity(device) }, async (envelope) => {
     if (retcodeIs(envelope, 1)) {
-      const comment = isRecord(envelope.comment) ? envelope.comment : {};
+      const comment = commentRecord(envelope);
       for (const notice of rewardNotices(comment)) {
         // `new` has no notice dialog: each notice is an alert, and the labels wait for them.
         if (id === "new") await context.scope.alert(notice);

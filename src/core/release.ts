@@ -1,4 +1,4 @@
-import { isRecord, retcodeIs } from "./api";
+import { commentRecord, retcodeIs } from "./api";
 import { refreshMemberStatus } from "./member-status";
 import { isNumerically } from "./numbers";
 import { promptOverlay } from "./overlays";
@@ -14,8 +14,7 @@ export function requestVersion(
   onCurrent: (comment: VersionComment) => void | Promise<void>,
 ): void {
   context.api.whole("version", {}, (envelope) => {
-    if (retcodeIs(envelope, 1))
-      return onCurrent(isRecord(envelope.comment) ? envelope.comment : {});
+    if (retcodeIs(envelope, 1)) return onCurrent(commentRecord(envelope));
   });
 }
 

@@ -1,4 +1,4 @@
-import { isRecord, retcodeIs } from "../core/api";
+import { commentRecord, retcodeIs } from "../core/api";
 import { br, h, onFirstUse } from "../core/dom";
 import { icon, pictureButton } from "../core/icons";
 import { signedInText } from "../core/member-status";
@@ -63,7 +63,7 @@ function completedStamp(): HTMLElement {
 function refreshPoints(context: ScreenContext, device: DeviceInfo): void {
   context.api.whole("sys_rewards", { fields: context.identity(device) }, (envelope) => {
     if (!retcodeIs(envelope, 1)) return;
-    const comment = isRecord(envelope.comment) ? envelope.comment : {};
+    const comment = commentRecord(envelope);
     context.frame.setPoints(signedInText(comment.token), "regular");
     context.frame.setAccountNumber(context.store.get("phoneno") ?? "");
   });

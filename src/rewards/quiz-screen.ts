@@ -1,4 +1,4 @@
-import { type Envelope, isRecord, retcodeIs, STOP } from "../core/api";
+import { commentRecord, type Envelope, retcodeIs, STOP } from "../core/api";
 import { append, br, h, textWithBreaks } from "../core/dom";
 import { asShown } from "../core/numbers";
 import type { DeviceInfo } from "../core/platform/ports";
@@ -84,7 +84,7 @@ function showRightAnswers(board: QuizBoard): void {
 async function showOutcome(context: ScreenContext, board: QuizBoard, envelope: Envelope) {
   const { resultPanel } = board;
   if (retcodeIs(envelope, 1)) {
-    const comment = isRecord(envelope.comment) ? envelope.comment : {};
+    const comment = commentRecord(envelope);
     append(
       resultPanel,
       textWithBreaks(`答對數目:${shortened(asShown(comment.correct))}`, 2),

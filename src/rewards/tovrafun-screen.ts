@@ -1,5 +1,5 @@
 import "./tovrafun-screen.css";
-import { type Envelope, type Fields, isRecord, retcodeIs, STOP } from "../core/api";
+import { commentRecord, type Envelope, type Fields, isRecord, retcodeIs, STOP } from "../core/api";
 import { BusyIndicator } from "../core/busy";
 import { br, h, onFirstUse } from "../core/dom";
 import { pictureButton } from "../core/icons";
@@ -118,7 +118,7 @@ export function buildTovrafunScreen(context: ScreenContext): void {
     const code = [...claimMessages.keys()].find((known) => retcodeIs(envelope, known));
     if (code === undefined) return;
     if (code === 1) {
-      const comment = isRecord(envelope.comment) ? envelope.comment : {};
+      const comment = commentRecord(envelope);
       for (const key of redemptionKeys) context.store.set(key, comment[key]);
     }
     const message = claimMessages.get(code);
