@@ -13,6 +13,7 @@ import { type Clock, systemClock } from "./clock.js";
 import { connectionTimeouts } from "./connection-limits.js";
 import type { AppContext } from "./context.js";
 import { openDatabase } from "./db/database.js";
+import type { Database } from "./db/engine.js";
 import { isDatabaseUnavailable, limitsFor } from "./db/limits.js";
 import { seedDemoContent } from "./db/seed.js";
 import { answerWithin } from "./deadline.js";
@@ -156,6 +157,36 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     await db.close();
   });
 
+  const ctx = await memberContext(app, db, clock, options);
+  await registerPlugins(app, options);
+  answerErrors(app);
+  closeConnectionsWhenClosing(app);
+  metricsRoutes(app, ctx.metrics, options.metricsToken);
+  healthRoutes(app, () => db.ping());
+  await app.register(
+    async (api) => {
+      // A PIN request waits for the SMS gateway's tries after its transaction has committed.
+      answerWithin(api, requestDeadlineMs, {
+        "/register": requestDeadlineMs + smsBudgetMs(options.smsGateway),
+      });
+      memberApi(api, ctx);
+    },
+    { prefix: apiPrefix },
+  );
+  await devAndAccountPages(app, ctx);
+  await registerConsole(app, ctx, options);
+  servePictures(app);
+  serveBuiltApp(app, options.staticDir);
+  return app;
+}
+
+/** The repositories, caches and senders the member API's routes share. */
+async function memberContext(
+  app: FastifyInstance,
+  db: Database,
+  clock: Clock,
+  options: AppOptions,
+): Promise<AppContext> {
   const outbox = options.dev ? new DevOutbox() : undefined;
   const metrics = new ServerMetrics();
   const publicUrl = options.publicUrl ?? defaultPublicUrl;
@@ -183,7 +214,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // Before the database closes: a pass in flight finishes and marks what it sent.
   app.addHook("preClose", () => push.close());
   app.addHook("onReady", async () => push.start());
-  const ctx: AppContext = {
+  return {
     clock,
     db,
     signIn: createSignInRepository(db, {
@@ -208,7 +239,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     metrics,
     push,
   };
+}
 
+async function registerPlugins(app: FastifyInstance, options: AppOptions): Promise<void> {
   bodyParsers(app);
   await app.register(formbody);
   await app.register(compress, {
@@ -225,7 +258,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     max: options.rateLimitPerMinute ?? defaults.rateLimitPerMinute,
     timeWindow: 60_000,
   });
+}
 
+/** Every failure answers the usual envelope; a missing page is plain text outside the API. */
+function answerErrors(app: FastifyInstance): void {
   app.setErrorHandler((error, request, reply) => {
     // The sender has logged why, without the PIN or the whole number.
     if (error instanceof SmsNotDelivered) {
@@ -257,35 +293,35 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     if (wantsJson) return reply.code(404).send(answer(0, { error: "Not Found" }));
     return reply.code(404).type("text/plain; charset=utf-8").send("Not Found");
   });
+}
 
-  closeConnectionsWhenClosing(app);
-  metricsRoutes(app, metrics, options.metricsToken);
-  healthRoutes(app, () => db.ping());
+function memberApi(api: FastifyInstance, ctx: AppContext): void {
+  memberRoutes(api, ctx);
+  accountRoutes(api, ctx);
+  signInRoutes(api, ctx);
+  contentRoutes(api, ctx);
+  rewardRoutes(api, ctx);
+  quizRoutes(api, ctx);
+  missionRoutes(api, ctx);
+}
 
-  await app.register(
-    async (api) => {
-      // A PIN request waits for the SMS gateway's tries after its transaction has committed.
-      answerWithin(api, requestDeadlineMs, {
-        "/register": requestDeadlineMs + smsBudgetMs(options.smsGateway),
-      });
-      memberRoutes(api, ctx);
-      accountRoutes(api, ctx);
-      signInRoutes(api, ctx);
-      contentRoutes(api, ctx);
-      rewardRoutes(api, ctx);
-      quizRoutes(api, ctx);
-      missionRoutes(api, ctx);
-    },
-    { prefix: apiPrefix },
-  );
-
+/** The dev outboxes (dev mode only) and the account deletion page. */
+async function devAndAccountPages(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  const outbox = ctx.outbox;
   if (outbox) {
     await app.register(async (dev) => devRoutes(dev, ctx, outbox));
   }
   accountDeletionPage(app, ctx);
-  const pushOutbox = push.outbox;
+  const pushOutbox = ctx.push.outbox;
   if (pushOutbox) await app.register(async (dev) => devPushRoutes(dev, pushOutbox));
+}
 
+async function registerConsole(
+  app: FastifyInstance,
+  ctx: AppContext,
+  options: AppOptions,
+): Promise<void> {
+  const { db, clock, release } = ctx;
   const consoleRoot = resolve(options.staticDir ?? defaults.staticDir);
   await app.register(adminPlugin, {
     db,
@@ -294,22 +330,27 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       read: (tx) => release.versioned(tx),
       write: (tx, next) => release.store(tx, next, clock.now()),
     },
-    contentChanged: () => lists.clear(),
-    publicUrl,
-    push,
+    contentChanged: () => ctx.lists.clear(),
+    publicUrl: ctx.publicUrl,
+    push: ctx.push,
     publicUrlConfigured: options.publicUrlGiven ?? options.publicUrl !== undefined,
     announce: options.announceConsole === true,
     consoleDir: join(consoleRoot, "admin"),
     pagePolicy: pagePolicies(consoleRoot)(join(consoleRoot, "admin", "index.html")),
     signInLimits: options.signInLimits,
   });
+}
 
+function servePictures(app: FastifyInstance): void {
   staticRoutes(app, loadStaticFiles(join(publicDir, "img")), {
     prefix: "/img/",
     cacheControl: () => "public, max-age=3600",
   });
+}
 
-  const staticDir = options.staticDir === undefined ? undefined : resolve(options.staticDir);
+/** The built web app at /, each page with its own content security policy; a hint without one. */
+function serveBuiltApp(app: FastifyInstance, folder: string | undefined): void {
+  const staticDir = folder === undefined ? undefined : resolve(folder);
   if (staticDir && existsSync(join(staticDir, "index.html"))) {
     const policyOf = pagePolicies(staticDir);
     staticRoutes(app, loadStaticFiles(staticDir), {
@@ -328,8 +369,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         .send("The web app is not built. Run `npx vite build` (or `npm start`) and restart.\n"),
     );
   }
-
-  return app;
 }
 
 /** What went wrong in words, never the statement or its values. */
