@@ -3,10 +3,14 @@ import { batchedLookup } from "../db/batch.js";
 import type { Database, Queryable } from "../db/engine.js";
 import { digest, hashPin, newAccessToken, newSalt, newSessionId, sameDigest } from "../secrets.js";
 
-export const pinLifetimeMs = 600_000;
-export const accessTokenLifetimeMs = 600_000;
-export const sessionLifetimeMs = 30 * 24 * 60 * 60 * 1000;
-export const maxPinAttempts = 5;
+import {
+  accessTokenLifetimeMs,
+  addressWrongFactor,
+  maxPinAttempts,
+  numberWrongFactor,
+  pinLifetimeMs,
+  sessionLifetimeMs,
+} from "../sign-in-rules.js";
 
 export interface Member {
   readonly id: number;
@@ -122,9 +126,6 @@ export interface PinLimits {
    */
   readonly wrongPerDay: number;
 }
-
-export const addressWrongFactor = 3;
-export const numberWrongFactor = 5;
 
 export type PinRequestOutcome = "sent" | "limited" | "elsewhere";
 
