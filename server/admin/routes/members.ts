@@ -75,7 +75,7 @@ interface AdjustmentBody {
   reason: string;
 }
 
-export function memberRoutes(app: FastifyInstance, ctx: AdminContext): void {
+export function consoleMemberRoutes(app: FastifyInstance, ctx: AdminContext): void {
   const lockMember = memberLock(ctx.db.engine);
   const common = { tags: ["members"], security: [{ session: [] }] };
   const config = { access: "admin" as const };

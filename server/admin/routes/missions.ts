@@ -25,7 +25,7 @@ export const declared = {
   android_packages: missionApps.map((app) => app.androidPackage),
 };
 
-export function missionRoutes(app: FastifyInstance, ctx: AdminContext): void {
+export function consoleMissionRoutes(app: FastifyInstance, ctx: AdminContext): void {
   app.get(
     "/missions/declared",
     {

@@ -116,7 +116,7 @@ function checkDay(day: string): void {
   if (!isCalendarDay(day)) throw invalid({ day: "不是有效的日期" });
 }
 
-export function quizRoutes(app: FastifyInstance, ctx: AdminContext): void {
+export function consoleQuizRoutes(app: FastifyInstance, ctx: AdminContext): void {
   const common = {
     config: { access: "editor" as const },
     tags: ["quizzes"],

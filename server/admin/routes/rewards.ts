@@ -43,7 +43,7 @@ const linesAnswer = {
   },
 } as const;
 
-export function rewardRoutes(app: FastifyInstance, ctx: AdminContext): void {
+export function consoleRewardRoutes(app: FastifyInstance, ctx: AdminContext): void {
   resourceRoutes<{ id: number; stock: number }>(app, ctx, {
     name: "rewards",
     table: "rewards",
