@@ -43,7 +43,7 @@ interface HistoryRow extends Omit<HistoryEntry, "redeem_date"> {
 
 export function createRewardsRepository(db: Database, points: PointsRepository, cache: ListCache) {
   // SQLite runs one write transaction at a time; PostgreSQL needs the rows locked that decide.
-  const forUpdate = db.engine === "postgres" ? " FOR UPDATE" : "";
+  const forUpdate = db.rowLock();
   // A hidden or retired reward leaves the catalogue; its redemptions stay in every history.
   const catalogue = cache.memoTimed(async (_: undefined, now: number) => {
     const shown = shownNow(schedules.rewards, now);

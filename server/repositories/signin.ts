@@ -157,11 +157,8 @@ const hourMs = 3_600_000;
 export function createSignInRepository(db: Database, limits: PinLimits) {
   // SQLite runs one write transaction at a time. On PostgreSQL the rows that decide are locked,
   // and the counts per device and per address, which span many rows, each take an advisory lock.
-  const postgres = db.engine === "postgres";
-  const forUpdate = postgres ? " FOR UPDATE" : "";
-  const lockKey = async (tx: Queryable, key: string) => {
-    if (postgres) await tx.get("SELECT pg_advisory_xact_lock(hashtext(?))", [key]);
-  };
+  const forUpdate = db.rowLock();
+  const lockKey = (tx: Queryable, key: string) => db.lockKey(tx, key);
   const wrongToday = async (tx: Queryable, phoneno: string, day: string) =>
     (
       await tx.get<{ failures: number }>(
