@@ -1,10 +1,8 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { ApiError, get, offlineMessage, useTransport } from "./api";
 
-const pageFetch = (url: string, init: RequestInit) => fetch(url, init);
-
 describe("console API calls", () => {
-  afterEach(() => useTransport(pageFetch));
+  afterEach(() => useTransport((url, init) => fetch(url, init)));
 
   it("go through the transport given, and a failed send keeps what failed as the cause", async () => {
     const failure = new TypeError("Failed to fetch");
@@ -17,6 +15,5 @@ describe("console API calls", () => {
     expect(sent).toEqual([expect.stringMatching(/api\/dashboard$/)]);
     expect(error).toBeInstanceOf(ApiError);
     expect(error).toMatchObject({ status: 0, message: offlineMessage, cause: failure });
-  });
   });
 });
