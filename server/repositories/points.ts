@@ -1,4 +1,5 @@
 import type { Database, Queryable } from "../db/engine.js";
+import { addToDay, slotOf } from "./daily-counters.js";
 
 export interface LoginRewards {
   readonly firstLogin: number;
@@ -19,6 +20,31 @@ interface LoginState {
 
 const balanceSql = "SELECT COALESCE(SUM(amount), 0) AS balance FROM ledger WHERE member_id = ?";
 
+/**
+ * Writes one movement of points and counts it in the day's figures, in the caller's
+ * transaction; `operator` names who made an adjustment by hand.
+ */
+export async function recordMovement(
+  on: Queryable,
+  memberId: number,
+  amount: number,
+  reason: string,
+  now: number,
+  operator: string | null = null,
+): Promise<void> {
+  if (amount === 0) return;
+  await on.run(
+    "INSERT INTO ledger (member_id, amount, reason, created_at, operator) VALUES (?, ?, ?, ?, ?)",
+    [memberId, amount, reason, now, operator],
+  );
+  await addToDay(
+    on,
+    now,
+    slotOf(memberId),
+    amount > 0 ? { points_credited: amount } : { points_spent: -amount },
+  );
+}
+
 export function createPointsRepository(db: Database) {
   const repository = {
     async balance(memberId: number, on: Queryable = db): Promise<number> {
@@ -26,19 +52,7 @@ export function createPointsRepository(db: Database) {
     },
 
     /** Zero amounts write no row: the ledger holds only movements. */
-    async record(
-      on: Queryable,
-      memberId: number,
-      amount: number,
-      reason: string,
-      now: number,
-    ): Promise<void> {
-      if (amount === 0) return;
-      await on.run(
-        "INSERT INTO ledger (member_id, amount, reason, created_at) VALUES (?, ?, ?, ?)",
-        [memberId, amount, reason, now],
-      );
-    },
+    record: recordMovement,
 
     /**
      * Grants whatever login reward is due and reports what this call granted. Most calls find

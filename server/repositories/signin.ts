@@ -1,6 +1,7 @@
 import { hongKongDay } from "../clock.js";
 import type { Database, Queryable } from "../db/engine.js";
 import { digest, hashPin, newAccessToken, newSalt, newSessionId, sameDigest } from "../secrets.js";
+import { addToDay, slotOf } from "./daily-counters.js";
 
 export const pinLifetimeMs = 600_000;
 export const accessTokenLifetimeMs = 600_000;
@@ -154,6 +155,7 @@ export function createSignInRepository(db: Database, limits: PinLimits) {
           "INSERT INTO pin_requests (phoneno, udid, client_address, day, created_at) VALUES (?, ?, ?, ?, ?)",
           [phoneno, udid, clientAddress, day, now],
         );
+        await addToDay(tx, now, slotOf(phoneno), { pins_sent: 1 });
         return true;
       });
     },
@@ -173,10 +175,11 @@ export function createSignInRepository(db: Database, limits: PinLimits) {
           phoneno,
           sentAt,
         ]);
-        await tx.run("DELETE FROM pin_requests WHERE phoneno = ? AND created_at = ?", [
-          phoneno,
-          sentAt,
-        ]);
+        const request = await tx.run(
+          "DELETE FROM pin_requests WHERE phoneno = ? AND created_at = ?",
+          [phoneno, sentAt],
+        );
+        await addToDay(tx, sentAt, slotOf(phoneno), { pins_sent: -request.changes });
       });
     },
 
@@ -210,6 +213,7 @@ export function createSignInRepository(db: Database, limits: PinLimits) {
              ON CONFLICT (phoneno, day) DO UPDATE SET failures = pin_failures.failures + 1`,
             [phoneno, day],
           );
+          await addToDay(tx, now, slotOf(phoneno), { pins_failed: 1 });
           return { ok: false, reason: "wrong" };
         }
         if (row.verified_at !== null) return { ok: false, reason: "already-verified" };
@@ -249,6 +253,7 @@ export function createSignInRepository(db: Database, limits: PinLimits) {
           [now, hash],
         );
         if (used.changes !== 1) return { ok: false, reason: "unknown" };
+        const today = hongKongDay(now);
         const member =
           bound ??
           (await tx.get<Member>(
@@ -256,6 +261,11 @@ export function createSignInRepository(db: Database, limits: PinLimits) {
             [phoneno, row.udid, now],
           ));
         if (!member) throw new Error("member row was not created");
+        // A number that signs in twice in a day counts once.
+        const firstToday = await tx.run(
+          "UPDATE members SET signin_day = ? WHERE id = ? AND (signin_day IS NULL OR signin_day <> ?)",
+          [today, member.id, today],
+        );
         await tx.run("DELETE FROM pending_pins WHERE phoneno = ?", [phoneno]);
         await tx.run("DELETE FROM sessions WHERE member_id = ?", [member.id]);
         const sessionId = newSessionId();
@@ -263,6 +273,7 @@ export function createSignInRepository(db: Database, limits: PinLimits) {
           "INSERT INTO sessions (session_hash, member_id, udid, created_at, expires_at) VALUES (?, ?, ?, ?, ?)",
           [digest(sessionId), member.id, row.udid, now, now + sessionLifetimeMs],
         );
+        await addToDay(tx, now, slotOf(member.id), { signins: firstToday.changes });
         return { ok: true, sessionId };
       });
     },
