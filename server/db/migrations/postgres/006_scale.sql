@@ -58,9 +58,9 @@ FROM (
 ) figures
 GROUP BY day;
 
--- Member search: by number prefix (a pattern index serves LIKE 'prefix%' under any collation),
--- by device id here.
-CREATE INDEX members_phoneno_prefix ON members (phoneno text_pattern_ops);
+-- Member search: by number prefix, a range of this index in byte order whatever the database's
+-- collation (the queries name the same collation); by device id here.
+CREATE INDEX members_phoneno_bytes ON members ((phoneno COLLATE "C"));
 CREATE INDEX members_udid ON members (udid);
 -- Members listed newest first, page after page.
 CREATE INDEX members_created ON members (created_at, id);
