@@ -30,6 +30,8 @@ const { values } = parseArgs({
     duration: { type: "string", default: "4" },
     connections: { type: "string", default: "32" },
     port: { type: "string", default: "9143" },
+    // Only fills a SQLite file of --small members at this path, to look at the data.
+    "fill-only": { type: "string" },
   },
 });
 const postgresAdmin = values.db;
@@ -87,9 +89,9 @@ function fillStatements(n, dialect) {
        SELECT g, 'App', '/img/a.svg', '/img/a.svg', 50, 'com.tovra.app' || ${text("g")}, 'id', 'app://'
        FROM ${series(3)}`,
     // 20 rewards; each member redeemed two of them (2 rows a member), and each reward keeps free
-    // codes imported after the redeemed ones: one a member, spread over the rewards.
+    // codes imported after the redeemed ones: two a member, spread over the rewards.
     `INSERT INTO rewards (id, position, name, image_path, require_token, stock)
-       SELECT g, g, 'Reward ' || ${text("g")}, '/img/reward-limited.svg', 10, ${n / rewards}
+       SELECT g, g, 'Reward ' || ${text("g")}, '/img/reward-limited.svg', 10, ${(2 * n) / rewards}
        FROM ${series(rewards)}`,
     `INSERT INTO members (id, phoneno, udid, created_at, first_login_rewarded_at, daily_login_day)
        SELECT g, '852' || ${text("60000000 + g")}, 'bench-' || ${text("g")},
@@ -109,7 +111,7 @@ function fillStatements(n, dialect) {
     `INSERT INTO reward_codes (id, reward_id, item_cardsn, item_keycode, redemption_id)
        SELECT id, reward_id, 'SN' || ${text("id")}, 'PW', id FROM redemptions`,
     `INSERT INTO reward_codes (id, reward_id, item_cardsn, item_keycode)
-       SELECT ${2 * n} + g, 1 + (g % ${rewards}), 'FREE' || ${text("g")}, 'PW' FROM ${series(n)}`,
+       SELECT ${2 * n} + g, 1 + (g % ${rewards}), 'FREE' || ${text("g")}, 'PW' FROM ${series(2 * n)}`,
     `INSERT INTO access_tokens (token_hash, phoneno, udid, expires_at, used_at)
        SELECT ${blob("m.g * 2 + k.g")}, '852' || ${text("60000000 + m.g")}, 'bench-' || ${text("m.g")},
          0, ${spread("m.g * 2 + k.g")}
@@ -145,7 +147,7 @@ function fillSqlite(path, n) {
   }
   db.exec("CREATE TEMP TABLE nums (value INTEGER PRIMARY KEY)");
   db.exec(
-    `WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c WHERE x < ${Math.max(n, 10_000)})
+    `WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c WHERE x < ${Math.max(2 * n, 10_000)})
      INSERT INTO nums SELECT x FROM c`,
   );
   db.transaction(() => {
@@ -305,19 +307,32 @@ function drive(options) {
   });
 }
 
-/** Each redemption by a member who has not redeemed that reward, with points and stock left. */
+/**
+ * Each redemption by a member who has not redeemed that reward yet, with points and stock left:
+ * members in turn, then the next reward, over the whole run on one database (both servers).
+ */
+const redeemOffsets = [3, 5, 11, 13, 15, 17, 1, 2, 4, 6, 8, 9, 10, 12, 14];
+let redeemTurn = 0;
+const refusedRedemptions = { count: 0 };
 function redeemRequests(n) {
-  let next = 2;
+  const members = Math.min(n, sessionMembers) - 1;
   return {
     url: api("redeem"),
-    method: "POST",
-    headers: form,
-    setupRequest: (request) => {
-      const m = next++;
-      if (next > Math.min(n, sessionMembers)) next = 2;
-      const reward = 1 + ((m + 3) % 20);
-      return { ...request, body: `${identity(m)}&reward_id=${reward}` };
-    },
+    requests: [
+      {
+        method: "POST",
+        headers: form,
+        setupRequest: (request) => {
+          const turn = redeemTurn++;
+          const m = 2 + (turn % members);
+          const offset = redeemOffsets[Math.floor(turn / members) % redeemOffsets.length];
+          return { ...request, body: `${identity(m)}&reward_id=${1 + ((m + offset) % 20)}` };
+        },
+        onResponse: (_status, body) => {
+          if (!String(body).startsWith('{"retcode":1')) refusedRedemptions.count++;
+        },
+      },
+    ],
   };
 }
 
@@ -342,13 +357,36 @@ function requestsOf(n, cookie) {
   ];
 }
 
+/** The measured requests must do their work, not answer a refusal fast. */
+async function expectServed(n) {
+  const ask = async (path, body) => {
+    const response = await fetch(api(path), { method: "POST", headers: form, body });
+    return response.json();
+  };
+  const status = await ask("sys_rewards", identity(1));
+  const redeemed = await ask("redeem", `${identity(1)}&reward_id=${1 + ((1 + 3) % 20)}`);
+  // The second server finds the first one's check redeemed.
+  if (status.retcode !== 1 || (redeemed.retcode !== 1 && redeemed.retcode !== -5)) {
+    throw new Error(`a member's requests are refused: ${JSON.stringify({ status, redeemed })}`);
+  }
+  const history = await ask("history/", identity(2));
+  if (!Array.isArray(history.comment) || history.comment.length < 2) {
+    throw new Error(`history/ holds ${JSON.stringify(history).slice(0, 200)}`);
+  }
+}
+
 async function measure(label, dir, dbArg, n, staticDir) {
   const { child, startMs } = await startServer(dir, dbArg, staticDir);
   const rows = new Map();
   try {
     const cookie = await operatorCookie(dir, dbArg);
+    await expectServed(n);
     for (const [name, options] of requestsOf(n, cookie)) {
+      refusedRedemptions.count = 0;
       const result = await drive(options);
+      if (name === "redeem" && refusedRedemptions.count > 0) {
+        console.warn(`${label} ${n} redeem: ${refusedRedemptions.count} refused (stock or points)`);
+      }
       if (result.bad > 0) console.warn(`${label} ${n} ${name}: ${result.bad} failed requests`);
       rows.set(name, result);
     }
@@ -398,6 +436,11 @@ async function throwaway(n) {
 }
 
 // ---------------------------------------------------------------------------------- the run
+
+if (values["fill-only"]) {
+  fillSqlite(values["fill-only"], sizes[0]);
+  process.exit(0);
+}
 
 const staticDir = mkdtempSync(join(tmpdir(), "tovra-scale-static-"));
 const servers = values.before
