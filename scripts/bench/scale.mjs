@@ -358,7 +358,7 @@ function requestsOf(n, cookie) {
 }
 
 /** The measured requests must do their work, not answer a refusal fast. */
-async function expectServed(n) {
+async function expectServed() {
   const ask = async (path, body) => {
     const response = await fetch(api(path), { method: "POST", headers: form, body });
     return response.json();
@@ -380,7 +380,7 @@ async function measure(label, dir, dbArg, n, staticDir) {
   const rows = new Map();
   try {
     const cookie = await operatorCookie(dir, dbArg);
-    await expectServed(n);
+    await expectServed();
     for (const [name, options] of requestsOf(n, cookie)) {
       refusedRedemptions.count = 0;
       const result = await drive(options);
