@@ -49,6 +49,7 @@ export function createRewardsRepository(db: Database, points: PointsRepository, 
   const postgres = db.engine === "postgres";
   const forUpdate = postgres ? " FOR UPDATE" : "";
   const skipLocked = postgres ? " FOR UPDATE SKIP LOCKED" : "";
+  const freeCodesIndex = postgres ? "" : " INDEXED BY reward_codes_free";
 
   async function claim(
     tx: Queryable,
@@ -70,9 +71,10 @@ export function createRewardsRepository(db: Database, points: PointsRepository, 
     if (reward.stock <= 0) return { ok: false, reason: "out-of-stock" };
     if ((await points.balance(memberId, tx)) < reward.require_token)
       return { ok: false, reason: "points" };
-    // The partial index of free codes answers this with its first entry.
+    // The partial index of free codes answers this with its first entry. SQLite would rather
+    // walk every free code of every reward in the unique index on redemption_id: it is told.
     const code = await tx.get<FreeCode>(
-      `SELECT id, item_cardsn, item_keycode FROM reward_codes
+      `SELECT id, item_cardsn, item_keycode FROM reward_codes${freeCodesIndex}
        WHERE reward_id = ? AND redemption_id IS NULL ORDER BY id LIMIT 1${skipLocked}`,
       [rewardId],
     );
