@@ -26,6 +26,9 @@ ALTER TABLE members ADD COLUMN signin_day TEXT;
 -- Who made a point adjustment, shown in the member's ledger.
 ALTER TABLE ledger ADD COLUMN operator TEXT;
 
+-- A member's sign-ins, newest first, page after page; first of all, it serves the back-fill.
+CREATE INDEX access_tokens_phone_used ON access_tokens (phoneno, used_at);
+
 -- Back-fill from what the database already holds, into slot 0.
 UPDATE members m SET signin_day = t.d FROM (
   SELECT phoneno, to_char(to_timestamp((MAX(used_at) + 28800000) / 1000.0) AT TIME ZONE 'UTC', 'YYYY-MM-DD') AS d
@@ -65,6 +68,5 @@ CREATE INDEX members_udid ON members (udid);
 -- Members listed newest first, page after page.
 CREATE INDEX members_created ON members (created_at, id);
 
--- A member's ledger and sign-ins, newest first, page after page.
+-- A member's ledger, newest first, page after page.
 CREATE INDEX ledger_member_time ON ledger (member_id, created_at, id);
-CREATE INDEX access_tokens_phone_used ON access_tokens (phoneno, used_at);
