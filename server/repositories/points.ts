@@ -18,7 +18,8 @@ interface LoginState {
   balance: number;
 }
 
-const balanceSql = "SELECT COALESCE(SUM(amount), 0) AS balance FROM ledger WHERE member_id = ?";
+/** The members' column that every movement adds to; it equals the sum of their ledger rows. */
+const balanceSql = "SELECT balance FROM members WHERE id = ?";
 
 /**
  * Writes one movement of points and counts it in the day's figures, in the caller's
@@ -37,6 +38,8 @@ export async function recordMovement(
     "INSERT INTO ledger (member_id, amount, reason, created_at, operator) VALUES (?, ?, ?, ?, ?)",
     [memberId, amount, reason, now, operator],
   );
+  // The member's row before the day's counters: every transaction takes the two in this order.
+  await on.run("UPDATE members SET balance = balance + ? WHERE id = ?", [amount, memberId]);
   await addToDay(
     on,
     now,
@@ -67,7 +70,7 @@ export function createPointsRepository(db: Database) {
     ): Promise<LoginStatus> {
       const state = await db.get<LoginState>(
         `SELECT first_login_rewarded_at, daily_login_day,
-           (SELECT COALESCE(SUM(amount), 0) FROM ledger WHERE member_id = m.id) AS balance
+           balance
          FROM members m WHERE id = ?`,
         [memberId],
       );

@@ -89,10 +89,13 @@ describe("daily counters migration", () => {
           redemptions: 0,
         },
       });
-      const signinDays = await db.all<{ phoneno: string; signin_day: string }>(
-        "SELECT phoneno, signin_day FROM members ORDER BY id",
+      const members = await db.all<{ signin_day: string; balance: number }>(
+        "SELECT signin_day, balance FROM members ORDER BY id",
       );
-      expect(signinDays.map((row) => row.signin_day)).toEqual(["2026-03-09", "2026-03-10"]);
+      expect(members.map((row) => [row.signin_day, Number(row.balance)])).toEqual([
+        ["2026-03-09", 50],
+        ["2026-03-10", 10],
+      ]);
     } finally {
       await db.close();
     }

@@ -20,9 +20,7 @@ export interface MemberSearch {
   readonly after?: string;
 }
 
-const balanceOf =
-  "(SELECT COALESCE(SUM(l.amount), 0) FROM ledger l WHERE l.member_id = members.id)";
-const columns = `id, phoneno, created_at, ${balanceOf} AS balance`;
+const columns = "id, phoneno, created_at, balance";
 
 /**
  * Numbers are stored with their country code; staff often type a local number without it. A

@@ -12,10 +12,9 @@ export const adjustmentPrefix = "adjust:";
 export const maxAdjustment = 1_000_000_000;
 
 async function balance(db: Queryable, memberId: number): Promise<number> {
-  const row = await db.get<{ balance: number }>(
-    "SELECT COALESCE(SUM(amount), 0) AS balance FROM ledger WHERE member_id = ?",
-    [memberId],
-  );
+  const row = await db.get<{ balance: number }>("SELECT balance FROM members WHERE id = ?", [
+    memberId,
+  ]);
   return Number(row?.balance ?? 0);
 }
 

@@ -91,6 +91,8 @@ describe("member search and paging", () => {
         [id, 10_000 + Math.floor(i / 3)],
       );
     }
+    // Rows written behind the server's back: their sum goes into the balance they belong to.
+    await t.db.run("UPDATE members SET balance = balance + 120 WHERE id = ?", [id]);
     const adjusted = await admin.post(`/members/${id}/adjustments`, { amount: 5, reason: "補償" });
     expect(adjusted.status).toBe(201);
     const detail = (await admin.get(`/members/${id}`)).body as {

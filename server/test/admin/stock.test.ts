@@ -19,7 +19,7 @@ beforeAll(async () => {
 afterAll(() => t.close());
 
 describe("reward stock", () => {
-  it("equals the unredeemed codes after concurrent redemptions and imports", async () => {
+  it("equals the unredeemed codes after concurrent redemptions and imports, and balances their ledgers", async () => {
     const created = await admin.post("/rewards", {
       name: "搶購",
       image_path: "/img/reward-limited.svg",
@@ -52,5 +52,11 @@ describe("reward stock", () => {
       items: { id: number; stock: number }[];
     };
     expect(listed.items.find((item) => item.id === id)?.stock).toBe(Number(counts?.free));
+    // Each member's balance column moved with its ledger rows.
+    const drift = await t.db.all(
+      `SELECT m.id FROM members m
+       WHERE m.balance <> (SELECT COALESCE(SUM(amount), 0) FROM ledger WHERE member_id = m.id)`,
+    );
+    expect(drift).toEqual([]);
   });
 });

@@ -23,6 +23,13 @@ CREATE TABLE daily_counters (
 -- The Hong Kong day of a member's last sign-in: a sign-in counts once per number and day.
 ALTER TABLE members ADD COLUMN signin_day TEXT;
 
+-- The balance, kept beside the ledger rows it sums in the transaction of each movement, so
+-- reading it costs the same for a member with ten rows or ten thousand.
+ALTER TABLE members ADD COLUMN balance BIGINT NOT NULL DEFAULT 0;
+UPDATE members m SET balance = l.total
+FROM (SELECT member_id, SUM(amount) AS total FROM ledger GROUP BY member_id) l
+WHERE l.member_id = m.id;
+
 -- Who made a point adjustment, shown in the member's ledger.
 ALTER TABLE ledger ADD COLUMN operator TEXT;
 
