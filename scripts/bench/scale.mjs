@@ -60,7 +60,7 @@ function fillStatements(n, dialect) {
   const pgsql = dialect === "postgres";
   const series = (x, alias = "s") =>
     pgsql
-      ? `generate_series(1, ${x}) AS ${alias}(g)`
+      ? `generate_series(1::bigint, ${x}) AS ${alias}(g)`
       : `(SELECT value AS g FROM nums WHERE value <= ${x}) AS ${alias}`;
   const dayText = (ms) =>
     pgsql
