@@ -8,6 +8,7 @@ import formbody from "@fastify/formbody";
 import rateLimit from "@fastify/rate-limit";
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
 import { adminPlugin } from "./admin/plugin.js";
+import type { SignInLimits } from "./admin/sign-in-guard.js";
 import { type Clock, systemClock } from "./clock.js";
 import type { AppContext } from "./context.js";
 import { openDatabase } from "./db/database.js";
@@ -16,6 +17,8 @@ import { answer } from "./http.js";
 import { metricsRoutes, ServerMetrics } from "./metrics.js";
 import { closeConnectionsWhenClosing, healthRoutes, QuietRequestLog } from "./operations.js";
 import { pagePolicies } from "./page-policies.js";
+import { createPushService, type PushSettings } from "./push/service.js";
+import { createAccountRepository } from "./repositories/account.js";
 import { ListCache } from "./repositories/cache.js";
 import { createContentRepository } from "./repositories/content.js";
 import { createMissionsRepository } from "./repositories/missions.js";
@@ -24,8 +27,10 @@ import { createQuizRepository } from "./repositories/quiz.js";
 import { createReleaseRepository } from "./repositories/release.js";
 import { createRewardsRepository } from "./repositories/rewards.js";
 import { createSignInRepository, defaultPinLimits } from "./repositories/signin.js";
+import { accountRoutes } from "./routes/account.js";
 import { contentRoutes } from "./routes/content.js";
 import { devRoutes } from "./routes/dev.js";
+import { devPushRoutes } from "./routes/dev-pushes.js";
 import { memberRoutes } from "./routes/member.js";
 import { missionRoutes } from "./routes/missions.js";
 import { quizRoutes } from "./routes/quiz.js";
@@ -33,6 +38,7 @@ import { rewardRoutes } from "./routes/rewards.js";
 import { signInRoutes } from "./routes/signin.js";
 import {
   defaultVersionSettings,
+  devCorsOrigins,
   type SmsGatewaySettings,
   type TrustProxy,
   type VersionSettings,
@@ -91,8 +97,12 @@ export interface AppOptions {
   readonly trustProxy?: TrustProxy;
   /** Opens /metrics to this bearer token; without it /metrics does not exist. */
   readonly metricsToken?: string;
+  /** Console sign-ins per client address and per name a minute, on this server. */
+  readonly signInLimits?: SignInLimits;
   /** Fills a fresh database with demo content (on by default). */
   readonly seed?: boolean;
+  /** Push gateways and the sender; without gateways, dev mode sends to the outbox only. */
+  readonly push?: PushSettings;
 }
 
 const bodyLimit = 16 * 1024;
@@ -153,7 +163,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const outbox = options.dev ? new DevOutbox() : undefined;
   const metrics = new ServerMetrics();
   const publicUrl = options.publicUrl ?? defaultPublicUrl;
-  const lists = new ListCache((options.contentCacheSeconds ?? 5) * 1000);
+  const lists = new ListCache(
+    (options.contentCacheSeconds ?? 5) * 1000,
+    () => performance.now(),
+    () => clock.now(),
+  );
   const points = createPointsRepository(db);
   const release = createReleaseRepository(
     db,
@@ -161,6 +175,18 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     lists,
   );
   await release.seed(clock.now());
+  const quiz = createQuizRepository(db, points, lists);
+  const push = createPushService({
+    db,
+    clock,
+    log: app.log,
+    quiz,
+    dev: options.dev === true,
+    settings: options.push ?? {},
+  });
+  // Before the database closes: a pass in flight finishes and marks what it sent.
+  app.addHook("preClose", () => push.close());
+  app.addHook("onReady", async () => push.start());
   const ctx: AppContext = {
     clock,
     db,
@@ -171,11 +197,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         options.pinNumbersPerAddress ?? defaultPinLimits.numbersPerAddressPerHour,
       wrongPerDay: options.pinWrongDailyLimit ?? defaultPinLimits.wrongPerDay,
     }),
+    account: createAccountRepository(db),
     points,
     rewards: createRewardsRepository(db, points, lists),
-    quiz: createQuizRepository(db, points, lists),
+    quiz,
     missions: createMissionsRepository(db, points, lists),
-    content: createContentRepository(db, lists),
+    content: createContentRepository(db, lists, clock),
     release,
     lists,
     sms: metrics.counting(options.sms ?? defaultSender(app, options, outbox, publicUrl)),
@@ -183,6 +210,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     loginRewards: options.loginRewards ?? { firstLogin: 100, daily: 10 },
     publicUrl,
     metrics,
+    push,
   };
 
   bodyParsers(app);
@@ -194,7 +222,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     globalDecompression: false,
   });
   await app.register(cors, {
-    origin: [...(options.corsOrigins ?? ["http://localhost:5173", "http://127.0.0.1:5173"])],
+    origin: [...(options.corsOrigins ?? (options.dev ? devCorsOrigins : []))],
     methods: ["GET", "HEAD", "POST"],
   });
   await app.register(rateLimit, {
@@ -233,6 +261,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(
     async (api) => {
       memberRoutes(api, ctx);
+      accountRoutes(api, ctx);
       signInRoutes(api, ctx);
       contentRoutes(api, ctx);
       rewardRoutes(api, ctx);
@@ -245,21 +274,25 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   if (outbox) {
     await app.register(async (dev) => devRoutes(dev, ctx, outbox));
   }
+  const pushOutbox = push.outbox;
+  if (pushOutbox) await app.register(async (dev) => devPushRoutes(dev, pushOutbox));
 
   const consoleRoot = resolve(options.staticDir ?? "dist");
   await app.register(adminPlugin, {
     db,
     clock,
     release: {
-      read: () => release.current(),
+      read: (tx) => release.versioned(tx),
       write: (tx, next) => release.store(tx, next, clock.now()),
     },
     contentChanged: () => lists.clear(),
     publicUrl,
+    push,
     publicUrlConfigured: options.publicUrlGiven ?? options.publicUrl !== undefined,
     announce: options.announceConsole === true,
     consoleDir: join(consoleRoot, "admin"),
     pagePolicy: pagePolicies(consoleRoot)(join(consoleRoot, "admin", "index.html")),
+    signInLimits: options.signInLimits,
   });
 
   staticRoutes(app, loadStaticFiles(join(publicDir, "img")), {

@@ -1,5 +1,5 @@
 import "./styles.css";
-import { ApiError, get, type Operator, sessionLost } from "./api";
+import { ApiError, get, type Operator, onSessionExpired, sessionLost } from "./api";
 import type { Section } from "./page";
 import { adminSections } from "./sections/admin";
 import { contentSections } from "./sections/content";
@@ -7,6 +7,7 @@ import { overviewSection } from "./sections/overview";
 import { programmeSections } from "./sections/programme";
 import { Shell } from "./shell";
 import { signInPage } from "./signin";
+import { signInAgain } from "./signin-dialog";
 
 const sections: readonly Section[] = [
   overviewSection,
@@ -19,6 +20,7 @@ const root = document.getElementById("console") ?? document.body;
 let shell: Shell | undefined;
 
 function showSignIn(notice?: string): void {
+  onSessionExpired(undefined);
   shell?.stop();
   shell = undefined;
   root.replaceChildren(signInPage(notice, showConsole));
@@ -27,6 +29,7 @@ function showSignIn(notice?: string): void {
 function showConsole(operator: Operator): void {
   shell?.stop();
   shell = new Shell({ operator, sections, onSignedOut: () => showSignIn("已登出") });
+  onSessionExpired(() => signInAgain(operator.name));
   root.replaceChildren(shell.element);
   shell.start();
 }

@@ -1,14 +1,17 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
 import type { Clock } from "../clock.js";
 import type { Database, Queryable } from "../db/engine.js";
+import type { PushService } from "../push/service.js";
 import type { VersionSettings } from "../settings.js";
 import { type AuditEntry, recordAudit } from "./audit.js";
 import { AdminError } from "./errors.js";
 import type { Operator, OperatorsRepository, Role } from "./operators.js";
+import type { SignInGuard } from "./sign-in-guard.js";
 
 /** Where `version` reads its answer from; written in the same transaction as the audit entry. */
 export interface ReleaseSettingsStore {
-  read(): Promise<VersionSettings>;
+  /** With the version each save raises; inside `tx` (and locked there) when given. */
+  read(tx?: Queryable): Promise<VersionSettings & { readonly version: number }>;
   write(tx: Queryable, next: VersionSettings): Promise<void>;
 }
 
@@ -16,6 +19,8 @@ export interface AdminContext {
   readonly db: Database;
   readonly clock: Clock;
   readonly operators: OperatorsRepository;
+  /** Per-address and per-name sign-in counts of this server, checked before any hash. */
+  readonly signInGuard: SignInGuard;
   readonly release: ReleaseSettingsStore;
   /** Drops whatever member-facing content is cached, so the app sees a change at once. */
   readonly contentChanged: () => void;
@@ -26,6 +31,8 @@ export interface AdminContext {
    * from the address it was sent to also counts as coming from the server's own origin.
    */
   readonly publicUrlConfigured: boolean;
+  /** Campaigns, the daily quiz announcement and the sender to wake for a campaign due now. */
+  readonly push: PushService;
 }
 
 /** Who may call a route: nobody signed in, anyone signed in, or a role and those above it. */

@@ -4,24 +4,34 @@ import swagger from "@fastify/swagger";
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { contentBroadcast } from "./broadcast.js";
 import type { AdminContext } from "./context.js";
-import { AdminError, errorSchema, isConflict, validationFields } from "./errors.js";
+import {
+  AdminError,
+  errorSchema,
+  isConflict,
+  isRefusedCharacter,
+  validationFields,
+} from "./errors.js";
 import { createOperatorsRepository, roles } from "./operators.js";
 import { auditRoutes } from "./routes/audit.js";
+import { campaignRoutes } from "./routes/campaigns.js";
 import { contentRoutes } from "./routes/content.js";
 import { dashboardRoutes } from "./routes/dashboard.js";
+import { memberDeletionRoutes } from "./routes/member-deletion.js";
 import { memberRoutes } from "./routes/members.js";
 import { missionRoutes } from "./routes/missions.js";
-import { pictureRoutes, publicPictureRoutes } from "./routes/pictures.js";
+import { pictureLimit, pictureRoutes, publicPictureRoutes } from "./routes/pictures.js";
 import { quizRoutes } from "./routes/quizzes.js";
-import { rewardRoutes } from "./routes/rewards.js";
+import { csvLimit, rewardRoutes } from "./routes/rewards.js";
 import { sessionCookie, sessionRoutes } from "./routes/session.js";
 import { settingsRoutes } from "./routes/settings.js";
+import { SignInGuard, type SignInLimits } from "./sign-in-guard.js";
 
 export const adminApiPrefix = "/admin/api";
 const jsonBodyLimit = 1024 * 1024;
 const stateChanging = new Set(["POST", "PUT", "PATCH", "DELETE"]);
 
-export interface AdminPluginOptions extends Omit<AdminContext, "operators"> {
+export interface AdminPluginOptions extends Omit<AdminContext, "operators" | "signInGuard"> {
+  readonly signInLimits?: SignInLimits;
   /** Folder of the built console page (index.html and its assets). */
   readonly consoleDir: string;
   /** Warns at start while there is no operator. */
@@ -54,6 +64,14 @@ const statusMessages: Record<number, string> = {
   429: "嘗試次數太多，請稍後再試",
 };
 
+/** A refused upload names the limit it went over. */
+function tooLarge(request: FastifyRequest): string {
+  const route = request.routeOptions.url ?? "";
+  if (route.endsWith("/pictures")) return `檔案太大：圖片最大 ${pictureLimit / 1024 / 1024} MB`;
+  if (route.endsWith("/codes")) return `檔案太大：CSV 檔案最大 ${csvLimit / 1024 / 1024} MB`;
+  return "檔案太大";
+}
+
 function sendError(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
   if (error instanceof AdminError) {
     return reply.code(error.status).send({ error: error.message, ...error.extra });
@@ -62,9 +80,13 @@ function sendError(error: FastifyError, request: FastifyRequest, reply: FastifyR
   if (isConflict(error)) {
     return reply.code(409).send({ error: "資料剛被另一個操作更改，請重新載入後再試" });
   }
+  if (isRefusedCharacter(error)) {
+    return reply.code(400).send({ error: "內容含有不可使用的控制字元" });
+  }
   const fields = validationFields(error);
   if (fields) return reply.code(400).send({ error: "請更正標示的欄位", fields });
   const status = error.statusCode;
+  if (status === 413) return reply.code(413).send({ error: tooLarge(request) });
   if (typeof status === "number" && status >= 400 && status < 500) {
     return reply.code(status).send({ error: statusMessages[status] ?? "要求無法處理" });
   }
@@ -130,6 +152,8 @@ async function adminApi(api: FastifyInstance, ctx: AdminContext): Promise<void> 
   rewardRoutes(api, ctx);
   settingsRoutes(api, ctx);
   memberRoutes(api, ctx);
+  memberDeletionRoutes(api, ctx);
+  campaignRoutes(api, ctx);
   auditRoutes(api, ctx);
 }
 
@@ -143,12 +167,13 @@ export async function adminPlugin(
   app: FastifyInstance,
   options: AdminPluginOptions,
 ): Promise<void> {
-  const { consoleDir, announce, pagePolicy, ...rest } = options;
+  const { consoleDir, announce, pagePolicy, signInLimits, ...rest } = options;
   const broadcast = await contentBroadcast(rest.db, rest.contentChanged, app.log);
   app.addHook("onClose", () => broadcast.close());
   const ctx: AdminContext = {
     ...rest,
     operators: createOperatorsRepository(rest.db),
+    signInGuard: new SignInGuard(signInLimits),
     contentChanged: () => {
       rest.contentChanged();
       broadcast.announce().catch((error: unknown) => {

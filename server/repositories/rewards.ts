@@ -1,5 +1,6 @@
 import { hongKongDateTime } from "../clock.js";
 import type { Database, Queryable } from "../db/engine.js";
+import { nextChange, schedules, shownNow } from "../publishing.js";
 import { randomCode } from "../secrets.js";
 import type { ListCache } from "./cache.js";
 import { addToDay, slotOf } from "./daily-counters.js";
@@ -47,7 +48,6 @@ class SoldOut extends Error {}
 export function createRewardsRepository(db: Database, points: PointsRepository, cache: ListCache) {
   // SQLite runs one write transaction at a time; PostgreSQL needs the rows locked that decide.
   const postgres = db.engine === "postgres";
-  const forUpdate = postgres ? " FOR UPDATE" : "";
   const skipLocked = postgres ? " FOR UPDATE SKIP LOCKED" : "";
   const freeCodesIndex = postgres ? "" : " INDEXED BY reward_codes_free";
 
@@ -57,10 +57,12 @@ export function createRewardsRepository(db: Database, points: PointsRepository, 
     rewardId: number,
     now: number,
   ): Promise<RedeemOutcome> {
-    await tx.get(`SELECT id FROM members WHERE id = ?${forUpdate}`, [memberId]);
+    await points.lockMember(tx, memberId);
+    // Only a reward the catalogue shows now can be redeemed.
+    const shown = shownNow(schedules.rewards, now);
     const reward = await tx.get<Reward>(
-      "SELECT id, name, image_path, require_token, stock FROM rewards WHERE id = ?",
-      [rewardId],
+      `SELECT id, name, image_path, require_token, stock FROM rewards WHERE id = ? AND ${shown.sql}`,
+      [rewardId, ...shown.params],
     );
     if (!reward) return { ok: false, reason: "unknown" };
     const before = await tx.get(
@@ -108,11 +110,19 @@ export function createRewardsRepository(db: Database, points: PointsRepository, 
       },
     };
   }
-  const catalogue = cache.memo(() =>
-    db.all<Reward>(
-      "SELECT id, name, image_path, require_token, stock FROM rewards ORDER BY position, id",
-    ),
-  );
+  // A hidden or retired reward leaves the catalogue; its redemptions stay in every history.
+  const catalogue = cache.memoTimed(async (_: undefined, now: number) => {
+    const shown = shownNow(schedules.rewards, now);
+    const [value, changesAt] = await Promise.all([
+      db.all<Reward>(
+        `SELECT id, name, image_path, require_token, stock FROM rewards WHERE ${shown.sql}
+         ORDER BY position, id`,
+        shown.params,
+      ),
+      nextChange(db, schedules.rewards, now),
+    ]);
+    return { value, changesAt };
+  });
 
   return {
     catalogue: (): Promise<Reward[]> => catalogue(undefined),

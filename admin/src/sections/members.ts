@@ -1,4 +1,5 @@
 import { h } from "../../../src/core/dom";
+import { terms } from "../../../src/core/text/terms";
 import { ApiError, get, post } from "../api";
 import { confirmAction } from "../confirm";
 import { type CursorAnswer, cursorTable } from "../cursor-table";
@@ -180,10 +181,9 @@ function adjustment(member: Member, context: PageContext): HTMLElement {
       const amount = integerOr(values.amount ?? "");
       if (typeof amount === "number" && amount !== 0) {
         const change = amount > 0 ? `加 ${amount} 分` : `扣 ${-amount} 分`;
-        const sure = await confirmAction(
-          `為會員 ${member.phoneno} ${change}？結餘會由 ${member.balance} 變成 ${member.balance + amount}。`,
-          "確定調整",
-        );
+        const sure = await confirmAction(`為會員 ${member.phoneno} ${change}？`, "確定調整", [
+          `積分結餘會由 ${member.balance} 變成 ${member.balance + amount}。`,
+        ]);
         if (!sure) return;
       }
       const answer = await post<{ balance: number }>(`${path}/adjustments`, {
@@ -224,8 +224,8 @@ function histories(member: Member): HTMLElement[] {
     }),
     history<RedemptionEntry>({
       id: "redemptions",
-      title: "兌換紀錄",
-      caption: "兌換紀錄（最新在前）",
+      title: terms.history,
+      caption: `${terms.history}（最新在前）`,
       head: ["時間", "獎賞", "兌換編號", "序號", "密碼"],
       first: member.redemptions,
       next: member.redemptions_next,

@@ -1,8 +1,9 @@
 import type { FastifyInstance } from "fastify";
 import type { Queryable } from "../../db/engine.js";
-import { recordMovement } from "../../repositories/points.js";
+import { memberLock, recordMovement } from "../../repositories/points.js";
 import { type AdminContext, audited, created, currentOperator } from "../context.js";
 import { AdminError, errorSchema, invalid, notFound } from "../errors.js";
+import { rowId } from "../fields.js";
 import { cursorSchema, keysetPageSchema } from "../keyset.js";
 import { maxPerPage } from "../listing.js";
 import { ledgerPage, redemptionsPage, signinsPage } from "../members/history.js";
@@ -75,7 +76,7 @@ const detailSchema = {
 const idParams = {
   type: "object",
   required: ["id"],
-  properties: { id: { type: "integer", minimum: 1 } },
+  properties: { id: rowId },
 } as const;
 
 interface MembersQuery {
@@ -102,6 +103,7 @@ interface AdjustmentBody {
 }
 
 export function memberRoutes(app: FastifyInstance, ctx: AdminContext): void {
+  const lockMember = memberLock(ctx.db.engine);
   const common = { tags: ["members"], security: [{ session: [] }] };
   const config = { access: "admin" as const };
 
@@ -247,6 +249,8 @@ export function memberRoutes(app: FastifyInstance, ctx: AdminContext): void {
         request,
         { action: "members.adjust_points", target: `members:${id}` },
         async (tx) => {
+          // The member's row first, as every change of a balance does (see memberLock).
+          await lockMember(tx, id);
           const member = await tx.get<{ phoneno: string }>(
             "SELECT phoneno FROM members WHERE id = ?",
             [id],

@@ -69,7 +69,7 @@ export function pictureRoutes(app: FastifyInstance, ctx: AdminContext): void {
       const ext = extensions[type];
       const data = request.body;
       if (ext === undefined || !Buffer.isBuffer(data)) {
-        throw new AdminError(415, "只接受 PNG、JPEG、WebP 或 GIF 圖片");
+        throw new AdminError(415, "格式不正確：只接受 PNG、JPEG、WebP 或 GIF 圖片");
       }
       if (data.length === 0 || !looksLike(type, data)) {
         throw new AdminError(400, "檔案內容不是所選的圖片格式", {
@@ -112,11 +112,15 @@ export function publicPictureRoutes(app: FastifyInstance, ctx: AdminContext): vo
       if (!row || extensions[row.content_type] !== match?.[2]) {
         return reply.code(404).type("text/plain; charset=utf-8").send("Not Found");
       }
-      return reply
-        .header("cache-control", "public, max-age=31536000, immutable")
-        .header("x-content-type-options", "nosniff")
-        .type(row.content_type)
-        .send(Buffer.from(row.data));
+      return (
+        reply
+          .header("cache-control", "public, max-age=31536000, immutable")
+          .header("x-content-type-options", "nosniff")
+          // Opened on its own, a picture runs nothing and loads nothing, whatever its bytes hold.
+          .header("content-security-policy", "default-src 'none'; sandbox")
+          .type(row.content_type)
+          .send(Buffer.from(row.data))
+      );
     },
   );
 }
