@@ -9,10 +9,13 @@ import { conflict, resourceRoutes } from "../resource.js";
 
 export const csvLimit = 10 * 1024 * 1024;
 /** Rows per INSERT: well under either engine's limit on bound values. */
-const insertBatch = 200;
+const insertBatch = 1000;
+
+/** Problems a refusal lists at most. */
+export const maxListedLines = 500;
 
 /** Serials looked up at once: well under either engine's limit on bound values. */
-const lookupBatch = 500;
+const lookupBatch = 1000;
 
 /** The stock column that redemptions and imports keep in their own transactions. */
 async function stockOf(db: Queryable, rewardId: number): Promise<number> {
@@ -157,7 +160,10 @@ export function rewardRoutes(app: FastifyInstance, ctx: AdminContext): void {
           const lines = [...problems, ...(await storedSerials(tx, rewardId, codes))];
           if (lines.length > 0) {
             lines.sort((a, b) => a.line - b.line);
-            throw new AdminError(400, "檔案有錯誤，沒有匯入任何序號", { lines });
+            // A 10 MB file can be wrong on every line: the answer names the first ones.
+            const listed = lines.slice(0, maxListedLines);
+            const more = lines.length > listed.length ? `（只列出首 ${listed.length} 行）` : "";
+            throw new AdminError(400, `檔案有 ${lines.length} 行錯誤${more}`, { lines: listed });
           }
           const before = await stockOf(tx, rewardId);
           for (let start = 0; start < codes.length; start += insertBatch) {

@@ -96,7 +96,13 @@ describe("item code import", () => {
       body: { imported: 100_000, stock: 100_000 },
     });
     expect((await importCodes(id, "X".repeat(10 * 1024 * 1024 + 1))).status).toBe(413);
-  });
+    // A file wrong on every line is refused with a count and the first lines, not all of them.
+    const wrong = await importCodes(id, rows.join("\n"));
+    expect(wrong.status).toBe(400);
+    const refusal = wrong.body as { error: string; lines: unknown[] };
+    expect(refusal.error).toBe("檔案有 100000 行錯誤（只列出首 500 行）");
+    expect(refusal.lines).toHaveLength(500);
+  }, 30_000);
 
   it("refuses other content types with 415 and an unknown reward with 404", async () => {
     const id = await newReward("類型測試");
