@@ -36,6 +36,7 @@ const app = await buildApp({
   contentCacheSeconds: settings.contentCacheSeconds,
   publicUrl: `${baseUrl}/`,
   publicUrlGiven: settings.publicUrl !== undefined,
+  pictureUrl: settings.pictureUrl?.replace(/\/?$/, "/"),
   announceConsole: true,
   staticDir: settings.staticDir,
   rateLimitPerMinute: settings.rateLimitPerMinute,
@@ -44,6 +45,8 @@ const app = await buildApp({
   trustProxy: settings.http.trustProxy,
   slowRequestMs: settings.http.slowRequestMs,
   metricsToken: settings.http.metricsToken,
+  requestDeadlineMs: settings.http.requestDeadlineMs,
+  receiveTimeoutMs: settings.http.receiveTimeoutMs,
   push,
   logger: { level: process.env.TOVRA_LOG_LEVEL ?? "info", redact: redactPaths },
 });

@@ -20,6 +20,8 @@ export interface ServerSettings {
   readonly databasePath: string;
   readonly staticDir: string;
   readonly publicUrl: string | undefined;
+  /** Origin of the picture addresses the API writes, such as a CDN in front of `/img/`. */
+  readonly pictureUrl: string | undefined;
   readonly dev: boolean;
   readonly rateLimitPerMinute: number;
   readonly corsOrigins: readonly string[];
@@ -44,6 +46,10 @@ export interface HttpSettings {
   readonly metricsToken: string | undefined;
   /** How long a shutdown waits for requests in flight before it gives up on them. */
   readonly shutdownTimeoutMs: number;
+  /** An API request's answer comes within this; the database limits sit below it. */
+  readonly requestDeadlineMs: number;
+  /** A request's headers and body must have arrived within this. */
+  readonly receiveTimeoutMs: number;
 }
 
 /** Where PINs go outside dev mode; credentials come from the environment or a file only. */
@@ -68,6 +74,7 @@ const options = {
   db: { type: "string", env: "TOVRA_DB" },
   "static-dir": { type: "string", env: "TOVRA_STATIC_DIR" },
   "public-url": { type: "string", env: "TOVRA_PUBLIC_URL" },
+  "picture-url": { type: "string", env: "TOVRA_PICTURE_URL" },
   dev: { type: "boolean", env: "TOVRA_DEV" },
   "ios-version": { type: "string", env: "TOVRA_IOS_VERSION" },
   "ios-url": { type: "string", env: "TOVRA_IOS_URL" },
@@ -84,6 +91,8 @@ const options = {
   "trust-proxy": { type: "string", env: "TOVRA_TRUST_PROXY" },
   "slow-request-ms": { type: "string", env: "TOVRA_SLOW_REQUEST_MS" },
   "shutdown-timeout-ms": { type: "string", env: "TOVRA_SHUTDOWN_TIMEOUT_MS" },
+  "request-deadline-ms": { type: "string", env: "TOVRA_REQUEST_DEADLINE_MS" },
+  "receive-timeout-ms": { type: "string", env: "TOVRA_RECEIVE_TIMEOUT_MS" },
 } as const;
 
 export const usage = `Usage: tsx server/main.ts [options]   (each option also reads the environment variable shown)
@@ -94,6 +103,8 @@ export const usage = `Usage: tsx server/main.ts [options]   (each option also re
   --static-dir DIR       TOVRA_STATIC_DIR       built web app served at / (dist)
   --public-url URL       TOVRA_PUBLIC_URL       origin used in addresses the server writes; needed
                                                 outside dev mode (dev: http://localhost:<port>)
+  --picture-url URL      TOVRA_PICTURE_URL      origin of the picture addresses the API writes,
+                                                e.g. a CDN in front of /img/ (the public URL)
   --dev                  TOVRA_DEV=1            dev outbox and /dev/ endpoints (off)
   (the five release settings below fill a new database; after that the stored values rule)
   --ios-version S        TOVRA_IOS_VERSION      current iOS build stamp (20160923)
@@ -123,6 +134,10 @@ export const usage = `Usage: tsx server/main.ts [options]   (each option also re
                                                 addresses/CIDRs, e.g. 127.0.0.1 (none)
   --slow-request-ms N    TOVRA_SLOW_REQUEST_MS  log requests slower than this (500)
   --shutdown-timeout-ms N TOVRA_SHUTDOWN_TIMEOUT_MS  wait for requests in flight (10000)
+  --request-deadline-ms N TOVRA_REQUEST_DEADLINE_MS  an API answer within this, else 503; the
+                                                database waits below it (10000)
+  --receive-timeout-ms N TOVRA_RECEIVE_TIMEOUT_MS  a request's headers and body must arrive
+                                                within this, else 408 (30000)
 Only from the environment (never flags, so that no secret shows in a process list):
   TOVRA_METRICS_TOKEN or TOVRA_METRICS_TOKEN_FILE   bearer token that opens /metrics
   TOVRA_SMS_URL                                     SMS gateway address (https)
@@ -178,6 +193,10 @@ export function checkUrl(name: string, value: string): string {
     throw new SettingsError(`${name}: "${value}" must be an http(s) address`);
   }
   return value;
+}
+
+function optionalUrl(name: string, value: string | undefined): string | undefined {
+  return value === undefined ? undefined : checkUrl(name, value);
 }
 
 export function checkFlag(name: string, value: string): 0 | 1 {
@@ -297,6 +316,7 @@ export function parseSettings(argv: readonly string[], env: NodeJS.ProcessEnv): 
     databasePath: text("db") ?? "data/tovra.sqlite",
     staticDir: text("static-dir") ?? "dist",
     publicUrl: publicUrl === undefined ? undefined : checkUrl("public-url", publicUrl),
+    pictureUrl: optionalUrl("picture-url", text("picture-url")),
     dev,
     rateLimitPerMinute: positiveInt("rate-limit", text("rate-limit"), 1000, 1_000_000_000),
     corsOrigins,
@@ -345,6 +365,20 @@ export function parseSettings(argv: readonly string[], env: NodeJS.ProcessEnv): 
         text("shutdown-timeout-ms"),
         10_000,
         600_000,
+      ),
+      requestDeadlineMs: wholeNumber(
+        "request-deadline-ms",
+        text("request-deadline-ms"),
+        10_000,
+        1000,
+        600_000,
+      ),
+      receiveTimeoutMs: wholeNumber(
+        "receive-timeout-ms",
+        text("receive-timeout-ms"),
+        30_000,
+        500,
+        3_600_000,
       ),
     },
     sms: smsGateway(env),

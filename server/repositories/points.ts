@@ -1,5 +1,6 @@
 import type { Database, Queryable } from "../db/engine.js";
 import { addToDay, slotOf } from "./daily-counters.js";
+import type { LoginState } from "./signin.js";
 
 export interface LoginRewards {
   readonly firstLogin: number;
@@ -10,12 +11,6 @@ export interface LoginStatus {
   readonly firstLoginReward: number;
   readonly dailyReward: number;
   readonly balance: number;
-}
-
-interface LoginState {
-  first_login_rewarded_at: number | null;
-  daily_login_day: string | null;
-  balance: number;
 }
 
 /** The members' column that every movement adds to; it equals the sum of their ledger rows. */
@@ -86,20 +81,23 @@ export function createPointsRepository(db: Database) {
     /**
      * Grants whatever login reward is due and reports what this call granted. Most calls find
      * nothing due and write nothing; the conditional UPDATEs keep each grant once-only when
-     * several requests find the same reward due.
+     * several requests find the same reward due. `known` is the state as the caller just read
+     * it, which saves reading it again.
      */
     async login(
       memberId: number,
       rewards: LoginRewards,
       day: string,
       now: number,
+      known?: LoginState,
     ): Promise<LoginStatus> {
-      const state = await db.get<LoginState>(
-        `SELECT first_login_rewarded_at, daily_login_day,
-           balance
+      const state =
+        known ??
+        (await db.get<LoginState>(
+          `SELECT first_login_rewarded_at, daily_login_day, balance
          FROM members m WHERE id = ?`,
-        [memberId],
-      );
+          [memberId],
+        ));
       if (state && state.first_login_rewarded_at !== null && state.daily_login_day === day) {
         return { firstLoginReward: 0, dailyReward: 0, balance: state.balance };
       }
