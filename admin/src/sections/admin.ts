@@ -210,12 +210,17 @@ const kindNames: Readonly<Record<string, string>> = {
   settings: "版本設定",
   picture: "圖片",
   operators: "操作員",
+  campaigns: "推送通知",
 };
 
 /** Actions whose name is not a verb and a kind put together. */
 const phrasedActions: Readonly<Record<string, string>> = {
   "operators.passwd": "更改操作員密碼",
   "operators.locked": "操作員因密碼錯誤太多被鎖定",
+  "members.delete": "應要求刪除會員帳戶",
+  "campaigns.test": "測試發送推送通知",
+  "campaigns.cancel": "取消推送通知",
+  "campaigns.daily_quiz": "修改每日問答通知",
 };
 
 const verbNames: Readonly<Record<string, string>> = {

@@ -7,6 +7,7 @@ import { hongKongTime, integerOr } from "../format";
 import { FormView } from "../forms";
 import { hashOf, type PageContext } from "../page";
 import { editLink } from "../resource";
+import { memberDeletionSection, memberLabel } from "./member-deletion";
 
 interface MemberRow {
   readonly id: number;
@@ -151,7 +152,7 @@ function facts(member: Member): HTMLElement {
     "dl",
     { class: "facts" },
     h("dt", { text: "電話號碼" }),
-    h("dd", { text: member.phoneno }),
+    h("dd", { text: memberLabel(member.phoneno) }),
     h("dt", { text: "裝置編號" }),
     h("dd", { text: member.udid }),
     h("dt", { text: "登記時間" }),
@@ -253,12 +254,13 @@ function histories(member: Member): HTMLElement[] {
 
 async function memberPage(context: PageContext, id: string): Promise<Node> {
   const member = await get<Member>(`members/${encodeURIComponent(id)}`);
-  context.setTitle(`會員 ${member.phoneno}`);
+  context.setTitle(`會員 ${memberLabel(member.phoneno)}`);
   return h(
     "div",
     {},
     h("p", {}, editLink("返回會員搜尋", hashOf("members"))),
     facts(member),
+    await memberDeletionSection(context, id),
     adjustment(member, context),
     ...histories(member),
   );
@@ -288,7 +290,7 @@ export async function membersPage(context: PageContext): Promise<Node> {
       {
         key: "phoneno",
         label: "電話號碼",
-        cell: (item) => editLink(item.phoneno, hashOf("members", item.id)),
+        cell: (item) => editLink(memberLabel(item.phoneno), hashOf("members", item.id)),
       },
       { key: "created_at", label: "登記時間", cell: (item) => hongKongTime(item.created_at) },
       { key: "balance", label: "積分結餘", numeric: true, cell: (item) => String(item.balance) },
