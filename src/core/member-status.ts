@@ -1,8 +1,8 @@
 import { commentRecord, retcodeIs } from "./api";
 import { asShown, numericValue } from "./numbers";
 import type { DeviceInfo } from "./platform/ports";
+import type { ScreenContext } from "./screen-host";
 import { isMemberScreen, type MemberScreenId } from "./screens";
-import type { ScreenContext } from "./shell";
 import { shortened } from "./text/long-text";
 
 export const signedOutText = "積分: 0(未登入)";

@@ -3,7 +3,7 @@ import { refreshMemberStatus } from "./member-status";
 import { isNumerically } from "./numbers";
 import { promptOverlay } from "./overlays";
 import type { DeviceInfo } from "./platform/ports";
-import type { ScreenContext } from "./shell";
+import type { ScreenContext } from "./screen-host";
 import { isUpdateAddress } from "./text/links";
 
 type VersionComment = Readonly<Record<string, unknown>>;

@@ -2,7 +2,7 @@ import { commentRecord, retcodeIs } from "../core/api";
 import { h } from "../core/dom";
 import { fullScreenOverlay } from "../core/overlays";
 import type { DeviceInfo } from "../core/platform/ports";
-import type { ScreenContext } from "../core/shell";
+import type { ScreenContext } from "../core/screen-host";
 import { registerRefusal } from "./messages";
 import "./membership.css";
 import { panelButtons } from "./panel-buttons";

@@ -2,7 +2,7 @@ import { commentRecord, retcodeIs } from "../core/api";
 import { append, br, h } from "../core/dom";
 import { fullScreenOverlay } from "../core/overlays";
 import type { DeviceInfo } from "../core/platform/ports";
-import type { ScreenContext } from "../core/shell";
+import type { ScreenContext } from "../core/screen-host";
 import { placeholderText } from "../core/store";
 import { shortened } from "../core/text/long-text";
 import { authRefusal, authUnreachable, verifyRefusal } from "./messages";

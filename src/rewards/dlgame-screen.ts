@@ -5,7 +5,7 @@ import { signedInText } from "../core/member-status";
 import { type NoticeDialog, noticeLayer } from "../core/overlays";
 import type { DeviceInfo } from "../core/platform/ports";
 import { memberEntry } from "../core/release";
-import type { ScreenContext } from "../core/shell";
+import type { ScreenContext } from "../core/screen-host";
 import { picture } from "../core/text/picture";
 import { type Mission, missionFor } from "./dlgame-model";
 import "./dlgame-screen.css";

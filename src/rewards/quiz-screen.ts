@@ -3,7 +3,7 @@ import { append, br, h, textWithBreaks } from "../core/dom";
 import { asShown } from "../core/numbers";
 import type { DeviceInfo } from "../core/platform/ports";
 import { memberEntry } from "../core/release";
-import type { ScreenContext } from "../core/shell";
+import type { ScreenContext } from "../core/screen-host";
 import { placeholderText, type StoreKey } from "../core/store";
 import { shortened } from "../core/text/long-text";
 import { answerLetters, type QuizQuestion, readQuestion } from "./quiz-model";

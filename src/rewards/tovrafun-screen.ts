@@ -7,7 +7,7 @@ import { asShown } from "../core/numbers";
 import { backButton, fullScreenOverlay } from "../core/overlays";
 import type { DeviceInfo } from "../core/platform/ports";
 import { memberEntry } from "../core/release";
-import type { ScreenContext } from "../core/shell";
+import type { ScreenContext } from "../core/screen-host";
 import { shortened } from "../core/text/long-text";
 import { picture } from "../core/text/picture";
 import { hub } from "./shared/hub";

@@ -40,7 +40,7 @@ export interface ShellOptions {
 }
 
 /** Shows one screen at a time; every move goes through `open`. */
-export class Shell {
+export class ScreenHost {
   private scope: ScreenScope | undefined;
   private readonly devices: { current: DeviceInfo | undefined; ready: Promise<DeviceInfo> };
   private openings = 0;
