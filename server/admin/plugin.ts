@@ -30,6 +30,7 @@ import { SignInGuard, type SignInLimits } from "./sign-in-guard.js";
 export const adminApiPrefix = "/admin/api";
 const jsonBodyLimit = 1024 * 1024;
 const stateChanging = new Set(["POST", "PUT", "PATCH", "DELETE"]);
+const sessionSecurity = [{ session: [] }];
 
 export interface AdminPluginOptions extends Omit<AdminContext, "operators" | "signInGuard"> {
   readonly signInLimits?: SignInLimits;
@@ -112,7 +113,9 @@ async function adminApi(api: FastifyInstance, ctx: AdminContext): Promise<void> 
       if (access !== "public") response[401] ??= errorSchema;
       if (access !== "public" && access !== "signed-in") response[403] ??= errorSchema;
       if (stateChanging.has(String(route.method))) response[403] ??= errorSchema;
-      route.schema = { ...route.schema, response };
+      // Every route but sign-in needs the session cookie; the document names it once here.
+      const security = access === "public" ? route.schema.security : sessionSecurity;
+      route.schema = { ...route.schema, response, ...(security ? { security } : {}) };
     }
   });
   api.setErrorHandler(sendError);

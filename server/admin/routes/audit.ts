@@ -24,7 +24,6 @@ export function auditRoutes(app: FastifyInstance, ctx: AdminContext): void {
       schema: {
         summary: "Every change made through the console, newest first",
         tags: ["audit"],
-        security: [{ session: [] }],
         querystring: listQuerySchema(auditSortable),
         response: { 200: pageSchema(entrySchema) },
       },

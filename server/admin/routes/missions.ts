@@ -33,7 +33,6 @@ export function consoleMissionRoutes(app: FastifyInstance, ctx: AdminContext): v
       schema: {
         summary: "The iOS schemes and Android packages the app build declares",
         tags: ["missions"],
-        security: [{ session: [] }],
         response: {
           200: {
             type: "object",

@@ -122,7 +122,6 @@ export function consoleRewardRoutes(app: FastifyInstance, ctx: AdminContext): vo
       schema: {
         summary: "Import item codes from a CSV file of serial,password lines; all or nothing",
         tags: ["rewards"],
-        security: [{ session: [] }],
         consumes: ["text/csv"],
         params: {
           type: "object",
