@@ -17,16 +17,20 @@ export interface Operator {
   readonly id: number;
   readonly name: string;
   readonly role: Role;
+  /** Added or reset by an admin: may do nothing but choose a new password. */
+  readonly mustChangePassword?: boolean;
 }
 
 interface OperatorRow extends Operator {
   readonly password_hash: string;
   readonly locked_until: number;
+  readonly disabled: number;
+  readonly must_change_password: number;
 }
 
 export type SignInOutcome =
   | { readonly ok: true; readonly operator: Operator; readonly sessionId: string }
-  | { readonly ok: false; readonly reason: "wrong" | "locked" };
+  | { readonly ok: false; readonly reason: "wrong" | "locked" | "disabled" };
 
 export class OperatorError extends Error {}
 
@@ -35,7 +39,7 @@ export const namePattern = /^[A-Za-z0-9._@-]{1,64}$/;
 export function createOperatorsRepository(db: Database) {
   const byName = (name: string) =>
     db.get<OperatorRow>(
-      "SELECT id, name, role, password_hash, locked_until FROM operators WHERE name = ?",
+      "SELECT id, name, role, password_hash, locked_until, disabled, must_change_password FROM operators WHERE name = ?",
       [name],
     );
 
@@ -111,6 +115,8 @@ export function createOperatorsRepository(db: Database) {
         }
         return { ok: false, reason: locked ? "locked" : "wrong" };
       }
+      // Said only to whoever knows the password, so it tells a guesser nothing.
+      if (row.disabled) return { ok: false, reason: "disabled" };
       const sessionId = newSessionId();
       await db.transaction(async (tx) => {
         await tx.run("UPDATE operators SET failed_attempts = 0 WHERE id = ?", [row.id]);
@@ -122,25 +128,42 @@ export function createOperatorsRepository(db: Database) {
           [digest(sessionId), row.id, now, now],
         );
       });
-      return { ok: true, operator: { id: row.id, name: row.name, role: row.role }, sessionId };
+      return {
+        ok: true,
+        operator: {
+          id: row.id,
+          name: row.name,
+          role: row.role,
+          mustChangePassword: row.must_change_password === 1,
+        },
+        sessionId,
+      };
     },
 
     /** The operator of a live session; using it keeps it alive for another idle period. */
     async forSession(sessionId: string, now: number): Promise<Operator | undefined> {
       const hash = digest(sessionId);
-      const row = await db.get<Operator & { last_seen_at: number }>(
-        `SELECT o.id, o.name, o.role, s.last_seen_at FROM operator_sessions s
+      const row = await db.get<
+        Operator & { last_seen_at: number; disabled: number; must_change_password: number }
+      >(
+        `SELECT o.id, o.name, o.role, o.disabled, o.must_change_password, s.last_seen_at
+         FROM operator_sessions s
          JOIN operators o ON o.id = s.operator_id WHERE s.session_hash = ?`,
         [hash],
       );
-      if (!row || row.last_seen_at <= now - sessionIdleMs) return undefined;
+      if (!row || row.disabled || row.last_seen_at <= now - sessionIdleMs) return undefined;
       if (now - row.last_seen_at >= touchEveryMs) {
         await db.run("UPDATE operator_sessions SET last_seen_at = ? WHERE session_hash = ?", [
           now,
           hash,
         ]);
       }
-      return { id: row.id, name: row.name, role: row.role };
+      return {
+        id: row.id,
+        name: row.name,
+        role: row.role,
+        mustChangePassword: row.must_change_password === 1,
+      };
     },
 
     async endSession(sessionId: string): Promise<void> {

@@ -67,6 +67,7 @@ export function rewardRoutes(app: FastifyInstance, ctx: AdminContext): void {
       const redeemed = await tx.get("SELECT id FROM redemptions WHERE reward_id = ? LIMIT 1", [id]);
       if (redeemed) throw conflict("此獎品已有兌換紀錄，不能刪除");
       await tx.run("DELETE FROM reward_codes WHERE reward_id = ?", [id]);
+      await tx.run("DELETE FROM withdrawn_reward_codes WHERE reward_id = ?", [id]);
     },
   });
 
