@@ -1,3 +1,4 @@
+import { hongKongDay } from "../clock.js";
 import type { SqlValue } from "../db/engine.js";
 import { invalid } from "./errors.js";
 import { maxPerPage } from "./listing.js";
@@ -43,7 +44,8 @@ const dayMs = 86_400_000;
 /** Epoch ms at which a Hong Kong day begins; Hong Kong keeps UTC+8 all year. */
 function hongKongDayStart(day: string): number | undefined {
   const ms = Date.parse(`${day}T00:00:00+08:00`);
-  return Number.isNaN(ms) ? undefined : ms;
+  // Date.parse reads 2026-02-30 as 2 March; only a day that comes back as written is one.
+  return Number.isNaN(ms) || hongKongDay(ms) !== day ? undefined : ms;
 }
 
 /** The days from `from` to `to`, both included, as conditions on a time column. */

@@ -29,7 +29,7 @@ function setCookie(reply: FastifyReply, ctx: AdminContext, value: string, maxAge
 
 const whoSchema = {
   type: "object",
-  required: ["name", "role", "must_change_password"],
+  required: ["name", "role"],
   properties: {
     name: { type: "string" },
     role: { type: "string", enum: ["admin", "editor"] },
@@ -37,10 +37,11 @@ const whoSchema = {
   },
 } as const;
 
+/** `must_change_password` is there only while the operator holds a one-time password. */
 const who = (operator: Operator) => ({
   name: operator.name,
   role: operator.role,
-  must_change_password: operator.mustChangePassword === true,
+  ...(operator.mustChangePassword ? { must_change_password: true } : {}),
 });
 
 interface SignInBody {

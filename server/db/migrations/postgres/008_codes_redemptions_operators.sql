@@ -12,9 +12,7 @@ CREATE INDEX withdrawn_reward_codes_reward ON withdrawn_reward_codes (reward_id,
 
 -- Support looks a redemption up by the card number the member was shown or the item serial.
 CREATE INDEX redemptions_card_sn ON redemptions (card_sn);
-CREATE INDEX reward_codes_serial ON reward_codes (item_cardsn);
--- Redemptions across members, newest first, paged by (created_at, id).
-CREATE INDEX redemptions_created ON redemptions (created_at, id);
+CREATE INDEX reward_codes_by_serial ON reward_codes (item_cardsn);
 -- The audit log filtered by operator, newest first.
 CREATE INDEX audit_log_operator ON audit_log (operator, at, id);
 
