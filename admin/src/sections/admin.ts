@@ -5,6 +5,7 @@ import { FormView } from "../forms";
 import { hashOf, type PageContext, type Section } from "../page";
 import { editLink } from "../resource";
 import { serverTable } from "../table";
+import { ledgerExport } from "./member-exports";
 
 interface Settings {
   readonly ios_version: string;
@@ -194,6 +195,7 @@ async function memberPage(context: PageContext, id: string): Promise<Node> {
     {},
     h("p", {}, editLink("返回會員搜尋", hashOf("members"))),
     facts,
+    ledgerExport(id),
     h(
       "section",
       { attrs: { "aria-labelledby": "adjust-title" } },
@@ -274,99 +276,7 @@ async function membersPage(context: PageContext): Promise<Node> {
   });
 }
 
-interface AuditEntry {
-  readonly id: number;
-  readonly at: number;
-  readonly operator: string;
-  readonly action: string;
-  readonly target: string;
-  readonly before: unknown;
-  readonly after: unknown;
-}
-
-function change(entry: AuditEntry): Node | string {
-  if (entry.before === null && entry.after === null) return "—";
-  const show = (value: unknown) =>
-    value === null || value === undefined ? "—" : JSON.stringify(value, null, 1);
-  return h(
-    "details",
-    { class: "change" },
-    h("summary", { text: "前後對照" }),
-    h("p", { class: "change-label", text: "之前" }),
-    h("pre", { text: show(entry.before) }),
-    h("p", { class: "change-label", text: "之後" }),
-    h("pre", { text: show(entry.after) }),
-  );
-}
-
-const kindNames: Readonly<Record<string, string>> = {
-  banners: "橫額",
-  news: "最新消息",
-  products: "新產品",
-  games: "遊戲",
-  quizzes: "每日問答",
-  missions: "任務",
-  rewards: "獎賞",
-  members: "會員",
-  settings: "版本設定",
-  picture: "圖片",
-  operators: "操作員",
-};
-
-/** Actions whose name is not a verb and a kind put together. */
-const phrasedActions: Readonly<Record<string, string>> = {
-  "operators.passwd": "更改操作員密碼",
-  "operators.locked": "操作員因密碼錯誤太多被鎖定",
-};
-
-const verbNames: Readonly<Record<string, string>> = {
-  create: "新增",
-  update: "修改",
-  delete: "刪除",
-  upload: "上載",
-  add: "新增",
-  remove: "刪除",
-  import_codes: "匯入序號",
-  adjust_points: "調整積分",
-};
-
-/** "news.create" as 新增最新消息; an action of unknown words stays as the server names it. */
-export function actionName(action: string): string {
-  const phrased = phrasedActions[action];
-  if (phrased) return phrased;
-  const [kind = "", verb = ""] = action.split(".");
-  const kindName = kindNames[kind];
-  const verbName = verbNames[verb];
-  return kindName && verbName ? `${verbName}${kindName}` : action;
-}
-
-/** "rewards:5" as 獎賞 5; other targets stay as the server names them. */
-export function targetName(target: string): string {
-  const [kind = "", ...rest] = target.split(":");
-  const kindName = kindNames[kind];
-  if (!kindName) return target;
-  return rest.length > 0 ? `${kindName} ${rest.join(":")}` : kindName;
-}
-
-async function auditPage(context: PageContext): Promise<Node> {
-  context.setTitle("操作紀錄");
-  return serverTable<AuditEntry>({
-    caption: "操作紀錄（最新在前）",
-    path: "audit",
-    search: { label: "搜尋操作員名稱或代號（如 rewards）", param: "q" },
-    sort: { key: "at", order: "desc" },
-    columns: [
-      { key: "at", label: "時間", sortable: true, cell: (item) => hongKongTime(item.at) },
-      { key: "operator", label: "操作員", cell: (item) => item.operator },
-      { key: "action", label: "操作", cell: (item) => actionName(item.action) },
-      { key: "target", label: "對象", cell: (item) => targetName(item.target) },
-      { key: "change", label: "變更", cell: change },
-    ],
-  });
-}
-
 export const adminSections: readonly Section[] = [
   { id: "members", label: "會員", role: "admin", render: membersPage },
   { id: "settings", label: "版本設定", role: "admin", render: settingsPage },
-  { id: "audit", label: "操作紀錄", role: "admin", render: auditPage },
 ];
