@@ -98,10 +98,10 @@ export function changeView(before: unknown, after: unknown): Node | string {
   }
   const summary =
     before === null
-      ? "新增內容"
+      ? "前後對照：新增的內容"
       : after === null
-        ? "刪除前內容"
-        : `${fields.length - unchanged} 項改變`;
+        ? "前後對照：刪除前的內容"
+        : `前後對照：${fields.length - unchanged} 項改變`;
   return h(
     "details",
     { class: "change" },
