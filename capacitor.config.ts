@@ -32,6 +32,9 @@ const config: CapacitorConfig = {
       style: "DARK",
       hidden: false,
     },
+    // A push that arrives while the app is open shows as it would in the background, so that
+    // its tap opens the screen it names in either case.
+    PushNotifications: { presentationOptions: ["badge", "sound", "banner", "list"] },
   },
   android: { allowMixedContent: false },
   ios: { contentInset: "never" },

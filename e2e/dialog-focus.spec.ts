@@ -26,7 +26,22 @@ test("the notice dialog and full-screen overlays keep Tab inside and give focus 
   await phone.byTestId("options-icon").focus();
   await phone.page.keyboard.press("Enter");
   await expectTabStaysIn(phone, phone.byTestId("links-overlay"), "links overlay");
-  await phone.tap("links-back");
+  await phone.byTestId("account-entry").focus();
+  await phone.page.keyboard.press("Enter");
+  const account = phone.byTestId("account-overlay");
+  await expect(account).toBeVisible();
+  await expect.poll(() => account.evaluate((e) => e.contains(document.activeElement))).toBe(true);
+  await expectTabStaysIn(phone, account, "account overlay");
+  const signOut = phone.byTestId("sign-out");
+  await signOut.focus();
+  await phone.page.keyboard.press("Enter");
+  await expect(phone.byTestId("confirm-cancel")).toBeFocused();
+  await expectTabStaysIn(phone, phone.byTestId("confirm-dialog"), "confirmation dialog");
+  await phone.byTestId("confirm-cancel").focus();
+  await phone.page.keyboard.press("Enter");
+  await expect(phone.byTestId("confirm-dialog")).toBeHidden();
+  await expect(signOut).toBeFocused();
+  await phone.tap("account-back");
 
   await phone.openFun();
   await phone.tap("redeem-button");

@@ -44,6 +44,8 @@ async function expectReviewEntries(phone: Phone, shown: boolean): Promise<void> 
   }
   await expect(phone.byTestId("social-entry")).toBeVisible();
   await expect(phone.byTestId("forum-entry")).toBeVisible();
+  // Reviewers must find account deletion in review mode too.
+  await expect(phone.byTestId("account-entry")).toBeVisible();
   await phone.tap("links-back");
   await phone.expectScreen("index");
 

@@ -20,7 +20,14 @@ for (const orientation of orientations) {
       await phone.tap("options-icon");
       await expect(phone.byTestId("links-overlay")).toBeVisible();
       await expectInsideSafeArea(phone, insets, "links overlay");
-      await phone.tap("links-back");
+      await phone.tap("account-entry");
+      await expect(phone.byTestId("account-overlay")).toBeVisible();
+      await expectInsideSafeArea(phone, insets, "account overlay");
+      await phone.tap("delete-account");
+      await expect(phone.byTestId("confirm-dialog")).toBeVisible();
+      await expectInsideSafeArea(phone, insets, "confirmation dialog");
+      await phone.tap("confirm-cancel");
+      await phone.tap("account-back");
 
       await phone.tap("news-menu-button");
       await phone.expectScreen("new");

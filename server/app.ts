@@ -16,6 +16,8 @@ import { answer } from "./http.js";
 import { metricsRoutes, ServerMetrics } from "./metrics.js";
 import { closeConnectionsWhenClosing, healthRoutes, QuietRequestLog } from "./operations.js";
 import { pagePolicies } from "./page-policies.js";
+import { createPushService, type PushSettings } from "./push/service.js";
+import { createAccountRepository } from "./repositories/account.js";
 import { ListCache } from "./repositories/cache.js";
 import { createContentRepository } from "./repositories/content.js";
 import { createMissionsRepository } from "./repositories/missions.js";
@@ -24,8 +26,10 @@ import { createQuizRepository } from "./repositories/quiz.js";
 import { createReleaseRepository } from "./repositories/release.js";
 import { createRewardsRepository } from "./repositories/rewards.js";
 import { createSignInRepository, defaultPinLimits } from "./repositories/signin.js";
+import { accountRoutes } from "./routes/account.js";
 import { contentRoutes } from "./routes/content.js";
 import { devRoutes } from "./routes/dev.js";
+import { devPushRoutes } from "./routes/dev-pushes.js";
 import { memberRoutes } from "./routes/member.js";
 import { missionRoutes } from "./routes/missions.js";
 import { quizRoutes } from "./routes/quiz.js";
@@ -93,6 +97,8 @@ export interface AppOptions {
   readonly metricsToken?: string;
   /** Fills a fresh database with demo content (on by default). */
   readonly seed?: boolean;
+  /** Push gateways and the sender; without gateways, dev mode sends to the outbox only. */
+  readonly push?: PushSettings;
 }
 
 const bodyLimit = 16 * 1024;
@@ -161,6 +167,18 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     lists,
   );
   await release.seed(clock.now());
+  const quiz = createQuizRepository(db, points, lists);
+  const push = createPushService({
+    db,
+    clock,
+    log: app.log,
+    quiz,
+    dev: options.dev === true,
+    settings: options.push ?? {},
+  });
+  // Before the database closes: a pass in flight finishes and marks what it sent.
+  app.addHook("preClose", () => push.close());
+  app.addHook("onReady", async () => push.start());
   const ctx: AppContext = {
     clock,
     db,
@@ -171,9 +189,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         options.pinNumbersPerAddress ?? defaultPinLimits.numbersPerAddressPerHour,
       wrongPerDay: options.pinWrongDailyLimit ?? defaultPinLimits.wrongPerDay,
     }),
+    account: createAccountRepository(db),
     points,
     rewards: createRewardsRepository(db, points, lists),
-    quiz: createQuizRepository(db, points, lists),
+    quiz,
     missions: createMissionsRepository(db, points, lists),
     content: createContentRepository(db, lists),
     release,
@@ -183,6 +202,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     loginRewards: options.loginRewards ?? { firstLogin: 100, daily: 10 },
     publicUrl,
     metrics,
+    push,
   };
 
   bodyParsers(app);
@@ -233,6 +253,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(
     async (api) => {
       memberRoutes(api, ctx);
+      accountRoutes(api, ctx);
       signInRoutes(api, ctx);
       contentRoutes(api, ctx);
       rewardRoutes(api, ctx);
@@ -245,6 +266,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   if (outbox) {
     await app.register(async (dev) => devRoutes(dev, ctx, outbox));
   }
+  const pushOutbox = push.outbox;
+  if (pushOutbox) await app.register(async (dev) => devPushRoutes(dev, pushOutbox));
 
   const consoleRoot = resolve(options.staticDir ?? "dist");
   await app.register(adminPlugin, {
@@ -256,6 +279,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     },
     contentChanged: () => lists.clear(),
     publicUrl,
+    push,
     publicUrlConfigured: options.publicUrlGiven ?? options.publicUrl !== undefined,
     announce: options.announceConsole === true,
     consoleDir: join(consoleRoot, "admin"),

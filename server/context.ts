@@ -3,6 +3,8 @@ import type { Clock } from "./clock.js";
 import type { Database } from "./db/engine.js";
 import { identity } from "./http.js";
 import type { ServerMetrics } from "./metrics.js";
+import type { PushService } from "./push/service.js";
+import type { AccountRepository } from "./repositories/account.js";
 import type { ListCache } from "./repositories/cache.js";
 import type { ContentRepository } from "./repositories/content.js";
 import type { MissionsRepository } from "./repositories/missions.js";
@@ -17,6 +19,7 @@ export interface AppContext {
   readonly clock: Clock;
   readonly db: Database;
   readonly signIn: SignInRepository;
+  readonly account: AccountRepository;
   readonly points: PointsRepository;
   readonly rewards: RewardsRepository;
   readonly quiz: QuizRepository;
@@ -31,6 +34,7 @@ export interface AppContext {
   /** Origin of every address the server writes. */
   readonly publicUrl: string;
   readonly metrics: ServerMetrics;
+  readonly push: PushService;
 }
 
 const sessionIdPattern = /^[0-9a-f]{64}$/;

@@ -1,15 +1,18 @@
 import { apiPrefix, buildApp, redactPaths } from "./app.js";
+import { parsePushSettings, pushUsage } from "./push/settings.js";
 import { parseSettings, SettingsError, usage, wantsHelp } from "./settings.js";
 
 const argv = process.argv.slice(2);
 if (wantsHelp(argv)) {
-  console.log(usage);
+  console.log(`${usage}\n${pushUsage}`);
   process.exit(0);
 }
 
 let settings: ReturnType<typeof parseSettings>;
+let push: ReturnType<typeof parsePushSettings>;
 try {
   settings = parseSettings(argv, process.env);
+  push = parsePushSettings(process.env);
 } catch (error) {
   if (!(error instanceof SettingsError)) throw error;
   console.error(`${error.message}\n\n${usage}`);
@@ -41,6 +44,7 @@ const app = await buildApp({
   trustProxy: settings.http.trustProxy,
   slowRequestMs: settings.http.slowRequestMs,
   metricsToken: settings.http.metricsToken,
+  push,
   logger: { level: process.env.TOVRA_LOG_LEVEL ?? "info", redact: redactPaths },
 });
 
@@ -48,6 +52,14 @@ if (settings.dev) {
   app.log.warn(
     `dev mode is ON: PINs are kept in the outbox at ${baseUrl}/dev/outbox/<phoneno> and /dev/ endpoints can change settings and credit points. Never run it so in production.`,
   );
+}
+for (const [gateway, configured] of [
+  ["FCM", push.fcm],
+  ["APNs", push.apns],
+] as const) {
+  if (!configured && !settings.dev) {
+    app.log.warn(`no ${gateway} key is configured: its devices get no push (see --help)`);
+  }
 }
 if (settings.sms) {
   app.log.info(`PINs go out through the SMS gateway at ${new URL(settings.sms.url).origin}`);

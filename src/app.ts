@@ -1,10 +1,14 @@
 import type { AppConfig } from "./config";
 import { FrameShell } from "./core/frame";
+import { followNotificationTaps, syncPushToken } from "./core/notifications";
 import type { Platform } from "./core/platform/ports";
 import { type ScreenSource, Shell } from "./core/shell";
 import { LocalStore } from "./core/store";
 
-/** Loads the store, then opens `index` in the frame the page put into `mount`, as at every launch. */
+/**
+ * Loads the store, then opens `index` in the frame the page put into `mount`, as at every launch,
+ * or the screen a tapped notification names; the notification token follows once idle.
+ */
 export async function startApp(
   mount: HTMLElement,
   platform: Platform,
@@ -15,5 +19,7 @@ export async function startApp(
   const frame = FrameShell.within(mount);
   const shell = new Shell({ mount, frame, platform, store, config, screens });
   shell.open("index");
+  followNotificationTaps(platform.push, (id) => shell.open(id));
+  shell.whenIdle(() => void syncPushToken(platform, store, config));
   return shell;
 }

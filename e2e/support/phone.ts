@@ -27,6 +27,8 @@ export interface OpenOptions {
   readonly member?: Member;
   /** Simulated safe-area insets of the phone's bars and cutouts: top, right, bottom, left. */
   readonly insets?: Insets;
+  /** The phone's notification permission, as the `push` address parameter takes it. */
+  readonly push?: "prompt" | "prompt-deny" | "granted" | "denied";
 }
 
 export type Insets = readonly [top: number, right: number, bottom: number, left: number];
@@ -92,6 +94,7 @@ export class Phone {
     const query = new URLSearchParams({ platform: this.platform, udid: this.device.udid });
     if (options.installed?.length) query.set("installed", options.installed.join(","));
     if (options.insets) query.set("insets", options.insets.join(","));
+    if (options.push) query.set("push", options.push);
     await this.page.goto(`/?${query}`);
     await this.expectScreen("index");
   }

@@ -1,7 +1,7 @@
 /// <reference path="./parsers.d.ts" />
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
-import { DOMParser, type Element, type Node } from "@xmldom/xmldom";
+import { DOMParser, type Document, type Element, type Node } from "@xmldom/xmldom";
 import gradle from "gradle-to-js/lib/parser.js";
 import { build as buildPlist, type PlistValue, parse as parsePlist } from "plist";
 import xcode from "xcode";
@@ -20,7 +20,17 @@ export const nativeFiles = {
   variablesGradle: "android/variables.gradle",
   dataExtractionRules: "android/app/src/main/res/xml/data_extraction_rules.xml",
   styles: "android/app/src/main/res/values/styles.xml",
+  entitlements: "ios/App/App/App.entitlements",
+  appDelegate: "ios/App/App/AppDelegate.swift",
+  notificationIcon: "android/app/src/main/res/drawable/ic_stat_tovra.xml",
+  pushValues: "android/app/src/main/res/values/push.xml",
 } as const;
+
+/** The entitlements file as the App target's build settings name it. */
+const entitlementsSetting = "App/App.entitlements";
+
+/** The Android channel every push from the server arrives on, unless it names another. */
+export const pushChannelId = "tovra_news";
 
 const allOrientations = [
   "UIInterfaceOrientationPortrait",
@@ -96,7 +106,102 @@ export function patchPbxproj(text: string): string {
     }
   }
   project.updateBuildProperty("IPHONEOS_DEPLOYMENT_TARGET", iosDeploymentTarget);
+  // The push capability: the App target signs with the entitlements that allow APNs.
+  project.updateBuildProperty("CODE_SIGN_ENTITLEMENTS", entitlementsSetting, undefined, "App");
   return project.writeSync();
+}
+
+/**
+ * The iOS push capability. Xcode signs development builds against APNs' sandbox and rewrites
+ * the value to "production" when it exports for TestFlight or the App Store.
+ */
+export function entitlements(): string {
+  return `${buildPlist({ "aps-environment": "development" }, { indent: "\t" })}\n`;
+}
+
+const tokenForwarding = `
+    // The push plugin learns the APNs token (or why there is none) from these two calls.
+    func application(_ application: UIApplication, didRegisterForRemoteNotificationsWithDeviceToken deviceToken: Data) {
+        NotificationCenter.default.post(name: .capacitorDidRegisterForRemoteNotifications, object: deviceToken)
+    }
+
+    func application(_ application: UIApplication, didFailToRegisterForRemoteNotificationsWithError error: Error) {
+        NotificationCenter.default.post(name: .capacitorDidFailToRegisterForRemoteNotifications, object: error)
+    }
+`;
+
+/** Adds the APNs token forwarding to the app delegate, once, at the end of its class. */
+export function patchAppDelegate(text: string): string {
+  if (text.includes("didRegisterForRemoteNotificationsWithDeviceToken")) return text;
+  const classStart = text.indexOf("class AppDelegate");
+  const end = text.lastIndexOf("}");
+  if (classStart < 0 || end < classStart)
+    throw new Error("AppDelegate.swift has no AppDelegate class");
+  return `${text.slice(0, end).trimEnd()}\n${tokenForwarding}}${text.slice(end + 1)}`;
+}
+
+/**
+ * The small icon of a notification: Android draws it in one colour from its alpha, so it is the
+ * logo's T in white on nothing (the launcher icon would show as a white square).
+ */
+export function notificationIcon(): string {
+  return `<?xml version="1.0" encoding="utf-8"?>
+<vector xmlns:android="http://schemas.android.com/apk/res/android"
+    android:width="24dp"
+    android:height="24dp"
+    android:viewportWidth="24"
+    android:viewportHeight="24">
+    <path
+        android:fillColor="#FFFFFFFF"
+        android:pathData="M3 5h18v3h-7.5v11h-3V8H3z" />
+</vector>
+`;
+}
+
+/** The channel's id, and its name and description as Settings shows them. */
+export function pushValues(): string {
+  return `<?xml version="1.0" encoding="utf-8"?>
+<resources>
+    <string name="push_channel_id" translatable="false">${pushChannelId}</string>
+    <string name="push_channel_name">最新消息及活動</string>
+    <string name="push_channel_description">每日問答、獎賞補貨及活動通知</string>
+</resources>
+`;
+}
+
+/** The launcher activity: Capacitor's web view host, which also makes the push channel. */
+export function mainActivity(appId: string): [string, string] {
+  return [
+    `android/app/src/main/java/${appId.split(".").join("/")}/MainActivity.java`,
+    `package ${appId};
+
+import android.app.NotificationChannel;
+import android.app.NotificationManager;
+import android.os.Bundle;
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {
+
+    @Override
+    protected void onCreate(Bundle savedInstanceState) {
+        super.onCreate(savedInstanceState);
+        createPushChannel();
+    }
+
+    /** Android 8+ shows a push only on a channel; making one that exists changes nothing. */
+    private void createPushChannel() {
+        NotificationChannel channel = new NotificationChannel(
+            getString(R.string.push_channel_id),
+            getString(R.string.push_channel_name),
+            NotificationManager.IMPORTANCE_DEFAULT
+        );
+        channel.setDescription(getString(R.string.push_channel_description));
+        NotificationManager manager = getSystemService(NotificationManager.class);
+        if (manager != null) manager.createNotificationChannel(channel);
+    }
+}
+`,
+  ];
 }
 
 /** Writes variables.gradle's one `ext { name = value }` block from its parsed values. */
@@ -189,6 +294,38 @@ export function formatAndroidXml(root: Element): string {
   return `<?xml version="1.0" encoding="utf-8"?>\n${write(root, "")}\n`;
 }
 
+/** What Firebase Messaging reads for a push without its own icon or channel. */
+const pushMetaData: readonly (readonly [string, string, string])[] = [
+  [
+    "com.google.firebase.messaging.default_notification_icon",
+    "android:resource",
+    "@drawable/ic_stat_tovra",
+  ],
+  [
+    "com.google.firebase.messaging.default_notification_channel_id",
+    "android:value",
+    "@string/push_channel_id",
+  ],
+];
+
+function setMetaData(
+  document: Document,
+  application: Element,
+  entries: readonly (readonly [string, string, string])[],
+): void {
+  for (const [name, attribute, value] of entries) {
+    let entry = childElements(application, "meta-data").find(
+      (element) => element.getAttributeNS(androidNamespace, "name") === name,
+    );
+    if (!entry) {
+      entry = document.createElement("meta-data");
+      entry.setAttributeNS(androidNamespace, "android:name", name);
+      application.appendChild(entry);
+    }
+    entry.setAttributeNS(androidNamespace, attribute, value);
+  }
+}
+
 export function patchManifest(text: string, apps: readonly MissionApp[]): string {
   const document = new DOMParser().parseFromString(text, "text/xml");
   const manifest = document.documentElement;
@@ -202,6 +339,16 @@ export function patchManifest(text: string, apps: readonly MissionApp[]): string
     "@xml/data_extraction_rules",
   );
   application.setAttributeNS(androidNamespace, "android:usesCleartextTraffic", "false");
+  setMetaData(document, application, pushMetaData);
+  const permission = "android.permission.POST_NOTIFICATIONS";
+  const permissions = childElements(manifest, "uses-permission");
+  if (!permissions.some((entry) => entry.getAttributeNS(androidNamespace, "name") === permission)) {
+    const entry = document.createElement("uses-permission");
+    entry.setAttributeNS(androidNamespace, "android:name", permission);
+    const after = permissions[permissions.length - 1];
+    if (after) manifest.insertBefore(entry, after.nextSibling);
+    else manifest.appendChild(entry);
+  }
   onlyChild(application, "activity").setAttributeNS(
     androidNamespace,
     "android:screenOrientation",
@@ -370,6 +517,12 @@ export async function patchNativeProjects(
   rewrite(root, nativeFiles.manifest, patchManifest(read(nativeFiles.manifest), apps), changed);
   rewrite(root, nativeFiles.styles, patchStyles(read(nativeFiles.styles)), changed);
   rewrite(root, nativeFiles.dataExtractionRules, dataExtractionRules(), changed);
+  rewrite(root, nativeFiles.entitlements, entitlements(), changed);
+  rewrite(root, nativeFiles.appDelegate, patchAppDelegate(read(nativeFiles.appDelegate)), changed);
+  rewrite(root, nativeFiles.notificationIcon, notificationIcon(), changed);
+  rewrite(root, nativeFiles.pushValues, pushValues(), changed);
+  const [activityFile, activity] = mainActivity(appId);
+  rewrite(root, activityFile, activity, changed);
   for (const file of adaptiveIconFiles) {
     const document = new DOMParser().parseFromString(read(file), "text/xml");
     if (document.documentElement)

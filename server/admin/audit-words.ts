@@ -12,6 +12,7 @@ export const targetKinds: Readonly<Record<string, string>> = {
   settings: "版本設定",
   picture: "圖片",
   operators: "操作員",
+  campaigns: "推送",
 };
 
 const contentKinds = ["banners", "news", "products", "games", "quizzes", "missions", "rewards"];
@@ -39,7 +40,12 @@ const phrasedActions: Readonly<Record<string, string>> = {
   "operators.passwd": "更改操作員密碼",
   "operators.locked": "操作員因密碼錯誤太多被鎖定",
   "operators.sign_in": "操作員登入",
-  "operators.sign_in_failed": "操作員登入失敗",
+  "operators.sign_in_refused": "操作員登入被拒",
+  "members.delete": "刪除會員",
+  "campaigns.create": "新增推送",
+  "campaigns.cancel": "取消推送",
+  "campaigns.test": "發送測試推送",
+  "campaigns.daily_quiz": "設定每日問答推送",
 };
 
 /** Every action the console writes, with its Chinese name, in the order a list offers them. */

@@ -1,6 +1,7 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
 import type { Clock } from "../clock.js";
 import type { Database, Queryable } from "../db/engine.js";
+import type { PushService } from "../push/service.js";
 import type { VersionSettings } from "../settings.js";
 import { type AuditEntry, recordAudit } from "./audit.js";
 import { AdminError } from "./errors.js";
@@ -26,6 +27,8 @@ export interface AdminContext {
    * from the address it was sent to also counts as coming from the server's own origin.
    */
   readonly publicUrlConfigured: boolean;
+  /** Campaigns, the daily quiz announcement and the sender to wake for a campaign due now. */
+  readonly push: PushService;
 }
 
 /** Who may call a route: nobody signed in, anyone signed in, or a role and those above it. */

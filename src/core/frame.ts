@@ -1,4 +1,5 @@
 import type { AppConfig } from "../config";
+import type { ScreenApi } from "./api";
 import { h } from "./dom";
 import { holdFocus } from "./focus-trap";
 import { shellMarker } from "./frame-markup";
@@ -53,6 +54,7 @@ export interface FrameDeps {
   readonly scope: ScreenScope;
   readonly store: LocalStore;
   readonly config: AppConfig;
+  readonly api: ScreenApi;
   readonly open: (id: ScreenId) => void;
 }
 
@@ -79,6 +81,7 @@ export class Frame {
   private notice: NoticeDialog | undefined;
   private signinPrompt: HTMLElement | undefined;
   private links: HTMLElement | undefined;
+  private account: HTMLElement | undefined;
   private readonly dialogHolds = new Map<HTMLElement, () => HTMLElement | undefined>();
 
   constructor(private readonly deps: FrameDeps) {
@@ -228,8 +231,38 @@ export class Frame {
       config: this.deps.config,
       backTo: () => this.deps.open(this.rules.linksBack),
       hideInReview: (...entries) => this.hideInReview(...entries),
+      openAccount: () => this.showAccountOverlay(),
     });
     return this.links;
+  }
+
+  /** The account overlay in the links overlay's place; its code arrives with its first showing. */
+  private showAccountOverlay(): void {
+    if (this.account) {
+      this.replaceLinksBy(this.account);
+      return;
+    }
+    const { scope, api, store } = this.deps;
+    import("./account/account-overlay").then(
+      ({ buildAccountOverlay }) =>
+        scope.run(() => {
+          this.account ??= buildAccountOverlay({
+            scope,
+            api,
+            store,
+            dialogs: this,
+            backTo: () => this.deps.open(this.rules.linksBack),
+          });
+          this.replaceLinksBy(this.account);
+        }),
+      (cause: unknown) => console.error("the account overlay could not be loaded", cause),
+    );
+  }
+
+  /** Both lead back to the same screen, so the links overlay need not show through below. */
+  private replaceLinksBy(overlay: HTMLElement): void {
+    this.showOverlay(overlay);
+    if (this.links) this.links.hidden = true;
   }
 
   private tabs(active: "new" | "product"): HTMLElement {

@@ -70,6 +70,8 @@ export interface LinksOverlayDeps {
   readonly config: AppConfig;
   readonly backTo: () => void;
   readonly hideInReview: (...entries: HTMLElement[]) => void;
+  /** Shows the account overlay; its entry stays in review mode, where reviewers look for it. */
+  readonly openAccount: () => void;
 }
 
 export function buildLinksOverlay(deps: LinksOverlayDeps): HTMLElement {
@@ -90,5 +92,13 @@ export function buildLinksOverlay(deps: LinksOverlayDeps): HTMLElement {
       grid.append(button);
     }
   }
+  const account = pictureButton({
+    testid: "account-entry",
+    label: "帳戶",
+    icon: "login",
+    class: "link-tile account-tile",
+  });
+  deps.scope.onTap(account, deps.openAccount);
+  grid.append(account);
   return fullScreenOverlay({ testid: "links-overlay", name: "更多連結" }, back, grid);
 }

@@ -96,7 +96,7 @@ describe("release gate on index", () => {
 });
 
 const common = ["website-entry", "shop-entry", "video-entry", "about-entry", "sales-channel-link"];
-const always = ["social-entry", "forum-entry", "links-back"];
+const always = ["social-entry", "forum-entry", "account-entry", "links-back"];
 
 describe("review mode", () => {
   it.each<[unknown, boolean]>([

@@ -4,6 +4,7 @@ import type {
   DeviceInfo,
   InAppBrowserPort,
   Platform,
+  PushPermission,
   SystemOpenerPort,
   ViewportPort,
 } from "./platform/ports";
@@ -173,6 +174,24 @@ export class ScreenScope {
   /** Writes `text` to the clipboard; the outcome is a task of this screen. */
   copyToClipboard(text: string, onCopied: () => void, onFailed: (cause: unknown) => void): void {
     this.deliver(this.platform.clipboard.write(text), onCopied, onFailed);
+  }
+
+  /** The phone's notification permission, asking the member when `ask`; the answer is a task. */
+  pushPermission(ask: boolean, onAnswer: (permission: PushPermission) => void): void {
+    const push = this.platform.push;
+    this.deliver(ask ? push.requestPermission() : push.permission(), onAnswer);
+  }
+
+  /** Registers for notifications; the token, or the failure, is a task of this screen. */
+  registerPush(onToken: (token: string) => void, onFailed: (cause: unknown) => void): void {
+    this.deliver(this.platform.push.register(), onToken, onFailed);
+  }
+
+  /** Ends the phone's registration for notifications; nothing waits for it. */
+  unregisterPush(): void {
+    this.platform.push
+      .unregister()
+      .catch((cause: unknown) => console.warn("Notifications could not be turned off", cause));
   }
 
   /** Takes the hardware back key while the screen lives; each press is a task. */

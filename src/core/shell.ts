@@ -90,7 +90,8 @@ export class Shell {
     const open = (target: ScreenId) => {
       if (scope.isAlive) this.open(target);
     };
-    const frame = new Frame({ id, shell: this.options.frame, scope, store, config, open });
+    const api = new ScreenApi(scope, platform.http, config.api_base_url);
+    const frame = new Frame({ id, shell: this.options.frame, scope, store, config, api, open });
     // The first screen's root is the page's own frame, already in place.
     if (mount.firstChild !== frame.root || mount.childNodes.length > 1) {
       mount.replaceChildren(frame.root);
@@ -99,7 +100,7 @@ export class Shell {
       id,
       frame,
       scope,
-      api: new ScreenApi(scope, platform.http, config.api_base_url),
+      api,
       store,
       config,
       open,

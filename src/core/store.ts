@@ -14,6 +14,8 @@ export const storeKeys = [
   "quiz1ans",
   "quiz2ans",
   "quiz3ans",
+  "push",
+  "pushToken",
 ] as const;
 
 export type StoreKey = (typeof storeKeys)[number];

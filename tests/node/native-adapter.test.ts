@@ -8,6 +8,13 @@ const plugins = vi.hoisted(() => ({
   canOpenUrl: vi.fn(),
   alert: vi.fn(),
   openInWebView: vi.fn(),
+  push: {
+    listeners: new Map<string, ((event: unknown) => void)[]>(),
+    receive: "prompt" as string,
+    emit(name: string, event: unknown) {
+      for (const listener of this.listeners.get(name) ?? []) listener(event);
+    },
+  },
 }));
 
 vi.mock("@aparajita/capacitor-secure-storage", () => ({
@@ -50,6 +57,27 @@ vi.mock("@capacitor/app", () => ({
   App: { addListener: async () => ({ remove: async () => {} }) },
 }));
 vi.mock("@capacitor/clipboard", () => ({ Clipboard: { write: async () => {} } }));
+vi.mock("@capacitor/push-notifications", () => ({
+  PushNotifications: {
+    addListener: async (name: string, listener: (event: unknown) => void) => {
+      const all = plugins.push.listeners.get(name) ?? [];
+      plugins.push.listeners.set(name, [...all, listener]);
+      return {
+        remove: async () => {
+          const left = (plugins.push.listeners.get(name) ?? []).filter((l) => l !== listener);
+          plugins.push.listeners.set(name, left);
+        },
+      };
+    },
+    checkPermissions: async () => ({ receive: plugins.push.receive }),
+    requestPermissions: async () => ({ receive: "granted" }),
+    register: async () => {
+      // The token comes as an event after the call, as from APNs and FCM.
+      setTimeout(() => plugins.push.emit("registration", { value: "apns-1" }), 1);
+    },
+    unregister: async () => {},
+  },
+}));
 vi.mock("@capacitor/splash-screen", () => ({ SplashScreen: { hide: async () => {} } }));
 
 const { browserOptions, createNativePlatform, platformName, sendRequest } = await import(
@@ -151,5 +179,40 @@ describe("native adapters", () => {
     );
     controller.abort();
     await expect(pending).rejects.toBeDefined();
+  });
+});
+
+describe("native notifications", () => {
+  it("keep the tap that launched the app until the app listens, then hand over each tap", async () => {
+    plugins.push.listeners.clear();
+    const platform = await createNativePlatform(fakeWindow(vi.fn()));
+    await Promise.resolve();
+    const tap = (data: unknown) =>
+      plugins.push.emit("pushNotificationActionPerformed", { notification: { data } });
+    tap({ screen: "quiz" });
+    const taps: unknown[] = [];
+    platform.push.onTap((data) => taps.push(data));
+    tap({ screen: "history" });
+    tap(null);
+    expect(taps).toEqual([{ screen: "quiz" }, { screen: "history" }, {}]);
+  });
+
+  it.each([
+    ["prompt", "prompt"],
+    ["prompt-with-rationale", "prompt"],
+    ["granted", "granted"],
+    ["denied", "denied"],
+  ])("read the plugin's %s as %s", async (receive, permission) => {
+    plugins.push.receive = receive;
+    const platform = await createNativePlatform(fakeWindow(vi.fn()));
+    await expect(platform.push.permission()).resolves.toBe(permission);
+  });
+
+  it("answer a registration with the token of the event and stop listening for it", async () => {
+    plugins.push.listeners.clear();
+    const platform = await createNativePlatform(fakeWindow(vi.fn()));
+    await expect(platform.push.register()).resolves.toBe("apns-1");
+    expect(plugins.push.listeners.get("registration")).toEqual([]);
+    expect(plugins.push.listeners.get("registrationError")).toEqual([]);
   });
 });

@@ -12,12 +12,15 @@ import {
   checkMissionApps,
   dataExtractionRules,
   iosDeploymentTarget,
+  mainActivity,
   nativeFiles,
+  patchAppDelegate,
   patchInfoPlist,
   patchManifest,
   patchNativeProjects,
   patchPbxproj,
   patchVariablesGradle,
+  pushChannelId,
 } from "../../scripts/native/patch";
 import { type MissionApp, missionApps } from "../../src/config/mission-apps";
 
@@ -80,6 +83,9 @@ describe("generated native projects", () => {
     expect(targets.length).toBeGreaterThan(0);
     expect(new Set(targets)).toEqual(new Set([iosDeploymentTarget]));
     expect(iosDeploymentTarget).toBe("15.0");
+    expect(config.plugins?.PushNotifications).toEqual({
+      presentationOptions: ["badge", "sound", "banner", "list"],
+    });
     expect(read("ios/App/CapApp-SPM/Package.swift")).toContain("platforms: [.iOS(.v15)]");
   });
 
@@ -165,6 +171,56 @@ describe("generated native projects", () => {
       expect(body).toContain('<exclude domain="sharedpref" path="." />');
       expect(body).not.toContain("<include");
     }
+  });
+
+  it("receive pushes: the iOS capability and token forwarding, Android's icon and channel", () => {
+    expect(read(nativeFiles.entitlements)).toMatch(
+      /<key>aps-environment<\/key>\s*<string>development<\/string>/,
+    );
+    const entitled = [...pbxproj.matchAll(/CODE_SIGN_ENTITLEMENTS = ([^;]+);/g)].map((m) => m[1]);
+    expect(entitled).toEqual(["App/App.entitlements", "App/App.entitlements"]);
+    const delegate = read(nativeFiles.appDelegate);
+    expect(delegate).toContain(
+      "NotificationCenter.default.post(name: .capacitorDidRegisterForRemoteNotifications, object: deviceToken)",
+    );
+    expect(delegate).toContain(".capacitorDidFailToRegisterForRemoteNotifications, object: error");
+    expect(read("ios/App/CapApp-SPM/Package.swift")).toContain(
+      'product(name: "CapacitorPushNotifications"',
+    );
+
+    const metaData = new Map(
+      [
+        ...manifest.matchAll(
+          /<meta-data\s+android:name="([^"]+)"\s+android:(?:resource|value)="([^"]+)"/g,
+        ),
+      ].map((m) => [m[1], m[2]]),
+    );
+    expect(metaData.get("com.google.firebase.messaging.default_notification_icon")).toBe(
+      "@drawable/ic_stat_tovra",
+    );
+    expect(metaData.get("com.google.firebase.messaging.default_notification_channel_id")).toBe(
+      "@string/push_channel_id",
+    );
+    expect(manifest).toContain(
+      '<uses-permission android:name="android.permission.POST_NOTIFICATIONS" />',
+    );
+    // White on nothing: Android draws the small icon from its alpha alone.
+    const icon = read(nativeFiles.notificationIcon);
+    expect([...icon.matchAll(/android:fillColor="([^"]+)"/g)].map((m) => m[1])).toEqual([
+      "#FFFFFFFF",
+    ]);
+    expect(read(nativeFiles.pushValues)).toContain(
+      `<string name="push_channel_id" translatable="false">${pushChannelId}</string>`,
+    );
+    const [activityFile] = mainActivity(String(config.appId));
+    expect(read(activityFile ?? "")).toContain("createNotificationChannel(channel)");
+    expect(read("android/capacitor.settings.gradle")).toContain("capacitor-push-notifications");
+  });
+
+  it("keep FCM's and APNs' secrets out of the repository", () => {
+    const ignored = read(".gitignore");
+    expect(ignored).toContain("google-services.json");
+    expect(ignored).toContain("*.p8");
   });
 
   it("are in step with the patch step: running it again changes nothing", async () => {
@@ -327,6 +383,31 @@ describe("patching a fresh template", () => {
     expect(application.get("android:label")).toBe("@string/app_name");
     expect(tagAttributes(patched, "activity").get("android:screenOrientation")).toBe("fullUser");
     expect(queriedPackages(patched)).toEqual(["com.example.a"]);
+    expect(patched.match(/default_notification_icon/g)).toHaveLength(1);
+    expect(patched.match(/POST_NOTIFICATIONS/g)).toHaveLength(1);
+  });
+});
+
+describe("the app delegate", () => {
+  const template = `import UIKit
+
+@UIApplicationMain
+class AppDelegate: UIResponder, UIApplicationDelegate {
+
+    var window: UIWindow?
+}
+`;
+
+  it("gets the token forwarding once, inside its class", () => {
+    const patched = patchAppDelegate(template);
+    expect(patchAppDelegate(patched)).toBe(patched);
+    expect(patched.match(/didRegisterForRemoteNotificationsWithDeviceToken/g)).toHaveLength(1);
+    expect(patched.trimEnd().endsWith("}")).toBe(true);
+    expect(patched.indexOf("var window")).toBeLessThan(patched.indexOf("didRegister"));
+  });
+
+  it("is refused without an AppDelegate class", () => {
+    expect(() => patchAppDelegate("import UIKit\n")).toThrow(/AppDelegate/);
   });
 });
 

@@ -4,6 +4,8 @@ import type {
   HttpRequest,
   HttpResponse,
   Platform,
+  PushData,
+  PushPermission,
 } from "../../src/core/platform/ports";
 
 /** One request seen by the scripted server, answered whenever the test decides. */
@@ -184,6 +186,58 @@ export interface FakePlatformOptions {
   readonly stored?: Readonly<Record<string, string>>;
   /** The system's reduce-motion setting at launch; `setReducedMotion` changes it later. */
   readonly reducedMotion?: boolean;
+  /** The phone's notification permission; as the web target's `push` parameter. */
+  readonly push?: PushPermission | "prompt-deny";
+  /** The data of the notification whose tap launched the app. */
+  readonly launchPush?: PushData;
+}
+
+/** The fake phone's notifications: the permission dialog answers at once, as `push` says. */
+function createFakePush(options: FakePlatformOptions) {
+  let permission: PushPermission =
+    options.push === "prompt-deny" ? "prompt" : (options.push ?? "prompt");
+  const answer = options.push === "prompt-deny" ? "denied" : "granted";
+  const tapHandlers = new Set<(data: PushData) => void>();
+  let launchTap = options.launchPush;
+  const log: string[] = [];
+  const state = { token: "fake-token-1", registerFails: false };
+  const port = {
+    permission: async () => permission,
+    requestPermission: async () => {
+      log.push("ask");
+      if (permission === "prompt") permission = answer;
+      return permission;
+    },
+    register: async () => {
+      log.push("register");
+      if (state.registerFails || permission !== "granted") throw new Error("no push service");
+      return state.token;
+    },
+    unregister: async () => {
+      log.push("unregister");
+    },
+    onTap(handler: (data: PushData) => void) {
+      tapHandlers.add(handler);
+      const launched = launchTap;
+      launchTap = undefined;
+      if (launched) handler(launched);
+      return () => tapHandlers.delete(handler);
+    },
+  };
+  return {
+    port,
+    state,
+    /** What the app asked of the phone's notifications: "ask", "register", "unregister". */
+    log,
+    /** The member changes the permission in the phone's settings. */
+    setPermission(next: PushPermission) {
+      permission = next;
+    },
+    /** A tap on a notification while the app runs. */
+    tap(data: PushData) {
+      for (const handler of [...tapHandlers]) handler(data);
+    },
+  };
 }
 
 /** Every port of the phone as a fake the test can see into and steer. */
@@ -207,6 +261,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
     reportReady = resolve;
   });
   if (options.device) reportReady(options.device);
+  const push = createFakePush(options);
 
   const platform: Platform = {
     device: { ready: () => ready },
@@ -267,6 +322,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
       },
     },
     launch: { firstScreenShown: () => {} },
+    push: push.port,
   };
 
   return {
@@ -280,6 +336,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
     appChecks,
     alertsShown,
     clipboard,
+    push,
     reportReady: (device: DeviceInfo) => reportReady(device),
     /** Alerts shown and not yet closed. */
     get openAlertCount() {

@@ -2,6 +2,7 @@ import { screens } from "../../src/all-screens";
 import type { AppConfig } from "../../src/config";
 import { FrameShell } from "../../src/core/frame";
 import { frameShellMarkup } from "../../src/core/frame-markup";
+import { followNotificationTaps, syncPushToken } from "../../src/core/notifications";
 import type { DeviceInfo } from "../../src/core/platform/ports";
 import type { ScreenId } from "../../src/core/screens";
 import { Shell } from "../../src/core/shell";
@@ -53,7 +54,11 @@ export async function startTestApp(options: TestAppOptions = {}) {
     screens: (id) => screens[id],
   });
   await settle();
+  const config = { ...testConfig, ...options.config };
+  // As at launch: the first screen, then the tapped notification's, then the token once idle.
   shell.open(options.screen ?? "index");
+  followNotificationTaps(phone.platform.push, (id) => shell.open(id));
+  shell.whenIdle(() => void syncPushToken(phone.platform, store, config));
   await settle();
   const byTestId = (testid: string, within: ParentNode = mount): HTMLElement => {
     const found = within.querySelector<HTMLElement>(`[data-testid="${testid}"]`);

@@ -9,6 +9,7 @@ import { DefaultWebViewOptions, InAppBrowser, type WebViewOptions } from "@capac
 import { Preferences } from "@capacitor/preferences";
 import { SplashScreen } from "@capacitor/splash-screen";
 import { errorSummary } from "../errors";
+import { nativePush } from "./native-push";
 import type {
   BrowserMode,
   DeviceInfo,
@@ -74,6 +75,7 @@ export async function createNativePlatform(win: Window = window): Promise<Platfo
     },
     viewport: windowViewport(win),
     launch: nativeLaunch(),
+    push: nativePush(),
   };
 }
 

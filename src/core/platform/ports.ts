@@ -111,6 +111,28 @@ export interface LaunchPort {
   firstScreenShown(): void;
 }
 
+/** The phone's notification permission: not asked yet, allowed, or refused. */
+export type PushPermission = "prompt" | "granted" | "denied";
+
+/** A notification's data object as the server sent it, e.g. `{ "screen": "quiz" }`. */
+export type PushData = Readonly<Record<string, unknown>>;
+
+export interface PushPort {
+  /** The permission as it stands; never asks the member. */
+  permission(): Promise<PushPermission>;
+  /** Asks the member where the phone still may (its own dialog), then answers the permission. */
+  requestPermission(): Promise<PushPermission>;
+  /** Registers with the phone's push service; answers the token the server sends to. */
+  register(): Promise<string>;
+  /** Ends the registration: the phone receives nothing more for this app. */
+  unregister(): Promise<void>;
+  /**
+   * Calls back for each tap on a notification until the returned function is called; the tap
+   * that launched the app comes first, also when it happened before anyone listened.
+   */
+  onTap(handler: (data: PushData) => void): () => void;
+}
+
 export interface Platform {
   readonly device: DevicePort;
   readonly http: HttpPort;
@@ -125,4 +147,5 @@ export interface Platform {
   readonly clipboard: ClipboardPort;
   readonly viewport: ViewportPort;
   readonly launch: LaunchPort;
+  readonly push: PushPort;
 }

@@ -1,4 +1,5 @@
 import type { BrowserMode, DeviceInfo, HttpPort, KeyValuePort, Platform } from "./ports";
+import { webPush } from "./web-push";
 import { windowClock, windowPaint, windowViewport } from "./window-services";
 
 const storagePrefix = "CapacitorStorage.";
@@ -81,6 +82,7 @@ export function createWebPlatform(win: Window = window): Platform {
     viewport: windowViewport(win),
     // The page's own frame, with its busy indicator, stands in for a launch screen.
     launch: { firstScreenShown() {} },
+    push: webPush(win, query, () => simulatedDeviceId(win, query)),
   };
 }
 
@@ -119,7 +121,7 @@ function webStorage(win: Window): KeyValuePort {
 function simulatedDeviceReady(win: Window, query: URLSearchParams): Promise<DeviceInfo> {
   const device: DeviceInfo = {
     platform: query.get("platform") ?? "web",
-    udid: query.get("udid") ?? simulatedUdid(win),
+    udid: simulatedDeviceId(win, query),
   };
   const ready = query.get("ready") ?? "0";
   if (ready === "never") return new Promise(() => {});
@@ -127,6 +129,10 @@ function simulatedDeviceReady(win: Window, query: URLSearchParams): Promise<Devi
   return new Promise((resolve) => {
     win.setTimeout(() => resolve(device), Number.isFinite(delay) && delay > 0 ? delay : 0);
   });
+}
+
+function simulatedDeviceId(win: Window, query: URLSearchParams): string {
+  return query.get("udid") ?? simulatedUdid(win);
 }
 
 function simulatedUdid(win: Window): string {

@@ -1,0 +1,105 @@
+import type { FastifyInstance } from "fastify";
+import { deleteMember, isTombstone } from "../../repositories/account.js";
+import { maskedNumber } from "../../sms.js";
+import { type AdminContext, audited } from "../context.js";
+import { AdminError, errorSchema, notFound } from "../errors.js";
+
+const idParams = {
+  type: "object",
+  required: ["id"],
+  properties: { id: { type: "integer", minimum: 1 } },
+} as const;
+
+const stateSchema = {
+  type: "object",
+  required: ["deleted"],
+  properties: { deleted: { type: "boolean" }, deleted_at: { type: ["integer", "null"] } },
+} as const;
+
+interface MemberRow {
+  id: number;
+  phoneno: string;
+  udid: string;
+  deleted_at: number | null;
+}
+
+/** Deleting a member on their request, as the app's own deletion does, from the console. */
+export function memberDeletionRoutes(app: FastifyInstance, ctx: AdminContext): void {
+  const common = { tags: ["members"], security: [{ session: [] }] };
+  const config = { access: "admin" as const };
+
+  app.get<{ Params: { id: number } }>(
+    "/members/:id/deletion",
+    {
+      config,
+      schema: {
+        summary: "Whether the member's account was deleted, and when",
+        ...common,
+        params: idParams,
+        response: { 200: stateSchema, 404: errorSchema },
+      },
+    },
+    async (request) => {
+      const row = await ctx.db.get<{ deleted_at: number | null }>(
+        "SELECT deleted_at FROM members WHERE id = ?",
+        [request.params.id],
+      );
+      if (!row) throw notFound();
+      const at = row.deleted_at === null ? null : Number(row.deleted_at);
+      return { deleted: at !== null, deleted_at: at };
+    },
+  );
+
+  app.post<{ Params: { id: number }; Body: { reason: string } }>(
+    "/members/:id/deletion",
+    {
+      config,
+      schema: {
+        summary:
+          "Delete the member's account on their request: personal data goes, the ledger stays on a tombstone",
+        ...common,
+        params: idParams,
+        body: {
+          type: "object",
+          required: ["reason"],
+          additionalProperties: false,
+          properties: { reason: { type: "string", minLength: 1, maxLength: 200 } },
+        },
+        response: { 200: stateSchema, 400: errorSchema, 404: errorSchema, 409: errorSchema },
+      },
+    },
+    async (request) => {
+      const id = request.params.id;
+      const now = ctx.clock.now();
+      await audited(
+        ctx,
+        request,
+        { action: "members.delete", target: `members:${id}` },
+        async (tx) => {
+          const member = await tx.get<MemberRow>(
+            "SELECT id, phoneno, udid, deleted_at FROM members WHERE id = ?",
+            [id],
+          );
+          if (!member) throw notFound();
+          if (member.deleted_at !== null || isTombstone(member.phoneno)) {
+            throw new AdminError(409, "此會員帳戶已經刪除");
+          }
+          await deleteMember(
+            tx,
+            { id: Number(member.id), phoneno: member.phoneno, udid: member.udid },
+            now,
+          );
+          // The audit log outlives the account: it keeps only as much of the number as tells
+          // the request apart.
+          return {
+            result: undefined,
+            before: { phoneno: maskedNumber(member.phoneno) },
+            after: { deleted: true, reason: request.body.reason.trim() },
+          };
+        },
+        { content: false },
+      );
+      return { deleted: true, deleted_at: now };
+    },
+  );
+}

@@ -1,0 +1,67 @@
+import { hongKongDay } from "../clock.js";
+import type { Database, Queryable } from "../db/engine.js";
+import type { Member } from "./signin.js";
+
+/** What a tombstone holds instead of the number: unique, and no number anyone can have. */
+export const tombstonePrefix = "deleted:";
+
+export function isTombstone(phoneno: string): boolean {
+  return phoneno.startsWith(tombstonePrefix);
+}
+
+/**
+ * Removes a member's personal data in `tx`: the number and device binding (the row stays as a
+ * tombstone so the ledger and redemptions keep their owner for the publisher's accounts),
+ * sessions, push tokens, pending PINs and unexchanged access tokens. PIN requests and wrong-PIN
+ * counts of earlier days go too; today's stay, so deleting cannot reset the sign-up's limits.
+ * Answers false when there was no such live member.
+ */
+export async function deleteMember(tx: Queryable, member: Member, now: number): Promise<boolean> {
+  const tombstoned = await tx.run(
+    "UPDATE members SET phoneno = ?, udid = '', deleted_at = ? WHERE id = ? AND deleted_at IS NULL",
+    [`${tombstonePrefix}${member.id}`, now, member.id],
+  );
+  if (tombstoned.changes !== 1) return false;
+  const today = hongKongDay(now);
+  await tx.run("DELETE FROM sessions WHERE member_id = ?", [member.id]);
+  await tx.run("DELETE FROM push_tokens WHERE member_id = ?", [member.id]);
+  await tx.run("DELETE FROM pending_pins WHERE phoneno = ?", [member.phoneno]);
+  await tx.run("DELETE FROM access_tokens WHERE phoneno = ?", [member.phoneno]);
+  await tx.run("DELETE FROM pin_requests WHERE phoneno = ? AND day <> ?", [member.phoneno, today]);
+  await tx.run("DELETE FROM pin_failures WHERE phoneno = ? AND day <> ?", [member.phoneno, today]);
+  return true;
+}
+
+export function createAccountRepository(db: Database) {
+  return {
+    /** Ends every session of the member. */
+    async signOut(memberId: number): Promise<void> {
+      await db.run("DELETE FROM sessions WHERE member_id = ?", [memberId]);
+    },
+
+    delete(member: Member, now: number): Promise<boolean> {
+      return db.transaction((tx) => deleteMember(tx, member, now));
+    },
+
+    /** One row per token: a token seen again is refreshed and moves to this member. */
+    async registerPushToken(
+      memberId: number,
+      token: string,
+      platform: string,
+      now: number,
+    ): Promise<void> {
+      await db.run(
+        `INSERT INTO push_tokens (token, member_id, platform, last_seen_at) VALUES (?, ?, ?, ?)
+         ON CONFLICT (token) DO UPDATE SET member_id = excluded.member_id,
+           platform = excluded.platform, last_seen_at = excluded.last_seen_at`,
+        [token, memberId, platform, now],
+      );
+    },
+
+    async removePushToken(token: string): Promise<void> {
+      await db.run("DELETE FROM push_tokens WHERE token = ?", [token]);
+    },
+  };
+}
+
+export type AccountRepository = ReturnType<typeof createAccountRepository>;
