@@ -1,8 +1,12 @@
 import { Readable } from "node:stream";
 import type { FastifyReply } from "fastify";
+import { AdminError } from "./errors.js";
 
 /** Rows read per query: one batch is all an export holds in memory at a time. */
 export const exportBatch = 500;
+/** Exports one server streams at once; more wait for a free one (429) rather than pile up. */
+export const maxConcurrentExports = 8;
+let running = 0;
 
 /** Excel reads a UTF-8 file as its local code page unless it starts with this mark. */
 const byteOrderMark = "\uFEFF";
@@ -75,6 +79,14 @@ export function sendCsv<Row>(
   batches: AsyncIterable<readonly Row[]>,
   toCells: (row: Row) => readonly CsvValue[],
 ): FastifyReply {
+  if (running >= maxConcurrentExports) {
+    throw new AdminError(429, "同時進行的匯出太多，請稍後再試");
+  }
+  running += 1;
+  // Counted until the response is done with, finished or cut off.
+  reply.raw.once("close", () => {
+    running -= 1;
+  });
   return reply
     .type("text/csv; charset=utf-8")
     .header("content-disposition", disposition(fileName))

@@ -166,6 +166,10 @@ describe("reward codes", () => {
       ["中文序號", "密碼一", "未兌換"],
     ]);
     expect(rows[1]?.[5]).toBe("85290000003");
+    // A finished export gives its slot back: one after another, never 429.
+    for (let i = 0; i < 10; i++) {
+      expect((await admin.get(`/rewards/${id}/codes.csv`)).status).toBe(200);
+    }
   });
 });
 
