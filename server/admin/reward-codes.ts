@@ -104,8 +104,10 @@ export interface WithdrawOutcome {
 
 /**
  * Moves unredeemed codes to the withdrawn table and sets the stock to the codes left, in the
- * caller's transaction. The reward's row is locked first, as a redemption locks it, so a
- * redemption either took a code before (which is then no longer withdrawn) or sees it gone.
+ * caller's transaction. The reward's row is locked first, so an import or another withdrawal
+ * (which change the stock too) is decided before or after this one; a redemption either
+ * claimed a code first (it is then not withdrawn, and the redemption takes it off the stock as
+ * it commits) or finds the code gone.
  */
 export async function withdrawCodes(
   db: Database,
@@ -127,18 +129,27 @@ export async function withdrawCodes(
       : { sql: "", params: [] };
   const where = `reward_id = ? AND redemption_id IS NULL${chosen.sql}`;
   const params = [rewardId, ...chosen.params];
+  // Moved by the database in one go, so a pool of any size is never held here.
+  const removed =
+    db.engine === "postgres"
+      ? // A code a redemption is claiming right now is skipped, not waited for: it is about to
+        // be redeemed, and waiting on it while holding the reward's row could deadlock.
+        await tx.run(
+          `WITH moved AS (
+             DELETE FROM reward_codes WHERE id IN (
+               SELECT id FROM reward_codes WHERE ${where} FOR UPDATE SKIP LOCKED)
+             RETURNING id, reward_id, item_cardsn, item_keycode)
+           INSERT INTO withdrawn_reward_codes
+             (id, reward_id, item_cardsn, item_keycode, withdrawn_at, withdrawn_by)
+           SELECT id, reward_id, item_cardsn, item_keycode, ?, ? FROM moved`,
+          [...params, now, operator],
+        )
+      : await moveOneWriter(tx, where, params, now, operator);
   const named = await tx.all<{ item_cardsn: string }>(
-    `SELECT item_cardsn FROM reward_codes WHERE ${where} ORDER BY id LIMIT ${namedInAudit}`,
-    params,
+    `SELECT item_cardsn FROM withdrawn_reward_codes
+     WHERE reward_id = ? AND withdrawn_at = ? AND withdrawn_by = ? ORDER BY id LIMIT ${namedInAudit}`,
+    [rewardId, now, operator],
   );
-  // Copied and deleted by the database, so withdrawing a pool of any size holds none of it here.
-  await tx.run(
-    `INSERT INTO withdrawn_reward_codes
-       (id, reward_id, item_cardsn, item_keycode, withdrawn_at, withdrawn_by)
-     SELECT id, reward_id, item_cardsn, item_keycode, ?, ? FROM reward_codes WHERE ${where}`,
-    [now, operator, ...params],
-  );
-  const removed = await tx.run(`DELETE FROM reward_codes WHERE ${where}`, params);
   // Stock is, by definition, the unredeemed codes left; counting them under the lock keeps the
   // column true whatever it held before.
   const left = await tx.get<{ n: number }>(
@@ -153,4 +164,21 @@ export async function withdrawCodes(
     stockBefore: Number(reward.stock),
     stock,
   };
+}
+
+/** SQLite runs one writer at a time: nothing can change the codes between the two statements. */
+async function moveOneWriter(
+  tx: Queryable,
+  where: string,
+  params: readonly SqlValue[],
+  now: number,
+  operator: string,
+): Promise<{ readonly changes: number }> {
+  await tx.run(
+    `INSERT INTO withdrawn_reward_codes
+       (id, reward_id, item_cardsn, item_keycode, withdrawn_at, withdrawn_by)
+     SELECT id, reward_id, item_cardsn, item_keycode, ?, ? FROM reward_codes WHERE ${where}`,
+    [now, operator, ...params],
+  );
+  return tx.run(`DELETE FROM reward_codes WHERE ${where}`, params);
 }

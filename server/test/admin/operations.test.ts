@@ -7,7 +7,8 @@ import { createTestApp, type TestApp } from "../../testing/test-app.js";
 let t: TestApp;
 let admin: ReturnType<typeof adminClient>;
 beforeAll(async () => {
-  t = await createTestApp();
+  // Many members sign up from the one test address.
+  t = await createTestApp({ pinNumbersPerAddress: 1000 });
   await addOperators(t.db, [operators.admin]);
   admin = adminClient(t.app, await signInOperator(t.app, operators.admin));
 });
@@ -142,6 +143,29 @@ describe("reward codes", () => {
       target_label: "獎賞「撤回測試」",
       after: { serials: ["W-2", "W-3"] },
     });
+  });
+
+  it("withdrawing every code while members redeem leaves each code redeemed or withdrawn, and stock true", async () => {
+    const codes = Array.from({ length: 20 }, (_, i) => `RACE-${i},k${i}`).join("\n");
+    const id = await rewardWithCodes("搶兌測試", codes);
+    const members = await Promise.all(
+      Array.from({ length: 10 }, async (_, i) => {
+        const member = await signIn(t.api, `8529300${String(i).padStart(4, "0")}`, `Race-${i}`);
+        await t.api.post("sys_rewards", identityFields(member));
+        return member;
+      }),
+    );
+    const [withdrawal, ...redemptions] = await Promise.all([
+      admin.post(`/rewards/${id}/codes/withdraw`, { all: true }),
+      ...members.map((member) =>
+        t.api.post("redeem", { ...identityFields(member), reward_id: String(id) }),
+      ),
+    ]);
+    expect(withdrawal.status).toBe(200);
+    const redeemed = redemptions.filter((answer) => answer.retcode === 1).length;
+    const counts = ((await admin.get(`/rewards/${id}/codes`)).body as { counts: object }).counts;
+    expect(counts).toEqual({ free: 0, redeemed, withdrawn: 20 - redeemed });
+    expect(await stockOf(id)).toBe(0);
   });
 
   it("refuses a withdrawal that names no codes, and an unknown reward", async () => {
