@@ -58,6 +58,8 @@ const fieldNames: Readonly<Record<string, string>> = {
 };
 
 const timeFields = new Set(["published_at", "until"]);
+/** Rich text is stored as markup; the log shows the words. */
+const richFields = new Set(["title", "body", "content"]);
 
 function shown(field: string, value: unknown): string {
   if (value === null || value === undefined || value === "") return "（空）";
@@ -67,6 +69,7 @@ function shown(field: string, value: unknown): string {
     return value.join("、");
   }
   if (typeof value === "object") return JSON.stringify(value);
+  if (typeof value === "string" && richFields.has(field)) return value.replace(/<[^>]*>/g, "");
   return String(value);
 }
 
