@@ -11,7 +11,7 @@ import {
   type Position,
   parseCursor,
   whereOf,
-} from "./keyset.js";
+} from "./newest-first.js";
 
 export interface AuditEntry {
   readonly operator: string;

@@ -4,7 +4,7 @@ import { type AuditQuery, auditBatches, listAudit } from "../audit.js";
 import { knownActions } from "../audit-words.js";
 import type { AdminContext } from "../context.js";
 import { exportBatch, sendCsv } from "../csv-export.js";
-import { keysetPageSchema, keysetQueryProperties } from "../keyset.js";
+import { keysetPageSchema, keysetQueryProperties } from "../newest-first.js";
 
 const entrySchema = {
   type: "object",

@@ -14,7 +14,7 @@ import {
   type Position,
   parseCursor,
   whereOf,
-} from "../keyset.js";
+} from "../newest-first.js";
 
 interface RedemptionQuery extends KeysetQuery {
   /** A redemption's card number or its item code's serial, exactly. */
