@@ -1,5 +1,9 @@
 import { defineConfig } from "vitest/config";
 
+// Operator passwords are hashed at a test cost (2^12 instead of 2^17): the sign-in tests check
+// rules, not the hash's strength, and at the production cost each attempt takes 0.3 s.
+const cheapHashes = { TOVRA_PASSWORD_HASH_LOG_N: "12" };
+
 // With TOVRA_TEST_PG (a postgres:// URL of a database where tests may create others), the server
 // tests run a second time on PostgreSQL.
 const postgresProject = process.env.TOVRA_TEST_PG
@@ -9,7 +13,7 @@ const postgresProject = process.env.TOVRA_TEST_PG
           name: "postgres",
           environment: "node",
           include: ["server/**/*.test.ts"],
-          env: { TOVRA_TEST_ENGINE: "postgres" },
+          env: { TOVRA_TEST_ENGINE: "postgres", ...cheapHashes },
         },
       },
     ]
@@ -23,6 +27,7 @@ export default defineConfig({
           name: "node",
           environment: "node",
           include: ["server/**/*.test.ts", "scripts/**/*.test.ts", "tests/node/**/*.test.ts"],
+          env: cheapHashes,
         },
       },
       ...postgresProject,

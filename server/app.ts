@@ -8,6 +8,7 @@ import formbody from "@fastify/formbody";
 import rateLimit from "@fastify/rate-limit";
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
 import { adminPlugin } from "./admin/plugin.js";
+import type { SignInLimits } from "./admin/sign-in-guard.js";
 import { type Clock, systemClock } from "./clock.js";
 import type { AppContext } from "./context.js";
 import { openDatabase } from "./db/database.js";
@@ -37,6 +38,7 @@ import { rewardRoutes } from "./routes/rewards.js";
 import { signInRoutes } from "./routes/signin.js";
 import {
   defaultVersionSettings,
+  devCorsOrigins,
   type SmsGatewaySettings,
   type TrustProxy,
   type VersionSettings,
@@ -95,6 +97,8 @@ export interface AppOptions {
   readonly trustProxy?: TrustProxy;
   /** Opens /metrics to this bearer token; without it /metrics does not exist. */
   readonly metricsToken?: string;
+  /** Console sign-ins per client address and per name a minute, on this server. */
+  readonly signInLimits?: SignInLimits;
   /** Fills a fresh database with demo content (on by default). */
   readonly seed?: boolean;
   /** Push gateways and the sender; without gateways, dev mode sends to the outbox only. */
@@ -214,7 +218,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     globalDecompression: false,
   });
   await app.register(cors, {
-    origin: [...(options.corsOrigins ?? ["http://localhost:5173", "http://127.0.0.1:5173"])],
+    origin: [...(options.corsOrigins ?? (options.dev ? devCorsOrigins : []))],
     methods: ["GET", "HEAD", "POST"],
   });
   await app.register(rateLimit, {
@@ -284,6 +288,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     announce: options.announceConsole === true,
     consoleDir: join(consoleRoot, "admin"),
     pagePolicy: pagePolicies(consoleRoot)(join(consoleRoot, "admin", "index.html")),
+    signInLimits: options.signInLimits,
   });
 
   staticRoutes(app, loadStaticFiles(join(publicDir, "img")), {

@@ -11,14 +11,27 @@ export function answer<T>(retcode: number, comment: T): Envelope<T> {
 
 const maxFieldLength = 256;
 
-/** A form field as one text; repeated, oversized or absent fields count as missing. */
+/** C0 controls (NUL included) and DEL: no member field holds one, and PostgreSQL refuses NUL. */
+export function hasControlCharacter(text: string): boolean {
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code < 0x20 || code === 0x7f) return true;
+  }
+  return false;
+}
+
+/**
+ * A form field as one text; repeated, oversized or absent fields count as missing, and so do
+ * fields holding a control character, so each endpoint answers them with its own refusal.
+ */
 export function field(request: FastifyRequest, name: string): string | undefined {
   const body: unknown = request.body;
   if (typeof body !== "object" || body === null) return undefined;
   const value: unknown = Object.hasOwn(body, name)
     ? (body as Record<string, unknown>)[name]
     : undefined;
-  return typeof value === "string" && value.length <= maxFieldLength ? value : undefined;
+  if (typeof value !== "string" || value.length > maxFieldLength) return undefined;
+  return hasControlCharacter(value) ? undefined : value;
 }
 
 export interface Identity {

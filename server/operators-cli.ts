@@ -3,16 +3,34 @@ import { parseArgs } from "node:util";
 import { recordAudit } from "./admin/audit.js";
 import { createOperatorsRepository, OperatorError, type Role, roles } from "./admin/operators.js";
 import { passwordProblem } from "./admin/passwords.js";
-import { openDatabase } from "./db/database.js";
+import { databaseExists, openDatabase } from "./db/database.js";
+
+/** A postgres:// address without its password, for messages. */
+function describeLocation(location: string): string {
+  try {
+    const url = new URL(location);
+    if (url.password !== "") url.password = "***";
+    return url.protocol.startsWith("postgres") ? url.toString() : location;
+  } catch {
+    return location;
+  }
+}
 
 const usage = `Usage: npm run operator -- <command> NAME [options]
   add NAME --role admin|editor   create an operator
+  role NAME --role admin|editor  give an operator another role
   passwd NAME                    set a new password (ends the operator's sessions)
   remove NAME                    delete an operator
+Names are one name whatever their case; the last admin can be neither removed nor demoted.
 Options:
   --db PATH|URL                  database, as the server's --db: a SQLite file or a
                                  postgres:// URL (TOVRA_DB, data/tovra.sqlite)
+  --create                       make the database when it does not exist yet (it then starts
+                                 without the demo content the server's first start brings)
 The password is read from TOVRA_OPERATOR_PASSWORD when it is set, else asked for twice.`;
+
+const commands = ["add", "role", "passwd", "remove"] as const;
+type Command = (typeof commands)[number];
 
 class UsageError extends Error {}
 
@@ -54,7 +72,7 @@ async function newPassword(env: NodeJS.ProcessEnv): Promise<string> {
   const password =
     fromEnv !== undefined && fromEnv !== "" ? fromEnv : await askHidden("New password: ");
   const problem = passwordProblem(password);
-  if (problem) throw new UsageError(`the password must have ${problem}`);
+  if (problem) throw new UsageError(`the password ${problem}`);
   if (fromEnv === undefined || fromEnv === "") {
     if ((await askHidden("Repeat it: ")) !== password) {
       throw new UsageError("the two passwords differ");
@@ -69,6 +87,7 @@ function parseCommand(argv: readonly string[]) {
     options: {
       role: { type: "string" },
       db: { type: "string" },
+      create: { type: "boolean" },
       help: { type: "boolean", short: "h" },
     },
     allowPositionals: true,
@@ -76,20 +95,22 @@ function parseCommand(argv: readonly string[]) {
   });
   const [command, name, ...extra] = positionals;
   if (values.help) return { command: "help" as const };
-  if (!command || !name || extra.length > 0 || !["add", "passwd", "remove"].includes(command)) {
+  const known = commands.find((candidate) => candidate === command);
+  if (!known || !name || extra.length > 0) {
     throw new UsageError("expected a command and one operator name");
   }
   let role: Role | undefined;
-  if (command === "add") {
+  if (known === "add" || known === "role") {
     role = roles.find((candidate) => candidate === values.role);
-    if (!role) throw new UsageError("add needs --role admin or --role editor");
+    if (!role) throw new UsageError(`${known} needs --role admin or --role editor`);
   } else if (values.role !== undefined) {
-    throw new UsageError("--role belongs to add only");
+    throw new UsageError("--role belongs to add and role only");
   }
   return {
-    command: command as "add" | "passwd" | "remove",
+    command: known as Command,
     name,
     role,
+    create: values.create === true,
     db: values.db ?? process.env.TOVRA_DB ?? "data/tovra.sqlite",
   };
 }
@@ -106,7 +127,15 @@ async function main(): Promise<number> {
     console.log(usage);
     return 0;
   }
-  // Migrated as the server does, so operators can be made before its first start.
+  // A mistyped --db would otherwise make a new, empty database and put the operator there,
+  // where the server never looks.
+  if (!parsed.create && !(await databaseExists(parsed.db))) {
+    console.error(
+      `operator: no database at ${describeLocation(parsed.db)} yet. Start the server once with the same --db (npm start), or check --db / TOVRA_DB; --create makes an empty one.`,
+    );
+    return 1;
+  }
+  // Migrated as the server does, so a database made with --create is the server's to use.
   const { db } = await openDatabase(parsed.db);
   const operators = createOperatorsRepository(db);
   // Changes made here show in the console's audit log beside those made there.
@@ -127,6 +156,10 @@ async function main(): Promise<number> {
       await operators.add(parsed.name, parsed.role, await newPassword(process.env), Date.now());
       await audit("operators.add", undefined, { name: parsed.name, role: parsed.role });
       console.log(`operator ${parsed.name} (${parsed.role}) added`);
+    } else if (parsed.command === "role" && parsed.role) {
+      const before = await operators.setRole(parsed.name, parsed.role);
+      await audit("operators.role", { role: before }, { role: parsed.role });
+      console.log(`operator ${parsed.name} is now ${parsed.role}`);
     } else if (parsed.command === "passwd") {
       await operators.setPassword(parsed.name, await newPassword(process.env));
       await audit("operators.passwd");

@@ -2,6 +2,9 @@ import { readFileSync } from "node:fs";
 import { isIP } from "node:net";
 import { parseArgs } from "node:util";
 
+/** The Vite dev server, allowed by CORS in dev mode unless --cors-origin says otherwise. */
+export const devCorsOrigins: readonly string[] = ["http://localhost:5173", "http://127.0.0.1:5173"];
+
 /** What `version` answers; kept in the database, which these settings fill when it is new. */
 export interface VersionSettings {
   ios_version: string;
@@ -99,8 +102,8 @@ export const usage = `Usage: tsx server/main.ts [options]   (each option also re
   --android-version S    TOVRA_ANDROID_VERSION  current Android build stamp (201610181)
   --android-url URL      TOVRA_ANDROID_URL      Android update address
   --rate-limit N         TOVRA_RATE_LIMIT       requests per minute per client address (1000)
-  --cors-origin LIST     TOVRA_CORS_ORIGINS     comma-separated origins allowed by CORS
-                                                (http://localhost:5173,http://127.0.0.1:5173)
+  --cors-origin LIST     TOVRA_CORS_ORIGINS     comma-separated origins allowed by CORS (none;
+                                                dev: http://localhost:5173,http://127.0.0.1:5173)
   --pin-daily-limit N    TOVRA_PIN_DAILY_LIMIT  PIN requests per number and per device a day (5)
   --pin-resend-seconds N TOVRA_PIN_RESEND_SECONDS
                                                 wait before a number gets another PIN (60)
@@ -110,7 +113,8 @@ export const usage = `Usage: tsx server/main.ts [options]   (each option also re
                                                 in an hour (10)
   --pin-wrong-daily-limit N
                          TOVRA_PIN_WRONG_DAILY_LIMIT
-                                                wrong PINs per number a day, new PINs or not (10)
+                                                wrong PINs per device a day (10); an address
+                                                takes 3 times as many, a number 5 times
   --content-cache-seconds N
                          TOVRA_CONTENT_CACHE_SECONDS
                                                 how long content lists stay in memory; changes
@@ -282,7 +286,8 @@ export function parseSettings(argv: readonly string[], env: NodeJS.ProcessEnv): 
       "public-url: needed outside dev mode, e.g. --public-url https://api.example.com/",
     );
   }
-  const corsOrigins = (text("cors-origin") ?? "http://localhost:5173,http://127.0.0.1:5173")
+  // The Vite dev server's origins are allowed in dev mode only; production names its own.
+  const corsOrigins = (text("cors-origin") ?? (dev ? devCorsOrigins.join(",") : ""))
     .split(",")
     .map((origin) => origin.trim())
     .filter((origin) => origin !== "");

@@ -6,6 +6,7 @@ import type { VersionSettings } from "../settings.js";
 import { type AuditEntry, recordAudit } from "./audit.js";
 import { AdminError } from "./errors.js";
 import type { Operator, OperatorsRepository, Role } from "./operators.js";
+import type { SignInGuard } from "./sign-in-guard.js";
 
 /** Where `version` reads its answer from; written in the same transaction as the audit entry. */
 export interface ReleaseSettingsStore {
@@ -17,6 +18,8 @@ export interface AdminContext {
   readonly db: Database;
   readonly clock: Clock;
   readonly operators: OperatorsRepository;
+  /** Per-address and per-name sign-in counts of this server, checked before any hash. */
+  readonly signInGuard: SignInGuard;
   readonly release: ReleaseSettingsStore;
   /** Drops whatever member-facing content is cached, so the app sees a change at once. */
   readonly contentChanged: () => void;

@@ -90,6 +90,13 @@ const conflictCodes = new Set([
   "23503", // foreign_key_violation
 ]);
 
+/** PostgreSQL refused a character of the text (NUL): the request was wrong, not the server. */
+export function isRefusedCharacter(error: unknown): boolean {
+  const code =
+    typeof error === "object" && error !== null ? (error as { code?: unknown }).code : undefined;
+  return code === "22021" || code === "22P05";
+}
+
 /** A unique or foreign key refused the change: another change got there first. */
 export function isConflict(error: unknown): boolean {
   const code =

@@ -16,14 +16,34 @@ export function isNoLink(value: unknown): boolean {
   return value === undefined || value === "" || value === "#";
 }
 
-const schemePattern = /^([A-Za-z][A-Za-z0-9+.-]*):/;
+/** An id in a path: PostgreSQL's BIGINT holds it, and so does a JavaScript number exactly. */
+export const rowId = { type: "integer", minimum: 1, maximum: Number.MAX_SAFE_INTEGER } as const;
+/** Epoch milliseconds up to the year 9999. */
+export const epochMs = { type: "integer", minimum: 0, maximum: 253_402_300_799_999 } as const;
 
-/** An address the app may open: http(s), or a host and path without a scheme. */
+const schemePattern = /^([A-Za-z][A-Za-z0-9+.-]*):/;
+/** Controls (C0, DEL, C1) and format characters (zero-width, bidirectional): invisible in a form. */
+const hiddenCharacter = /[\p{Cc}\p{Cf}]/u;
+
+/**
+ * An address the app may open: http(s), or a host and path without a scheme, as the URL parser
+ * reads it; the parser would drop a leading control character, so those are refused first.
+ */
 export function linkProblem(value: unknown): string | undefined {
   if (typeof value !== "string" || isNoLink(value)) return undefined;
+  if (hiddenCharacter.test(value)) return "網址含有看不見的控制字元";
   if (/\s/.test(value)) return "網址不可有空格";
   const scheme = schemePattern.exec(value)?.[1]?.toLowerCase();
   if (scheme !== undefined && scheme !== "http" && scheme !== "https") {
+    return "網址必須以 http:// 或 https:// 開始";
+  }
+  let parsed: URL;
+  try {
+    parsed = new URL(scheme === undefined ? `https://${value}` : value);
+  } catch {
+    return "網址格式不正確";
+  }
+  if ((parsed.protocol !== "http:" && parsed.protocol !== "https:") || parsed.hostname === "") {
     return "網址必須以 http:// 或 https:// 開始";
   }
   return undefined;

@@ -16,13 +16,15 @@ export interface Page<T> {
 }
 
 export const maxPerPage = 100;
+/** Far beyond any list here; it keeps the offset a number both engines take. */
+export const maxPage = 1_000_000;
 
 /** The querystring schema of a list whose rows sort by `sortable` (the first is the default). */
 export function listQuerySchema(sortable: readonly string[], extra: Record<string, object> = {}) {
   return {
     type: "object",
     properties: {
-      page: { type: "integer", minimum: 1, default: 1 },
+      page: { type: "integer", minimum: 1, maximum: maxPage, default: 1 },
       per_page: { type: "integer", minimum: 1, maximum: maxPerPage, default: 20 },
       sort: { type: "string", enum: [...sortable] },
       order: { type: "string", enum: ["asc", "desc"] },

@@ -1,7 +1,6 @@
 import type { Database, Queryable } from "../db/engine.js";
 import { digest, randomCode } from "../secrets.js";
-import { AdminError } from "./errors.js";
-import type { Role } from "./operators.js";
+import { nameKey, type Role } from "./operators.js";
 
 /** The console's view of the operators; the password hash never leaves the database. */
 export interface OperatorAccount {
@@ -61,39 +60,30 @@ export async function lockAccount(
 }
 
 /**
- * The console must keep an admin who can sign in: refuses a change that would leave none.
- * Every enabled admin's row is locked first, so two admins demoting each other at once on
- * PostgreSQL are decided one after the other.
+ * Sets a password hash; `mustChange` says whether its owner must replace it at sign-in. Like a
+ * new password from the command line, it also lifts the name's sign-in locks.
  */
-export async function keepAnAdmin(db: Database, tx: Queryable, losing: number): Promise<void> {
-  const forUpdate = db.engine === "postgres" ? " FOR UPDATE" : "";
-  const admins = await tx.all<{ id: number }>(
-    `SELECT id FROM operators WHERE role = 'admin' AND disabled = 0${forUpdate}`,
-  );
-  if (admins.every((admin) => admin.id === losing)) {
-    throw new AdminError(409, "必須保留最少一位可登入的管理員");
-  }
-}
-
-/** Sets a password hash; `mustChange` says whether its owner must replace it at sign-in. */
 export async function storePassword(
   tx: Queryable,
-  id: number,
+  operator: { readonly id: number; readonly name: string },
   hash: string,
   mustChange: boolean,
   keepSession?: string,
 ): Promise<void> {
-  await tx.run(
-    `UPDATE operators SET password_hash = ?, must_change_password = ?, failed_attempts = 0,
-       locked_until = 0 WHERE id = ?`,
-    [hash, mustChange ? 1 : 0, id],
-  );
+  await tx.run("UPDATE operators SET password_hash = ?, must_change_password = ? WHERE id = ?", [
+    hash,
+    mustChange ? 1 : 0,
+    operator.id,
+  ]);
+  await tx.run("DELETE FROM operator_sign_in_attempts WHERE name_key = ?", [
+    nameKey(operator.name),
+  ]);
   // Anyone holding an old session of this operator is signed out; the one changing it stays.
   if (keepSession === undefined) {
-    await tx.run("DELETE FROM operator_sessions WHERE operator_id = ?", [id]);
+    await tx.run("DELETE FROM operator_sessions WHERE operator_id = ?", [operator.id]);
   } else {
     await tx.run("DELETE FROM operator_sessions WHERE operator_id = ? AND session_hash <> ?", [
-      id,
+      operator.id,
       digest(keepSession),
     ]);
   }

@@ -1,17 +1,47 @@
 import { randomBytes, type ScryptOptions, scrypt, timingSafeEqual } from "node:crypto";
+import { readFileSync } from "node:fs";
 
-/** scrypt at N = 2^17, r = 8, p = 1: 128 MiB and a few hundred milliseconds per hash. */
-export const defaultCost = { N: 2 ** 17, r: 8, p: 1 } as const;
+export interface HashCost {
+  readonly N: number;
+  readonly r: number;
+  readonly p: number;
+}
+
+/**
+ * scrypt at N = 2^17, r = 8, p = 1: 128 MiB and a few hundred milliseconds per hash.
+ * TOVRA_PASSWORD_HASH_LOG_N lowers N for test runs only (10 to 17); a hash keeps the cost it was
+ * made with, so a password set at a low cost stays weak until it is set again.
+ */
+export function hashCostFrom(env: NodeJS.ProcessEnv): HashCost {
+  const log = Number(env.TOVRA_PASSWORD_HASH_LOG_N ?? 17);
+  const exponent = Number.isInteger(log) && log >= 10 && log <= 17 ? log : 17;
+  return { N: 2 ** exponent, r: 8, p: 1 };
+}
+
+export const defaultCost: HashCost = hashCostFrom(process.env);
 
 const keyLength = 32;
 
 /**
  * Each hash holds 128 MiB while it runs, so a burst of sign-ins waits in line here instead of
- * taking all of libuv's threads and half a gigabyte at once.
+ * taking all of libuv's threads and half a gigabyte at once; the line itself is short, so a flood
+ * is turned away at once instead of making every later sign-in wait behind it.
  */
 const maxHashesAtOnce = 2;
+export const maxHashesWaiting = 16;
 let running = 0;
+let admitted = 0;
 const waiting: (() => void)[] = [];
+
+/** A place in the hash line, taken before any other work of a sign-in. */
+export interface HashTurn {
+  /** Runs the hash in this turn; a turn runs one hash. */
+  verify(password: string, stored: string): Promise<boolean>;
+  /** Gives the place back unused. */
+  cancel(): void;
+}
+
+export class HashQueueFull extends Error {}
 
 async function inTurn<T>(work: () => Promise<T>): Promise<T> {
   // A finished hash hands its place straight to the next in line.
@@ -24,6 +54,28 @@ async function inTurn<T>(work: () => Promise<T>): Promise<T> {
     if (next) next();
     else running--;
   }
+}
+
+/** A place in the line, or undefined when the line is full. */
+export function takeHashTurn(): HashTurn | undefined {
+  if (admitted >= maxHashesAtOnce + maxHashesWaiting) return undefined;
+  admitted++;
+  let used = false;
+  const done = () => {
+    if (!used) admitted--;
+    used = true;
+  };
+  return {
+    async verify(password, stored) {
+      if (used) throw new Error("a hash turn runs one hash");
+      try {
+        return await verifyPassword(password, stored);
+      } finally {
+        done();
+      }
+    },
+    cancel: done,
+  };
 }
 
 function derive(password: string, salt: Buffer, cost: ScryptOptions): Promise<Buffer> {
@@ -43,7 +95,7 @@ function derive(password: string, salt: Buffer, cost: ScryptOptions): Promise<Bu
 /** "scrypt$N$r$p$salt$key" with salt and key in base64; the parameters travel with the hash. */
 export async function hashPassword(
   password: string,
-  cost: { N: number; r: number; p: number } = defaultCost,
+  cost: HashCost = defaultCost,
 ): Promise<string> {
   const salt = randomBytes(16);
   const key = await derive(password, salt, cost);
@@ -72,9 +124,24 @@ export const unknownOperatorHash = `scrypt$${defaultCost.N}$${defaultCost.r}$${d
 export const minPasswordLength = 10;
 export const maxPasswordLength = 200;
 
+/** Lower-cased; lines starting with "#" are notes. Read once, on first use. */
+let commonPasswords: ReadonlySet<string> | undefined;
+function isCommon(password: string): boolean {
+  commonPasswords ??= new Set(
+    readFileSync(new URL("./common-passwords.txt", import.meta.url), "utf8")
+      .split("\n")
+      .filter((line) => line !== "" && !line.startsWith("#")),
+  );
+  return commonPasswords.has(password.toLowerCase());
+}
+
 /** Why a new password is refused, or undefined when it is fine. */
 export function passwordProblem(password: string): string | undefined {
-  if (password.length < minPasswordLength) return `at least ${minPasswordLength} characters`;
-  if (password.length > maxPasswordLength) return `at most ${maxPasswordLength} characters`;
+  if (password.length < minPasswordLength) {
+    return `must have at least ${minPasswordLength} characters`;
+  }
+  if (password.length > maxPasswordLength)
+    return `must have at most ${maxPasswordLength} characters`;
+  if (isCommon(password)) return "is one of the most common passwords: choose another";
   return undefined;
 }

@@ -4,7 +4,13 @@ import swagger from "@fastify/swagger";
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { contentBroadcast } from "./broadcast.js";
 import type { AdminContext } from "./context.js";
-import { AdminError, errorSchema, isConflict, validationFields } from "./errors.js";
+import {
+  AdminError,
+  errorSchema,
+  isConflict,
+  isRefusedCharacter,
+  validationFields,
+} from "./errors.js";
 import { createOperatorsRepository, roles } from "./operators.js";
 import { auditRoutes } from "./routes/audit.js";
 import { campaignRoutes } from "./routes/campaigns.js";
@@ -22,6 +28,7 @@ import { redemptionRoutes } from "./routes/redemptions.js";
 import { rewardRoutes } from "./routes/rewards.js";
 import { sessionCookie, sessionRoutes } from "./routes/session.js";
 import { settingsRoutes } from "./routes/settings.js";
+import { SignInGuard, type SignInLimits } from "./sign-in-guard.js";
 
 export const adminApiPrefix = "/admin/api";
 const jsonBodyLimit = 1024 * 1024;
@@ -32,7 +39,8 @@ const openWithOneTimePassword = new Set([
   `${adminApiPrefix}/session/password`,
 ]);
 
-export interface AdminPluginOptions extends Omit<AdminContext, "operators"> {
+export interface AdminPluginOptions extends Omit<AdminContext, "operators" | "signInGuard"> {
+  readonly signInLimits?: SignInLimits;
   /** Folder of the built console page (index.html and its assets). */
   readonly consoleDir: string;
   /** Warns at start while there is no operator. */
@@ -72,6 +80,9 @@ function sendError(error: FastifyError, request: FastifyRequest, reply: FastifyR
   // Two operators saving the same thing at once: the second one's change did not happen.
   if (isConflict(error)) {
     return reply.code(409).send({ error: "資料剛被另一個操作更改，請重新載入後再試" });
+  }
+  if (isRefusedCharacter(error)) {
+    return reply.code(400).send({ error: "內容含有不可使用的控制字元" });
   }
   const fields = validationFields(error);
   if (fields) return reply.code(400).send({ error: "請更正標示的欄位", fields });
@@ -166,12 +177,13 @@ export async function adminPlugin(
   app: FastifyInstance,
   options: AdminPluginOptions,
 ): Promise<void> {
-  const { consoleDir, announce, pagePolicy, ...rest } = options;
+  const { consoleDir, announce, pagePolicy, signInLimits, ...rest } = options;
   const broadcast = await contentBroadcast(rest.db, rest.contentChanged, app.log);
   app.addHook("onClose", () => broadcast.close());
   const ctx: AdminContext = {
     ...rest,
     operators: createOperatorsRepository(rest.db),
+    signInGuard: new SignInGuard(signInLimits),
     contentChanged: () => {
       rest.contentChanged();
       broadcast.announce().catch((error: unknown) => {

@@ -2,6 +2,7 @@ import type { FastifyInstance } from "fastify";
 import type { Queryable, SqlValue } from "../db/engine.js";
 import { type AdminContext, audited, created } from "./context.js";
 import { AdminError, errorSchema, invalid, notFound } from "./errors.js";
+import { rowId } from "./fields.js";
 import {
   type ListQuery,
   type ListSource,
@@ -45,7 +46,7 @@ export interface ResourceTable<Row extends { id: number }> {
 const idParams = {
   type: "object",
   required: ["id"],
-  properties: { id: { type: "integer", minimum: 1 } },
+  properties: { id: rowId },
 } as const;
 
 function asSql(value: unknown): SqlValue {

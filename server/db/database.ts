@@ -1,4 +1,4 @@
-import { mkdirSync, readdirSync, readFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import BetterSqlite3 from "better-sqlite3";
@@ -85,6 +85,27 @@ function openSqlite(path: string): SqliteDatabase {
   connection.pragma("foreign_keys = ON");
   connection.pragma("busy_timeout = 5000");
   return new SqliteDatabase(connection);
+}
+
+/**
+ * Whether `location` holds a database some server has set up: a SQLite file that exists, or a
+ * PostgreSQL database with migrations applied. Opens nothing it would have to create.
+ */
+export async function databaseExists(location: string): Promise<boolean> {
+  if (engineOf(location) === "sqlite") return location !== ":memory:" && existsSync(location);
+  const db = new PostgresDatabase(location);
+  try {
+    const row = await db.get<{ present: string | null }>(
+      "SELECT to_regclass('schema_migrations')::text AS present",
+    );
+    return row?.present !== null && row?.present !== undefined;
+  } catch (error) {
+    // 3D000: no database of that name.
+    if ((error as { code?: unknown }).code === "3D000") return false;
+    throw error;
+  } finally {
+    await db.close();
+  }
 }
 
 export interface OpenedDatabase {

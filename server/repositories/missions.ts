@@ -60,6 +60,7 @@ export function createMissionsRepository(db: Database, points: PointsRepository,
       const mission = (await missions(undefined)).find((m) => matches(m, packageId));
       if (!mission) return { ok: false, reason: "unknown" };
       return db.transaction(async (tx): Promise<InstallOutcome> => {
+        await points.lockMember(tx, memberId);
         const credit = await tx.run(
           "INSERT INTO mission_credits (member_id, mission_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING",
           [memberId, mission.id, now],

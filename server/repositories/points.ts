@@ -19,13 +19,39 @@ interface LoginState {
 
 const balanceSql = "SELECT COALESCE(SUM(amount), 0) AS balance FROM ledger WHERE member_id = ?";
 
+/**
+ * Every change of a balance locks the member's row first, before any other row, so on
+ * PostgreSQL two changes of one member's points run one after the other and each sees the
+ * other's ledger row; SQLite runs one write transaction at a time anyway.
+ */
+export function memberLock(
+  engine: Database["engine"],
+): (tx: Queryable, memberId: number) => Promise<void> {
+  if (engine !== "postgres") return async () => {};
+  return async (tx, memberId) => {
+    await tx.get("SELECT id FROM members WHERE id = ? FOR UPDATE", [memberId]);
+  };
+}
+
 export function createPointsRepository(db: Database) {
+  const lockMember = memberLock(db.engine);
   const repository = {
+    /** Takes the member's row lock inside `tx`; see memberLock. */
+    lockMember,
+
     async balance(memberId: number, on: Queryable = db): Promise<number> {
       return (await on.get<{ balance: number }>(balanceSql, [memberId]))?.balance ?? 0;
     },
 
-    /** Zero amounts write no row: the ledger holds only movements. */
+    /** A movement on its own, in a transaction of its own. */
+    credit(memberId: number, amount: number, reason: string, now: number): Promise<void> {
+      return db.transaction(async (tx) => {
+        await lockMember(tx, memberId);
+        await repository.record(tx, memberId, amount, reason, now);
+      });
+    },
+
+    /** Zero amounts write no row: the ledger holds only movements. Call it after lockMember. */
     async record(
       on: Queryable,
       memberId: number,
@@ -61,6 +87,7 @@ export function createPointsRepository(db: Database) {
         return { firstLoginReward: 0, dailyReward: 0, balance: state.balance };
       }
       return db.transaction(async (tx) => {
+        await lockMember(tx, memberId);
         let firstLoginReward = 0;
         let dailyReward = 0;
         const first = await tx.run(

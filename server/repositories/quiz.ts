@@ -61,6 +61,7 @@ export function createQuizRepository(db: Database, points: PointsRepository, cac
       if (questions.length === 0) return { ok: false, reason: "no-quiz" };
       const correct = questions.filter((q, i) => picks[i] === q.final_answer).length;
       return db.transaction(async (tx): Promise<QuizOutcome> => {
+        await points.lockMember(tx, memberId);
         const play = await tx.run(
           "INSERT INTO quiz_plays (member_id, day, correct, created_at) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING",
           [memberId, day, correct, now],

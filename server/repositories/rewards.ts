@@ -59,7 +59,7 @@ export function createRewardsRepository(db: Database, points: PointsRepository, 
      */
     redeem(memberId: number, rewardId: number, now: number): Promise<RedeemOutcome> {
       return db.transaction(async (tx): Promise<RedeemOutcome> => {
-        await tx.get(`SELECT id FROM members WHERE id = ?${forUpdate}`, [memberId]);
+        await points.lockMember(tx, memberId);
         const reward = await tx.get<Reward>(
           `SELECT id, name, image_path, require_token, stock FROM rewards WHERE id = ?${forUpdate}`,
           [rewardId],

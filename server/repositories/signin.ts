@@ -59,9 +59,19 @@ export interface PinLimits {
   readonly resendAfterMs: number;
   /** Different numbers one client address may ask PINs for within an hour. */
   readonly numbersPerAddressPerHour: number;
-  /** Wrong PINs per number a Hong Kong day, over all its PINs of the day. */
+  /**
+   * Wrong PINs per device a Hong Kong day. A client address takes `addressWrongFactor` times as
+   * many (many phones may share one carrier address), and a number `numberWrongFactor` times as
+   * many over all its PINs of the day: more than one device and one address can use up, so one
+   * stranger cannot lock a number for the day.
+   */
   readonly wrongPerDay: number;
 }
+
+export const addressWrongFactor = 3;
+export const numberWrongFactor = 5;
+
+export type PinRequestOutcome = "sent" | "limited" | "elsewhere";
 
 export const defaultPinLimits: PinLimits = {
   perDay: 5,
@@ -71,6 +81,15 @@ export const defaultPinLimits: PinLimits = {
 };
 
 export interface PinRequest {
+  readonly phoneno: string;
+  readonly udid: string;
+  readonly clientAddress: string;
+  readonly pin: string;
+  readonly day: string;
+  readonly now: number;
+}
+
+export interface PinCheck {
   readonly phoneno: string;
   readonly udid: string;
   readonly clientAddress: string;
@@ -96,6 +115,20 @@ export function createSignInRepository(db: Database, limits: PinLimits) {
         [phoneno, day],
       )
     )?.failures ?? 0;
+  const wrongBy = async (tx: Queryable, scope: string, day: string) =>
+    (
+      await tx.get<{ failures: number }>(
+        "SELECT failures FROM pin_wrong_counts WHERE scope = ? AND day = ?",
+        [scope, day],
+      )
+    )?.failures ?? 0;
+  const countWrong = async (tx: Queryable, scope: string, day: string) => {
+    await tx.run(
+      `INSERT INTO pin_wrong_counts (scope, day, failures) VALUES (?, ?, 1)
+       ON CONFLICT (scope, day) DO UPDATE SET failures = pin_wrong_counts.failures + 1`,
+      [scope, day],
+    );
+  };
   const memberByPhone = (phoneno: string, on: Queryable = db) =>
     on.get<Member>("SELECT id, phoneno, udid FROM members WHERE phoneno = ?", [phoneno]);
 
@@ -105,40 +138,82 @@ export function createSignInRepository(db: Database, limits: PinLimits) {
     /**
      * Replaces the number's pending PIN and counts the request, unless a limit says no: PINs a
      * day per number and per device, the resend cooldown, numbers per client address and hour,
-     * and the day's wrong PINs for the number. Answers whether the PIN may be sent.
+     * and the day's wrong PINs for the number and the device ("limited"). Only then does it tell
+     * whether the number is another device's, as a member or by a live PIN ("elsewhere"); that
+     * answer counts for the device and the address too, so it cannot be asked about number
+     * after number.
      */
-    requestPin(request: PinRequest): Promise<boolean> {
+    requestPin(request: PinRequest): Promise<PinRequestOutcome> {
       const { phoneno, clientAddress, day, now } = request;
       const udid = normalizeUdid(request.udid);
-      return db.transaction(async (tx) => {
+      return db.transaction(async (tx): Promise<PinRequestOutcome> => {
         await lockKey(tx, `pin-address:${clientAddress}`);
         await lockKey(tx, `pin-device:${udid}`);
         const counts = await tx.get<{ phone: number; device: number; numbers: number }>(
           `SELECT
              (SELECT COUNT(*) FROM pin_requests WHERE phoneno = ? AND day = ?) AS phone,
-             (SELECT COUNT(*) FROM pin_requests WHERE udid = ? AND day = ?) AS device,
-             (SELECT COUNT(DISTINCT phoneno) FROM pin_requests
-              WHERE client_address = ? AND created_at > ? AND phoneno <> ?) AS numbers`,
-          [phoneno, day, udid, day, clientAddress, now - hourMs, phoneno],
+             (SELECT COUNT(*) FROM pin_requests WHERE udid = ? AND day = ?)
+               + (SELECT COUNT(*) FROM register_refusals WHERE udid = ? AND day = ?) AS device,
+             (SELECT COUNT(DISTINCT phoneno) FROM (
+                SELECT phoneno FROM pin_requests WHERE client_address = ? AND created_at > ?
+                UNION ALL
+                SELECT phoneno FROM register_refusals WHERE client_address = ? AND created_at > ?
+              ) AS asked WHERE phoneno <> ?) AS numbers`,
+          [
+            phoneno,
+            day,
+            udid,
+            day,
+            udid,
+            day,
+            clientAddress,
+            now - hourMs,
+            clientAddress,
+            now - hourMs,
+            phoneno,
+          ],
         );
         if (
           !counts ||
           counts.phone >= limits.perDay ||
           counts.device >= limits.perDay ||
           counts.numbers >= limits.numbersPerAddressPerHour ||
-          (await wrongToday(tx, phoneno, day)) >= limits.wrongPerDay
+          (await wrongToday(tx, phoneno, day)) >= limits.wrongPerDay * numberWrongFactor ||
+          (await wrongBy(tx, `device:${udid}`, day)) >= limits.wrongPerDay
         ) {
-          return false;
+          return "limited";
+        }
+        const bound = await memberByPhone(phoneno, tx);
+        const pending = await tx.get<PendingPinRow>(
+          `SELECT udid, salt, pin_hash, expires_at, failed_attempts, verified_at
+           FROM pending_pins WHERE phoneno = ?${forUpdate}`,
+          [phoneno],
+        );
+        const livePinElsewhere =
+          pending !== undefined &&
+          pending.udid !== udid &&
+          pending.expires_at > now &&
+          pending.verified_at === null &&
+          pending.failed_attempts < maxPinAttempts;
+        if ((bound && bound.udid !== udid) || livePinElsewhere) {
+          await tx.run(
+            "INSERT INTO register_refusals (phoneno, udid, client_address, day, created_at) VALUES (?, ?, ?, ?, ?)",
+            [phoneno, udid, clientAddress, day, now],
+          );
+          return "elsewhere";
         }
         const salt = newSalt();
-        // The cooldown is the upsert's own condition, so two requests at once send one PIN.
+        // The cooldown is the upsert's own condition, so two requests at once send one PIN; a
+        // live PIN of another device is never replaced, even by a request that raced this read.
         const stored = await tx.run(
           `INSERT INTO pending_pins (phoneno, udid, salt, pin_hash, expires_at, failed_attempts, verified_at, sent_at)
            VALUES (?, ?, ?, ?, ?, 0, NULL, ?)
            ON CONFLICT (phoneno) DO UPDATE SET udid = excluded.udid, salt = excluded.salt,
              pin_hash = excluded.pin_hash, expires_at = excluded.expires_at,
              failed_attempts = 0, verified_at = NULL, sent_at = excluded.sent_at
-           WHERE pending_pins.sent_at <= ?`,
+           WHERE pending_pins.sent_at <= ?
+             AND (pending_pins.udid = excluded.udid OR pending_pins.expires_at <= ?
+                  OR pending_pins.verified_at IS NOT NULL OR pending_pins.failed_attempts >= ?)`,
           [
             phoneno,
             udid,
@@ -147,14 +222,16 @@ export function createSignInRepository(db: Database, limits: PinLimits) {
             now + pinLifetimeMs,
             now,
             now - limits.resendAfterMs,
+            now,
+            maxPinAttempts,
           ],
         );
-        if (stored.changes !== 1) return false;
+        if (stored.changes !== 1) return "limited";
         await tx.run(
           "INSERT INTO pin_requests (phoneno, udid, client_address, day, created_at) VALUES (?, ?, ?, ?, ?)",
           [phoneno, udid, clientAddress, day, now],
         );
-        return true;
+        return "sent";
       });
     },
 
@@ -180,24 +257,34 @@ export function createSignInRepository(db: Database, limits: PinLimits) {
       });
     },
 
-    verifyPin(
-      phoneno: string,
-      udid: string,
-      pin: string,
-      day: string,
-      now: number,
-    ): Promise<VerifyOutcome> {
+    /**
+     * Checks a PIN against the number's pending one, issued to this device. Wrong PINs count for
+     * the PIN (5), and a day for the device, the client address and the number (see PinLimits);
+     * past any of these even the right PIN is refused.
+     */
+    verifyPin(check: PinCheck): Promise<VerifyOutcome> {
+      const { phoneno, pin, day, now } = check;
+      const udid = normalizeUdid(check.udid);
+      const deviceScope = `device:${udid}`;
+      const addressScope = `address:${check.clientAddress}`;
       return db.transaction(async (tx): Promise<VerifyOutcome> => {
+        // In the order requestPin takes them: address, device, then the number's PIN.
+        await lockKey(tx, `pin-address:${check.clientAddress}`);
+        await lockKey(tx, `pin-device:${udid}`);
         const row = await tx.get<PendingPinRow>(
           `SELECT udid, salt, pin_hash, expires_at, failed_attempts, verified_at
            FROM pending_pins WHERE phoneno = ?${forUpdate}`,
           [phoneno],
         );
-        if (!row || row.udid !== normalizeUdid(udid)) return { ok: false, reason: "unavailable" };
+        if (!row || row.udid !== udid) return { ok: false, reason: "unavailable" };
         if (row.expires_at <= now || row.failed_attempts >= maxPinAttempts) {
           return { ok: false, reason: "unavailable" };
         }
-        if ((await wrongToday(tx, phoneno, day)) >= limits.wrongPerDay) {
+        if (
+          (await wrongToday(tx, phoneno, day)) >= limits.wrongPerDay * numberWrongFactor ||
+          (await wrongBy(tx, deviceScope, day)) >= limits.wrongPerDay ||
+          (await wrongBy(tx, addressScope, day)) >= limits.wrongPerDay * addressWrongFactor
+        ) {
           return { ok: false, reason: "unavailable" };
         }
         if (!sameDigest(hashPin(pin, row.salt), row.pin_hash)) {
@@ -210,6 +297,8 @@ export function createSignInRepository(db: Database, limits: PinLimits) {
              ON CONFLICT (phoneno, day) DO UPDATE SET failures = pin_failures.failures + 1`,
             [phoneno, day],
           );
+          await countWrong(tx, deviceScope, day);
+          await countWrong(tx, addressScope, day);
           return { ok: false, reason: "wrong" };
         }
         if (row.verified_at !== null) return { ok: false, reason: "already-verified" };

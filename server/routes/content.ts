@@ -78,7 +78,8 @@ export function contentRoutes(app: FastifyInstance, ctx: AppContext): void {
       .type("text/html; charset=utf-8")
       .header(
         "content-security-policy",
-        "default-src 'none'; style-src 'unsafe-inline'; img-src 'self'",
+        // Pictures from wherever the app may show them; nothing may frame, redirect or post it.
+        "default-src 'none'; style-src 'unsafe-inline'; img-src 'self' https: data:; frame-ancestors 'none'; base-uri 'none'; form-action 'none'",
       )
       .header("x-content-type-options", "nosniff");
     if (!item) return reply.code(404).send(notFoundPage());

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { AppContext } from "../context.js";
 import {
   checkFlag,
@@ -45,8 +45,39 @@ export function applyVersionChanges(version: VersionSettings, body: unknown): Ve
   return next;
 }
 
+function originOf(address: string): string | undefined {
+  try {
+    return new URL(address).origin;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * A change through /dev/ comes as JSON, which no plain form of another site can send, and from
+ * this server's own origin when the request names one (scripts and tests name none).
+ */
+function refusalOfDevChange(request: FastifyRequest, publicUrl: string): number | undefined {
+  const type = (request.headers["content-type"] ?? "").split(";")[0]?.trim().toLowerCase();
+  if (type !== "application/json") return 415;
+  const origin = request.headers.origin;
+  if (origin === undefined) return undefined;
+  const own = [originOf(publicUrl), originOf(`${request.protocol}://${request.host}`)];
+  return own.includes(origin) ? undefined : 403;
+}
+
 /** Test and demo helpers; mounted only in dev mode, outside the API path. */
 export function devRoutes(app: FastifyInstance, ctx: AppContext, outbox: DevOutbox): void {
+  app.addHook("onRequest", async (request, reply) => {
+    if (request.method === "GET" || request.method === "HEAD") return;
+    const status = refusalOfDevChange(request, ctx.publicUrl);
+    if (status !== undefined) {
+      return reply
+        .code(status)
+        .send({ error: status === 415 ? "expected a JSON body" : "not from this server's origin" });
+    }
+  });
+
   app.get<{ Params: { phoneno: string } }>("/dev/outbox/:phoneno", async (request, reply) => {
     const pin = outbox.lastPin(request.params.phoneno);
     if (pin === undefined) return reply.code(404).send({ error: "no PIN sent to this number" });
@@ -76,7 +107,7 @@ export function devRoutes(app: FastifyInstance, ctx: AppContext, outbox: DevOutb
     }
     const member = await ctx.signIn.memberByPhone(phoneno);
     if (!member) return reply.code(404).send({ error: "no member with this number" });
-    await ctx.points.record(ctx.db, member.id, amount, "dev_credit", ctx.clock.now());
+    await ctx.points.credit(member.id, amount, "dev_credit", ctx.clock.now());
     return { phoneno, token: await ctx.points.balance(member.id) };
   });
 }

@@ -2,7 +2,6 @@ import type { FastifyInstance } from "fastify";
 import { hongKongDay } from "../clock.js";
 import type { AppContext } from "../context.js";
 import { answer, field } from "../http.js";
-import { normalizeUdid } from "../repositories/signin.js";
 import { newPin } from "../secrets.js";
 
 const phonePattern = /^(852|853)\d{8}$/;
@@ -12,11 +11,9 @@ export function signInRoutes(app: FastifyInstance, ctx: AppContext): void {
     const phoneno = field(request, "phoneno");
     const udid = field(request, "udid");
     if (phoneno === undefined || !phonePattern.test(phoneno) || !udid) return answer(-1, {});
-    const bound = await ctx.signIn.memberByPhone(phoneno);
-    if (bound && bound.udid !== normalizeUdid(udid)) return answer(-3, {});
     const now = ctx.clock.now();
     const pin = newPin();
-    const allowed = await ctx.signIn.requestPin({
+    const outcome = await ctx.signIn.requestPin({
       phoneno,
       udid,
       clientAddress: request.ip,
@@ -24,8 +21,10 @@ export function signInRoutes(app: FastifyInstance, ctx: AppContext): void {
       day: hongKongDay(now),
       now,
     });
-    // Every limit answers as the daily one does: the app knows no other refusal here.
-    if (!allowed) return answer(-2, {});
+    // Every limit answers as the daily one does: the app knows no other refusal here. A number
+    // that is another phone's, bound or with a live PIN, gets the app's "in use elsewhere".
+    if (outcome === "limited") return answer(-2, {});
+    if (outcome === "elsewhere") return answer(-3, {});
     try {
       await ctx.sms.sendPin(phoneno, pin);
     } catch (error) {
@@ -42,7 +41,14 @@ export function signInRoutes(app: FastifyInstance, ctx: AppContext): void {
     const pin = field(request, "pin");
     if (phoneno === undefined || udid === undefined || pin === undefined) return answer(-2, {});
     const now = ctx.clock.now();
-    const outcome = await ctx.signIn.verifyPin(phoneno, udid, pin.trim(), hongKongDay(now), now);
+    const outcome = await ctx.signIn.verifyPin({
+      phoneno,
+      udid,
+      clientAddress: request.ip,
+      pin: pin.trim(),
+      day: hongKongDay(now),
+      now,
+    });
     if (outcome.ok) return answer(1, { phoneno, access_token: outcome.accessToken });
     const codes = { wrong: -1, unavailable: -2, "already-verified": -3 } as const;
     return answer(codes[outcome.reason], {});

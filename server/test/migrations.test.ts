@@ -39,4 +39,30 @@ describe("migrations", () => {
       expect(again.retcode).toBe(1);
     },
   );
+
+  it.runIf(testEngine === "sqlite")(
+    "keep operator names that differ only in case apart: the oldest keeps its name",
+    async () => {
+      const fresh = await createTestApp();
+      opened.push(fresh);
+      const path = join(dirname(fresh.databasePath), "cases.sqlite");
+      const old = new BetterSqlite3(path);
+      for (const migration of loadMigrations("sqlite").filter((m) => m.version <= 4)) {
+        old.exec(migration.sql);
+      }
+      old.pragma("user_version = 4");
+      old.exec(
+        "INSERT INTO operators (id, name, role, password_hash, created_at) VALUES (1, 'mei', 'admin', 'x', 0), (2, 'Mei', 'editor', 'x', 0), (3, 'MEI', 'editor', 'x', 0)",
+      );
+      old.close();
+      const upgraded = await createTestApp({ databasePath: path });
+      opened.push(upgraded);
+      const names = await upgraded.db.all("SELECT id, name FROM operators ORDER BY id");
+      expect(names).toEqual([
+        { id: 1, name: "mei" },
+        { id: 2, name: "Mei-2" },
+        { id: 3, name: "MEI-3" },
+      ]);
+    },
+  );
 });

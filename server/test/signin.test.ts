@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { pinLifetimeMs } from "../repositories/signin.js";
 import { type ApiClient, identityFields, signIn } from "../testing/client.js";
 import { createTestApp, type TestApp } from "../testing/test-app.js";
 
@@ -63,7 +64,8 @@ describe("register", () => {
       expect((await api.post("register", { phoneno: "85291234567", udid: `D${i}` })).retcode).toBe(
         1,
       );
-      t.clock.advance(60_000);
+      // Another device may ask once the PIN before it has run out.
+      t.clock.advance(pinLifetimeMs);
     }
     expect((await api.post("register", { phoneno: "85291234567", udid: "D9" })).retcode).toBe(-2);
     t.clock.set("2026-03-10T15:59:59Z"); // 23:59:59 in Hong Kong
@@ -117,7 +119,38 @@ describe("register", () => {
         api.post("register", { phoneno: "85291234567", udid: `Dev-${i}` }),
       ),
     );
-    expect(answers.map((a) => a.retcode).sort()).toEqual([-2, -2, -2, -2, 1]);
+    const codes = answers.map((a) => Number(a.retcode));
+    expect(codes.filter((code) => code === 1)).toHaveLength(1);
+    expect(codes.every((code) => code === 1 || code === -2 || code === -3)).toBe(true);
+  });
+
+  it("never lets another device replace a live PIN, and answers it as a number in use", async () => {
+    const pin = await pinFor("85291234567", "Owner-1");
+    t.clock.advance(pinLifetimeMs - 1000);
+    expect((await api.post("register", { phoneno: "85291234567", udid: "Other-1" })).retcode).toBe(
+      -3,
+    );
+    const owner = await api.post("verify", { phoneno: "85291234567", udid: "Owner-1", pin });
+    expect(owner.retcode).toBe(1);
+  });
+
+  it("lets another device ask once the PIN has run out or been used up", async () => {
+    await pinFor("85291234567", "Owner-1");
+    t.clock.advance(pinLifetimeMs);
+    expect((await api.post("register", { phoneno: "85291234567", udid: "Other-1" })).retcode).toBe(
+      1,
+    );
+  });
+
+  it("answers whether a number is another phone's only within the device's limits", async () => {
+    await signIn(api, "85291234567", "Phone-A");
+    const answers = [];
+    for (let i = 0; i < 6; i++) {
+      answers.push(
+        (await api.post("register", { phoneno: "85291234567", udid: "Prober" })).retcode,
+      );
+    }
+    expect(answers).toEqual([-3, -3, -3, -3, -3, -2]);
   });
 
   it("limits one client address to 10 numbers an hour; numbers it asked for before still pass", async () => {
@@ -219,7 +252,7 @@ describe("verify", () => {
     expect((await api.post("verify", { phoneno, udid, pin: fresh })).retcode).toBe(1);
   });
 
-  it("allows 10 wrong PINs per number a day, over all its PINs, then refuses even the right one with -2", async () => {
+  it("allows a device 10 wrong PINs a day, over all its PINs, then refuses even the right one with -2", async () => {
     const wrongFor = (pin: string) => (pin === "000000" ? "111111" : "000000");
     for (let round = 0; round < 2; round++) {
       const pin = await pinFor(phoneno, udid);
@@ -232,6 +265,56 @@ describe("verify", () => {
     t.clock.set("2026-03-10T16:00:00Z"); // the next Hong Kong day
     const pin = await pinFor(phoneno, udid);
     expect((await api.post("verify", { phoneno, udid, pin })).retcode).toBe(1);
+  });
+
+  it("keeps the number open to its owner after one stranger has used up their wrong PINs on it", async () => {
+    const verifyFrom = (fields: Record<string, string>, remoteAddress: string) =>
+      t.app
+        .inject({
+          method: "POST",
+          url: "/index.php/api/verify",
+          remoteAddress,
+          headers: { "content-type": "application/x-www-form-urlencoded" },
+          payload: new URLSearchParams(fields).toString(),
+        })
+        .then((response) => response.json().retcode);
+    const stranger = { phoneno, udid: "Stranger" };
+    for (let round = 0; round < 2; round++) {
+      const pin = await pinFor(phoneno, stranger.udid);
+      const wrong = pin === "000000" ? "111111" : "000000";
+      for (let i = 0; i < 5; i++) {
+        expect(await verifyFrom({ ...stranger, pin: wrong }, "203.0.113.66")).toBe(-1);
+      }
+      t.clock.advance(60_000);
+    }
+    expect((await api.post("register", stranger)).retcode).toBe(-2);
+    // The owner, on another phone and network, signs up the same day.
+    const pin = await pinFor(phoneno, "Owner");
+    expect(await verifyFrom({ phoneno, udid: "Owner", pin }, "198.51.100.20")).toBe(1);
+  });
+
+  it("counts wrong PINs per client address too, over every device behind it", async () => {
+    const verifyFrom = (fields: Record<string, string>) =>
+      t.app
+        .inject({
+          method: "POST",
+          url: "/index.php/api/verify",
+          remoteAddress: "203.0.113.67",
+          headers: { "content-type": "application/x-www-form-urlencoded" },
+          payload: new URLSearchParams(fields).toString(),
+        })
+        .then((response) => response.json().retcode);
+    // Six devices of five wrong PINs each: the address's 30 of the day.
+    for (let device = 0; device < 6; device++) {
+      const udid = `Rotating-${device}`;
+      const pin = await pinFor(`8529100000${device}`, udid);
+      const wrong = pin === "000000" ? "111111" : "000000";
+      for (let i = 0; i < 5; i++) {
+        expect(await verifyFrom({ phoneno: `8529100000${device}`, udid, pin: wrong })).toBe(-1);
+      }
+    }
+    const pin = await pinFor("85291000009", "Rotating-9");
+    expect(await verifyFrom({ phoneno: "85291000009", udid: "Rotating-9", pin })).toBe(-2);
   });
 
   it("counts simultaneous tries one by one: 5 wrong PINs at most, one token for the right PIN", async () => {

@@ -35,7 +35,13 @@ export function adminClient(app: FastifyInstance, cookie?: string) {
     method: Method,
     path: string,
     body?: unknown,
-    extra: { headers?: Record<string, string>; raw?: string | Buffer; type?: string } = {},
+    extra: {
+      headers?: Record<string, string>;
+      raw?: string | Buffer;
+      type?: string;
+      /** The client's address as the server sees it (127.0.0.1 by default). */
+      from?: string;
+    } = {},
   ): Promise<AdminResponse> => {
     const headers: Record<string, string> = {
       origin: ownOrigin,
@@ -43,6 +49,7 @@ export function adminClient(app: FastifyInstance, cookie?: string) {
       ...extra.headers,
     };
     const options: InjectOptions = { method, url: `/admin/api${path}`, headers };
+    if (extra.from !== undefined) options.remoteAddress = extra.from;
     if (extra.raw !== undefined) {
       headers["content-type"] = extra.type ?? "application/octet-stream";
       options.payload = extra.raw;

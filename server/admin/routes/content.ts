@@ -1,6 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import type { AdminContext } from "../context.js";
-import { imagePath, isNoLink, link, linkProblems, position } from "../fields.js";
+import { epochMs, imagePath, isNoLink, link, linkProblems, position } from "../fields.js";
 import { type Body, resourceRoutes } from "../resource.js";
 
 interface GameRow {
@@ -30,7 +30,7 @@ export function contentRoutes(app: FastifyInstance, ctx: AdminContext): void {
     fields: {
       title: { type: "string", minLength: 1, maxLength: 2000 },
       body: { type: "string", maxLength: 200_000 },
-      published_at: { type: "integer", minimum: 0 },
+      published_at: epochMs,
     },
     required: ["title", "body", "published_at"],
     columns: "id, title, body, published_at",

@@ -1,7 +1,9 @@
 import type { FastifyInstance } from "fastify";
 import type { Queryable } from "../../db/engine.js";
+import { memberLock } from "../../repositories/points.js";
 import { type AdminContext, audited, created } from "../context.js";
 import { AdminError, errorSchema, invalid, notFound } from "../errors.js";
+import { rowId } from "../fields.js";
 import { type ListQuery, listPage, listQuerySchema, pageSchema } from "../listing.js";
 
 const balanceOf =
@@ -65,7 +67,7 @@ const detailSchema = {
 const idParams = {
   type: "object",
   required: ["id"],
-  properties: { id: { type: "integer", minimum: 1 } },
+  properties: { id: rowId },
 } as const;
 
 interface AdjustmentBody {
@@ -74,6 +76,7 @@ interface AdjustmentBody {
 }
 
 export function memberRoutes(app: FastifyInstance, ctx: AdminContext): void {
+  const lockMember = memberLock(ctx.db.engine);
   const common = { tags: ["members"], security: [{ session: [] }] };
   const config = { access: "admin" as const };
 
@@ -197,6 +200,8 @@ export function memberRoutes(app: FastifyInstance, ctx: AdminContext): void {
         request,
         { action: "members.adjust_points", target: `members:${id}` },
         async (tx) => {
+          // The member's row first, as every change of a balance does (see memberLock).
+          await lockMember(tx, id);
           const member = await tx.get<{ phoneno: string }>(
             "SELECT phoneno FROM members WHERE id = ?",
             [id],

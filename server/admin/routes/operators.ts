@@ -2,18 +2,18 @@ import type { FastifyInstance } from "fastify";
 import { type AdminContext, audited, created, currentOperator } from "../context.js";
 import { AdminError, errorSchema, invalid, notFound } from "../errors.js";
 import {
-  keepAnAdmin,
   listAccounts,
   lockAccount,
   type OperatorAccount,
   storePassword,
   temporaryPassword,
 } from "../operator-accounts.js";
-import { namePattern, OperatorError, type Role } from "../operators.js";
+import { assertAdminRemains, namePattern, OperatorError, type Role } from "../operators.js";
 import {
   hashPassword,
   maxPasswordLength,
   minPasswordLength,
+  passwordProblem,
   verifyPassword,
 } from "../passwords.js";
 import { sessionCookie } from "./session.js";
@@ -53,6 +53,18 @@ const passwordSchema = {
 
 const common = { tags: ["operators"], security: [{ session: [] }] };
 const config = { access: "admin" as const };
+
+/** The rule's refusal, in the console's words. */
+async function keepAdmin(check: Promise<void>): Promise<void> {
+  try {
+    await check;
+  } catch (error) {
+    if (error instanceof OperatorError) {
+      throw new AdminError(409, "必須保留最少一位可登入的管理員");
+    }
+    throw error;
+  }
+}
 
 const shown = (account: OperatorAccount) => ({ role: account.role, disabled: account.disabled });
 
@@ -157,11 +169,12 @@ export function operatorRoutes(app: FastifyInstance, ctx: AdminContext): void {
         async (tx) => {
           const before = await lockAccount(ctx.db, tx, id);
           if (!before) throw notFound();
-          const losesAdmin =
-            before.role === "admin" &&
-            !before.disabled &&
-            ((role !== undefined && role !== "admin") || disabled === true);
-          if (losesAdmin) await keepAnAdmin(ctx.db, tx, id);
+          // Disabling takes the operator out of the admins who can sign in, as removing would.
+          if (!before.disabled && (disabled === true || role !== undefined)) {
+            await keepAdmin(
+              assertAdminRemains(tx, ctx.db.engine, before, disabled ? undefined : role),
+            );
+          }
           await tx.run("UPDATE operators SET role = ?, disabled = ? WHERE id = ?", [
             role ?? before.role,
             (disabled ?? before.disabled) ? 1 : 0,
@@ -208,7 +221,7 @@ export function operatorRoutes(app: FastifyInstance, ctx: AdminContext): void {
         async (tx) => {
           const account = await lockAccount(ctx.db, tx, id);
           if (!account) throw notFound();
-          await storePassword(tx, id, hash, true);
+          await storePassword(tx, account, hash, true);
           return {
             result: { ...account, must_change_password: true },
             target: `operators:${account.name}`,
@@ -245,6 +258,10 @@ export function operatorRoutes(app: FastifyInstance, ctx: AdminContext): void {
       const me = currentOperator(request);
       const { current, password } = request.body;
       if (password === current) throw invalid({ password: "新密碼不可與現有密碼相同" });
+      // The schema has checked the length; what else it may say is that it is too common.
+      if (passwordProblem(password)) {
+        throw invalid({ password: "這是最常見的密碼之一，請另選一個" });
+      }
       const stored = await ctx.db.get<{ password_hash: string }>(
         "SELECT password_hash FROM operators WHERE id = ?",
         [me.id],
@@ -259,7 +276,7 @@ export function operatorRoutes(app: FastifyInstance, ctx: AdminContext): void {
         request,
         { action: "operators.change_password", target: `operators:${me.name}` },
         async (tx) => {
-          await storePassword(tx, me.id, hash, false, session);
+          await storePassword(tx, me, hash, false, session);
           return { result: undefined };
         },
         { content: false },

@@ -112,11 +112,15 @@ export function publicPictureRoutes(app: FastifyInstance, ctx: AdminContext): vo
       if (!row || extensions[row.content_type] !== match?.[2]) {
         return reply.code(404).type("text/plain; charset=utf-8").send("Not Found");
       }
-      return reply
-        .header("cache-control", "public, max-age=31536000, immutable")
-        .header("x-content-type-options", "nosniff")
-        .type(row.content_type)
-        .send(Buffer.from(row.data));
+      return (
+        reply
+          .header("cache-control", "public, max-age=31536000, immutable")
+          .header("x-content-type-options", "nosniff")
+          // Opened on its own, a picture runs nothing and loads nothing, whatever its bytes hold.
+          .header("content-security-policy", "default-src 'none'; sandbox")
+          .type(row.content_type)
+          .send(Buffer.from(row.data))
+      );
     },
   );
 }

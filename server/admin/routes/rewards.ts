@@ -3,7 +3,7 @@ import type { Queryable } from "../../db/engine.js";
 import { parseCodes } from "../codes-csv.js";
 import { type AdminContext, audited } from "../context.js";
 import { AdminError, errorSchema, notFound } from "../errors.js";
-import { imagePath, points, position, shortText } from "../fields.js";
+import { imagePath, points, position, rowId, shortText } from "../fields.js";
 import { conflict, resourceRoutes } from "../resource.js";
 
 export const csvLimit = 10 * 1024 * 1024;
@@ -89,7 +89,7 @@ export function rewardRoutes(app: FastifyInstance, ctx: AdminContext): void {
         params: {
           type: "object",
           required: ["id"],
-          properties: { id: { type: "integer", minimum: 1 } },
+          properties: { id: rowId },
         },
         body: { type: "string" },
         response: { 200: importAnswer, 400: linesAnswer, 404: errorSchema },

@@ -3,6 +3,8 @@ import type { AdminContext } from "../context.js";
 import { currentOperator } from "../context.js";
 import { AdminError, errorSchema } from "../errors.js";
 import type { Operator } from "../operators.js";
+import { nameKey } from "../operators.js";
+import { takeHashTurn } from "../passwords.js";
 
 export const cookieName = "tovra_admin";
 const sessionIdPattern = /^[0-9a-f]{64}$/;
@@ -65,23 +67,49 @@ export function sessionRoutes(app: FastifyInstance, ctx: AdminContext): void {
             password: { type: "string", minLength: 1, maxLength: 200 },
           },
         },
-        response: { 200: whoSchema, 401: errorSchema, 403: errorSchema, 429: errorSchema },
+        response: {
+          200: whoSchema,
+          401: errorSchema,
+          403: errorSchema,
+          429: errorSchema,
+          503: errorSchema,
+        },
       },
     },
     async (request, reply) => {
       const { name, password } = request.body;
-      const outcome = await ctx.operators.signIn(name, password, ctx.clock.now());
-      if (!outcome.ok) {
-        if (outcome.reason === "locked") {
-          throw new AdminError(429, "密碼錯誤次數太多，帳戶已鎖定 15 分鐘");
-        }
-        if (outcome.reason === "disabled") {
-          throw new AdminError(403, "此帳戶已停用，請聯絡管理員");
-        }
-        throw new AdminError(401, "名稱或密碼不正確");
+      const now = ctx.clock.now();
+      // Every refusal before the hash is cheap, so a flood is turned away before it can make a
+      // real operator's sign-in wait in the hash line.
+      const guard = ctx.signInGuard.enter(nameKey(name), request.ip, now);
+      if (!guard.ok) {
+        reply.header("retry-after", String(guard.retryAfterSeconds));
+        throw new AdminError(429, "嘗試次數太多，請稍後再試");
       }
-      setCookie(reply, ctx, outcome.sessionId);
-      return who(outcome.operator);
+      try {
+        const turn = takeHashTurn();
+        if (!turn) {
+          reply.header("retry-after", "5");
+          throw new AdminError(503, "登入的人太多，請稍後再試");
+        }
+        const outcome = await ctx.operators.signIn(
+          { name, password, clientAddress: request.ip, now },
+          turn,
+        );
+        if (!outcome.ok) {
+          if (outcome.reason === "locked") {
+            throw new AdminError(429, "密碼錯誤次數太多，帳戶已鎖定 15 分鐘");
+          }
+          if (outcome.reason === "disabled") {
+            throw new AdminError(403, "此帳戶已停用，請聯絡管理員");
+          }
+          throw new AdminError(401, "名稱或密碼不正確");
+        }
+        setCookie(reply, ctx, outcome.sessionId);
+        return who(outcome.operator);
+      } finally {
+        guard.leave();
+      }
     },
   );
 

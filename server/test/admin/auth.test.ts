@@ -62,8 +62,14 @@ describe("console sign-in", { timeout: 30_000 }, () => {
     expect((await attempt(password)).status).toBe(429);
     t.clock.advance(1000);
     expect((await attempt(password)).status).toBe(200);
-    const entries = await t.db.all("SELECT operator, action FROM audit_log");
-    expect(entries).toEqual([{ operator: name, action: "operators.locked" }]);
+    const entries = await t.db.all<{ action: string }>("SELECT action FROM audit_log ORDER BY id");
+    expect(entries.map((entry) => entry.action)).toEqual([
+      ...Array<string>(5).fill("operators.sign_in_refused"),
+      "operators.locked",
+      "operators.sign_in_refused",
+      "operators.sign_in_refused",
+      "operators.sign_in",
+    ]);
   });
 
   it("counts only wrong passwords in a row: a right one starts the count again", async () => {

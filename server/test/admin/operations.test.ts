@@ -338,6 +338,7 @@ describe("operators in the console", () => {
     };
     expect(operator.must_change_password).toBe(true);
     expect((await admin.post("/operators", { name: "mei", role: "admin" })).status).toBe(409);
+    expect((await admin.post("/operators", { name: "MEI", role: "admin" })).status).toBe(409);
     expect((await admin.post("/operators", { name: "有空 格", role: "admin" })).status).toBe(400);
 
     const mei = adminClient(t.app, await signInOperator(t.app, { name: "mei", password }));

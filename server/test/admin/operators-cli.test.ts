@@ -3,7 +3,8 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { buildApp } from "../../app.js";
-import { adminClient, signInOperator } from "../../testing/admin.js";
+import { databaseExists, openDatabase } from "../../db/database.js";
+import { addOperators, adminClient, operators, signInOperator } from "../../testing/admin.js";
 import { type ThrowawayDatabase, throwawayDatabase } from "../../testing/databases.js";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "..");
@@ -33,6 +34,10 @@ function operatorCommand(args: readonly string[], password?: string): Promise<Ru
 let database: ThrowawayDatabase;
 beforeEach(async () => {
   database = await throwawayDatabase();
+  // The server has set the database up and made one admin, as the README tells operators to.
+  const { db } = await openDatabase(database.location);
+  await addOperators(db, [operators.admin]);
+  await db.close();
 });
 afterEach(() => database.drop());
 
@@ -73,6 +78,10 @@ describe("npm run operator", () => {
     [["add", "olive"], "short-pw", 2, /--role admin or --role editor/],
     [["add", "olive", "--role", "boss"], "long-enough-pw", 2, /--role admin or --role editor/],
     [["add", "olive", "--role", "admin"], "short", 1, /at least 10 characters/],
+    [["add", "olive", "--role", "admin"], "Password123", 1, /most common passwords/],
+    [["add", "ADA", "--role", "editor"], "long-enough-pw", 1, /operator "ada" exists already/],
+    [["remove", "Ada"], undefined, 1, /at least one admin/],
+    [["role", "ada", "--role", "editor"], undefined, 1, /at least one admin/],
     [["add", "olive", "--role", "admin"], undefined, 1, /TOVRA_OPERATOR_PASSWORD/],
     [["remove", "nobody"], undefined, 1, /no operator "nobody"/],
   ])(
@@ -84,4 +93,38 @@ describe("npm run operator", () => {
     },
     15_000,
   );
+
+  it("refuses a database that does not exist yet unless told to create it", async () => {
+    const fresh = await throwawayDatabase();
+    try {
+      const refused = await operatorCommand(
+        ["add", "olive", "--role", "admin", "--db", fresh.location],
+        "long-enough-pw",
+      );
+      expect(refused.code).toBe(1);
+      expect(refused.output).toMatch(/no database at .* yet\. Start the server once/);
+      expect(await databaseExists(fresh.location)).toBe(false);
+      const created = await operatorCommand(
+        ["add", "olive", "--role", "admin", "--create", "--db", fresh.location],
+        "long-enough-pw",
+      );
+      expect(created).toEqual({ code: 0, output: "operator olive (admin) added\n" });
+    } finally {
+      await fresh.drop();
+    }
+  }, 30_000);
+
+  it("demotes an admin while another remains", async () => {
+    const db = ["--db", database.location];
+    expect(
+      (await operatorCommand(["add", "olive", "--role", "admin", ...db], "long-enough-pw")).code,
+    ).toBe(0);
+    expect(await operatorCommand(["role", "ADA", "--role", "editor", ...db])).toEqual({
+      code: 0,
+      output: "operator ADA is now editor\n",
+    });
+    expect((await operatorCommand(["remove", "olive", ...db])).output).toMatch(
+      /at least one admin/,
+    );
+  }, 30_000);
 });
