@@ -68,6 +68,10 @@ test("an admin adds an operator, who sets their own password at first sign-in; r
   await admin.field("對象").fill(name);
   await admin.button("搜尋").click();
   const entries = page.getByTestId("audit").locator("tbody tr");
-  await expect(entries.first()).toContainText(`停用操作員操作員 ${name}`);
-  await expect(entries).toHaveCount(5);
+  await expect(entries.first()).toContainText(`操作員登入被拒操作員 ${name}`);
+  await entries.first().getByText("前後對照").click();
+  await expect(entries.first()).toContainText("帳戶已停用");
+  for (const action of ["停用操作員", "重設操作員密碼", "更改操作員角色", "新增操作員"]) {
+    await expect(entries.filter({ hasText: `${action}操作員 ${name}` })).toHaveCount(1);
+  }
 });

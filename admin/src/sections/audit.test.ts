@@ -21,7 +21,7 @@ describe("an audit entry's before and after", () => {
       "a creation, every field once",
       null,
       { name: "夏日禮包", stock: 0 },
-      { summary: "前後對照：新增的內容", fields: ["名稱: 夏日禮包", "庫存: 0"] },
+      { summary: "前後對照：只有之後", fields: ["名稱: 夏日禮包", "庫存: 0"] },
     ],
     [
       "a change, only what changed, with what it was",
@@ -34,10 +34,16 @@ describe("an audit entry's before and after", () => {
       },
     ],
     [
+      "a refused sign-in, its reason in words",
+      null,
+      { reason: "disabled", clientAddress: "127.0.0.1" },
+      { fields: ["原因: 帳戶已停用", "來源位址: 127.0.0.1"] },
+    ],
+    [
       "a deletion, what was there, rich text as its words",
       { title: "<b>聖誕</b>", serials: ["A", "B"] },
       null,
-      { summary: "前後對照：刪除前的內容", fields: ["標題: 聖誕", "序號: A、B"] },
+      { summary: "前後對照：只有之前", fields: ["標題: 聖誕", "序號: A、B"] },
     ],
   ])("%s", (_, before, after, expected) => {
     expect(shown(before, after)).toMatchObject(expected);

@@ -55,6 +55,14 @@ const fieldNames: Readonly<Record<string, string>> = {
   android_url: "Android 更新連結",
   ios_test: "iOS 審核模式",
   kind: "類別",
+  clientAddress: "來源位址",
+};
+
+/** Reasons the server records as codes, e.g. of a refused sign-in. */
+const reasonCodes: Readonly<Record<string, string>> = {
+  wrong: "密碼錯誤",
+  locked: "已鎖定",
+  disabled: "帳戶已停用",
 };
 
 const timeFields = new Set(["published_at", "until"]);
@@ -70,6 +78,7 @@ function shown(field: string, value: unknown): string {
   }
   if (typeof value === "object") return JSON.stringify(value);
   if (typeof value === "string" && richFields.has(field)) return value.replace(/<[^>]*>/g, "");
+  if (typeof value === "string" && field === "reason") return reasonCodes[value] ?? value;
   return String(value);
 }
 
@@ -101,9 +110,9 @@ export function changeView(before: unknown, after: unknown): Node | string {
   }
   const summary =
     before === null
-      ? "前後對照：新增的內容"
+      ? "前後對照：只有之後"
       : after === null
-        ? "前後對照：刪除前的內容"
+        ? "前後對照：只有之前"
         : `前後對照：${fields.length - unchanged} 項改變`;
   return h(
     "details",
