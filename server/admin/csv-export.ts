@@ -65,7 +65,12 @@ async function* csvText<Row>(
 /** An ASCII file name for old clients and the UTF-8 one for everyone else (RFC 6266). */
 function disposition(fileName: string): string {
   const ascii = fileName.replace(/[^A-Za-z0-9._-]/g, "_");
-  return `attachment; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(fileName)}`;
+  // encodeURIComponent leaves ' ( ) * ! as they are; the header's grammar does not allow them.
+  const encoded = encodeURIComponent(fileName).replace(
+    /['()*!]/g,
+    (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`,
+  );
+  return `attachment; filename="${ascii}"; filename*=UTF-8''${encoded}`;
 }
 
 /**
