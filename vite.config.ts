@@ -41,6 +41,7 @@ export default defineConfig(({ mode }) => {
         apiRoot,
         pictureOrigins,
         appOrigins: capacitorAppOrigins(capacitorConfig.server),
+        ownOriginPages: ["admin/index.html"],
       }),
     ],
   };

@@ -163,7 +163,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const outbox = options.dev ? new DevOutbox() : undefined;
   const metrics = new ServerMetrics();
   const publicUrl = options.publicUrl ?? defaultPublicUrl;
-  const lists = new ListCache((options.contentCacheSeconds ?? 5) * 1000);
+  const lists = new ListCache(
+    (options.contentCacheSeconds ?? 5) * 1000,
+    () => performance.now(),
+    () => clock.now(),
+  );
   const points = createPointsRepository(db);
   const release = createReleaseRepository(
     db,
@@ -198,7 +202,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     rewards: createRewardsRepository(db, points, lists),
     quiz,
     missions: createMissionsRepository(db, points, lists),
-    content: createContentRepository(db, lists),
+    content: createContentRepository(db, lists, clock),
     release,
     lists,
     sms: metrics.counting(options.sms ?? defaultSender(app, options, outbox, publicUrl)),
@@ -278,7 +282,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     db,
     clock,
     release: {
-      read: () => release.current(),
+      read: (tx) => release.versioned(tx),
       write: (tx, next) => release.store(tx, next, clock.now()),
     },
     contentChanged: () => lists.clear(),

@@ -14,9 +14,24 @@ export class ApiError extends Error {
     message: string,
     readonly fields: Readonly<Record<string, string>> = {},
     readonly lines: readonly LineError[] = [],
+    /** The whole answer, e.g. the item as it now stands in a 409. */
+    readonly answer: Readonly<Record<string, unknown>> = {},
   ) {
     super(message);
   }
+}
+
+export const offlineMessage = "無法連線到伺服器，請檢查網絡後再試";
+
+/**
+ * Signs the operator in again without leaving the page, answering whether it worked; while it
+ * is set, a request refused for a lost session waits for it and is then sent once more, so a
+ * form being saved keeps what was typed.
+ */
+let reauthenticate: (() => Promise<boolean>) | undefined;
+
+export function onSessionExpired(handler: (() => Promise<boolean>) | undefined): void {
+  reauthenticate = handler;
 }
 
 /** Raised once per answer that says the session is gone, so the page can ask to sign in again. */
@@ -57,7 +72,7 @@ export function errorFrom(status: number, body: unknown): ApiError {
       }
     }
   }
-  return new ApiError(status, message, fields, lines);
+  return new ApiError(status, message, fields, lines, record);
 }
 
 /**
@@ -86,6 +101,17 @@ function noteLostSession(status: number, path: string): void {
 }
 
 export async function call<T>(method: string, path: string, body?: unknown): Promise<T> {
+  try {
+    return await send<T>(method, path, body);
+  } catch (error) {
+    if (!(error instanceof ApiError) || error.status !== 401 || path === "session") throw error;
+    if (reauthenticate && (await reauthenticate())) return send<T>(method, path, body);
+    noteLostSession(error.status, path);
+    throw error;
+  }
+}
+
+async function send<T>(method: string, path: string, body?: unknown): Promise<T> {
   const init: RequestInit = { method, headers: { accept: "application/json" } };
   if (body !== undefined) {
     init.headers = { accept: "application/json", "content-type": "application/json" };
@@ -95,13 +121,10 @@ export async function call<T>(method: string, path: string, body?: unknown): Pro
   try {
     response = await fetch(apiRoot + path, init);
   } catch {
-    throw new ApiError(0, "無法連線到伺服器，請檢查網絡後再試");
+    throw new ApiError(0, offlineMessage);
   }
   const answer = parseJson(await response.text());
-  if (!response.ok) {
-    noteLostSession(response.status, path);
-    throw errorFrom(response.status, answer);
-  }
+  if (!response.ok) throw errorFrom(response.status, answer);
   return answer as T;
 }
 
@@ -119,7 +142,25 @@ export interface UploadProgress {
  * Sends a file as the raw body. Fetch reports no upload progress, so this one goes through
  * XMLHttpRequest, which does.
  */
-export function upload<T>(
+export async function upload<T>(
+  path: string,
+  body: Blob,
+  contentType: string,
+  onProgress: (progress: UploadProgress) => void,
+): Promise<T> {
+  try {
+    return await uploadOnce<T>(path, body, contentType, onProgress);
+  } catch (error) {
+    if (!(error instanceof ApiError) || error.status !== 401) throw error;
+    if (reauthenticate && (await reauthenticate())) {
+      return uploadOnce<T>(path, body, contentType, onProgress);
+    }
+    noteLostSession(error.status, path);
+    throw error;
+  }
+}
+
+function uploadOnce<T>(
   path: string,
   body: Blob,
   contentType: string,
@@ -140,13 +181,10 @@ export function upload<T>(
       if (request.status >= 200 && request.status < 300) {
         resolve(answer as T);
       } else {
-        noteLostSession(request.status, path);
         reject(errorFrom(request.status, answer));
       }
     });
-    request.addEventListener("error", () =>
-      reject(new ApiError(0, "無法連線到伺服器，請檢查網絡後再試")),
-    );
+    request.addEventListener("error", () => reject(new ApiError(0, offlineMessage)));
     request.send(body);
   });
 }

@@ -12,10 +12,10 @@ export function toLocalInput(ms: number): string {
   return new Date(ms + hongKongOffset).toISOString().slice(0, 16);
 }
 
-/** Epoch milliseconds of a `datetime-local` value read as Hong Kong time, or null. */
+/** Epoch milliseconds of a `datetime-local` value (seconds optional) read as Hong Kong time, or null. */
 export function fromLocalInput(value: string): number | null {
-  if (!/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}$/.test(value)) return null;
-  const ms = Date.parse(`${value}:00Z`);
+  if (!/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2})?$/.test(value)) return null;
+  const ms = Date.parse(`${value.length === 16 ? `${value}:00` : value}Z`);
   return Number.isNaN(ms) ? null : ms - hongKongOffset;
 }
 

@@ -1,6 +1,8 @@
 import { h } from "../../src/core/dom";
 import { renderRichText } from "../../src/core/text/rich-text";
+import { terms } from "../../src/core/text/terms";
 import { ApiError, fieldKey, upload } from "./api";
+import { guardLeaving } from "./leave-guard";
 
 export type FieldKind =
   | "text"
@@ -28,6 +30,8 @@ export interface FieldSpec {
   readonly autocomplete?: string;
   /** Lines of a text area. */
   readonly rows?: number;
+  /** For a picture: the size the app draws it at, said beside the upload. */
+  readonly pictureSize?: string;
 }
 
 export interface FieldGroup {
@@ -86,8 +90,33 @@ function inputFor(spec: FieldSpec, id: string): Input {
       type: types[kind] ?? "text",
       autocomplete: spec.autocomplete,
       inputmode: kind === "number" ? "numeric" : undefined,
+      // To the second, so a publish time can be set as close as the operator needs.
+      step: kind === "datetime" ? "1" : undefined,
     },
   });
+}
+
+export const pictureLimitBytes = 2 * 1024 * 1024;
+export const pictureTypes = ["image/png", "image/jpeg", "image/webp", "image/gif"];
+
+/** Why a chosen picture would be refused, said before it is sent. */
+export function pictureProblem(file: { size: number; type: string }): string | undefined {
+  if (!pictureTypes.includes(file.type)) return "格式不正確：只接受 PNG、JPEG、WebP 或 GIF 圖片";
+  if (file.size > pictureLimitBytes) return "檔案太大：圖片最大 2 MB";
+  return undefined;
+}
+
+/** Sends a picture and answers its path, reporting progress in `status`. */
+export async function uploadPicture(file: File, status: HTMLElement): Promise<string> {
+  const problem = pictureProblem(file);
+  if (problem) throw new ApiError(400, problem);
+  status.textContent = `${terms.upload}中…`;
+  const answer = await upload<{ path: string }>("pictures", file, file.type, (progress) => {
+    status.textContent =
+      progress.sent === null ? "處理中…" : `${terms.upload}中 ${Math.round(progress.sent * 100)}%`;
+  });
+  status.textContent = "已上載圖片";
+  return answer.path;
 }
 
 function pictureTools(input: HTMLInputElement, label: string, control: () => Control): HTMLElement {
@@ -110,14 +139,8 @@ function pictureTools(input: HTMLInputElement, label: string, control: () => Con
     const chosen = file.files?.[0];
     if (!chosen) return;
     control().setError(null);
-    status.textContent = "上載中…";
     try {
-      const answer = await upload<{ path: string }>("pictures", chosen, chosen.type, (progress) => {
-        status.textContent =
-          progress.sent === null ? "處理中…" : `上載中 ${Math.round(progress.sent * 100)}%`;
-      });
-      control().setValue(answer.path);
-      status.textContent = "已上載圖片";
+      control().setValue(await uploadPicture(chosen, status));
     } catch (error) {
       status.textContent = "";
       control().setError(error instanceof ApiError ? error.message : "未能上載圖片");
@@ -129,10 +152,71 @@ function pictureTools(input: HTMLInputElement, label: string, control: () => Con
   return h(
     "div",
     { class: "picture-tools" },
-    h("label", { class: "button secondary", attrs: { for: file.id } }, `上傳${label}`),
+    h("label", { class: "button secondary", attrs: { for: file.id } }, `${terms.upload}${label}`),
     file,
     status,
     preview,
+  );
+}
+
+/** Puts `before` and `after` around the selection of a text area, as the operator would type. */
+export function wrapSelection(area: HTMLTextAreaElement, before: string, after = ""): void {
+  const start = area.selectionStart;
+  const end = area.selectionEnd;
+  const chosen = area.value.slice(start, end);
+  area.setRangeText(`${before}${chosen}${after}`, start, end, "end");
+  if (chosen === "" && after !== "") {
+    area.selectionStart = area.selectionEnd = start + before.length;
+  }
+  area.focus();
+  area.dispatchEvent(new Event("input"));
+}
+
+function escapeAttribute(text: string): string {
+  return text.replace(/&/g, "&amp;").replace(/"/g, "&quot;").replace(/</g, "&lt;");
+}
+
+/** Buttons that write the markup the app's sanitizer keeps: bold, line break, link, picture. */
+function richTextToolbar(area: HTMLTextAreaElement, label: string): HTMLElement {
+  const status = h("span", { class: "upload-status", attrs: { role: "status" } });
+  const button = (text: string, name: string, act: () => void) => {
+    const element = h("button", {
+      class: "button secondary tool",
+      text,
+      attrs: { type: "button", "aria-label": `${label}：${name}` },
+    });
+    element.addEventListener("click", act);
+    return element;
+  };
+  const linkDialog = () => {
+    const address = window.prompt("連結網址（http:// 或 https:// 開始）", "https://");
+    if (!address || !/^https?:\/\/\S+$/.test(address)) return;
+    wrapSelection(area, `<a href="${escapeAttribute(address)}">`, "</a>");
+  };
+  const file = h("input", {
+    class: "file-input",
+    attrs: { type: "file", accept: pictureTypes.join(","), id: nextId("file") },
+  });
+  file.addEventListener("change", async () => {
+    const chosen = file.files?.[0];
+    file.value = "";
+    if (!chosen) return;
+    try {
+      const path = await uploadPicture(chosen, status);
+      wrapSelection(area, `<img src="${escapeAttribute(path)}" alt="">`);
+    } catch (error) {
+      status.textContent = error instanceof ApiError ? error.message : "未能上載圖片";
+    }
+  });
+  return h(
+    "div",
+    { class: "toolbar", attrs: { role: "toolbar", "aria-label": `${label}格式` } },
+    button("粗體", "粗體", () => wrapSelection(area, "<b>", "</b>")),
+    button("換行", "換行", () => wrapSelection(area, "<br>")),
+    button("連結", "連結", linkDialog),
+    h("label", { class: "button secondary tool", attrs: { for: file.id } }, "插入圖片"),
+    file,
+    status,
   );
 }
 
@@ -207,8 +291,15 @@ export function createControl(spec: FieldSpec, initial: string): Control {
       pictureTools(input, spec.label, () => control),
       error,
     );
+    if (spec.pictureSize) {
+      wrapper.insertBefore(h("p", { class: "picture-size", text: spec.pictureSize }), error);
+    }
   }
-  if (spec.kind === "richtext") wrapper.append(richTextPreview(input, spec.label));
+  if (spec.kind === "richtext" && input instanceof HTMLTextAreaElement) {
+    // After the field, so that the field is the first thing its label names.
+    input.after(richTextToolbar(input, spec.label));
+    wrapper.append(richTextPreview(input, spec.label));
+  }
   return control;
 }
 
@@ -219,7 +310,12 @@ export interface FormOptions {
   readonly items: readonly FormItem[];
   readonly initial: (name: string) => string;
   readonly onSubmit: (values: FormValues) => Promise<void>;
+  /** Whether leaving the page with the form changed asks first (the default). */
+  readonly guard?: boolean;
 }
+
+/** Sent from a form as it starts a save, so that notices of an earlier save can go. */
+export const formSending = "formsending";
 
 /** A form that checks required fields, sends, and puts each error beside its field. */
 export class FormView {
@@ -228,6 +324,7 @@ export class FormView {
   private readonly summary: HTMLElement;
   private readonly submit: HTMLButtonElement;
   private sending = false;
+  private saved: FormValues = {};
 
   constructor(private readonly options: FormOptions) {
     this.summary = h("div", {
@@ -250,6 +347,20 @@ export class FormView {
       event.preventDefault();
       void this.send();
     });
+    this.saved = this.values();
+    if (options.guard !== false) guardLeaving(() => this.changed());
+  }
+
+  /** Whether a field differs from what the form was given or last saved. */
+  changed(): boolean {
+    if (!this.element.isConnected) return false;
+    const now = this.values();
+    return Object.keys(now).some((name) => now[name] !== this.saved[name]);
+  }
+
+  /** Takes the current values as saved, e.g. before leaving on purpose. */
+  markSaved(): void {
+    this.saved = this.values();
   }
 
   /** Puts a node among the form's buttons, before the submit button. */
@@ -350,7 +461,10 @@ export class FormView {
     this.element.setAttribute("aria-busy", "true");
     try {
       this.clearErrors();
-      await this.options.onSubmit(this.values());
+      this.element.dispatchEvent(new Event(formSending, { bubbles: true }));
+      const values = this.values();
+      await this.options.onSubmit(values);
+      this.saved = values;
     } catch (error) {
       if (error instanceof ApiError) this.showErrors(error.message, error.fields);
       else this.showErrors("未能儲存，請重試", {});

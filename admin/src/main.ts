@@ -1,5 +1,5 @@
 import "./styles.css";
-import { ApiError, get, type Operator, sessionLost } from "./api";
+import { ApiError, get, type Operator, onSessionExpired, sessionLost } from "./api";
 import type { Section } from "./page";
 import { adminSections } from "./sections/admin";
 import { auditSection } from "./sections/audit";
@@ -10,6 +10,7 @@ import { programmeSections } from "./sections/programme";
 import { serviceSections } from "./sections/service";
 import { Shell } from "./shell";
 import { signInPage } from "./signin";
+import { signInAgain } from "./signin-dialog";
 
 const sections: readonly Section[] = [
   overviewSection,
@@ -25,6 +26,7 @@ const root = document.getElementById("console") ?? document.body;
 let shell: Shell | undefined;
 
 function showSignIn(notice?: string): void {
+  onSessionExpired(undefined);
   shell?.stop();
   shell = undefined;
   root.replaceChildren(signInPage(notice, showConsole));
@@ -40,6 +42,7 @@ function showConsole(operator: Operator): void {
     return;
   }
   shell = new Shell({ operator, sections, onSignedOut: () => showSignIn("已登出") });
+  onSessionExpired(() => signInAgain(operator.name));
   root.replaceChildren(shell.element);
   shell.start();
 }

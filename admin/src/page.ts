@@ -29,7 +29,8 @@ export function hashOf(section: string, ...rest: (string | number)[]): string {
 }
 
 export function parseHash(hash: string): { readonly section: string; readonly rest: string[] } {
-  const path = hash.startsWith("#/") ? hash.slice(2) : "";
+  // "?page=2&sort=…" after the path is a list's own state (see table.ts), not part of it.
+  const path = (hash.startsWith("#/") ? hash.slice(2) : "").split("?")[0] ?? "";
   const [section = "", ...rest] = path.split("/").map(safeDecode);
   return { section, rest: rest.filter((part) => part !== "") };
 }
@@ -40,4 +41,20 @@ function safeDecode(part: string): string {
   } catch {
     return part;
   }
+}
+
+/** The list state kept after "?" in the address: "#/news?page=2&sort=id&order=asc". */
+export function hashQuery(): URLSearchParams {
+  const hash = window.location.hash;
+  const at = hash.indexOf("?");
+  return new URLSearchParams(at < 0 ? "" : hash.slice(at + 1));
+}
+
+/** Writes the list state into the address without a new history entry or a new page. */
+export function setHashQuery(query: URLSearchParams): void {
+  const hash = window.location.hash;
+  const at = hash.indexOf("?");
+  const path = at < 0 ? hash : hash.slice(0, at);
+  const text = query.toString();
+  window.history.replaceState(window.history.state, "", `${path}${text ? `?${text}` : ""}`);
 }

@@ -1,7 +1,9 @@
 import { type Child, h } from "../../src/core/dom";
 import { ApiError, get, post, put, remove } from "./api";
 import { confirmAction } from "./confirm";
-import { type FormItem, type FormValues, FormView } from "./forms";
+import { type Difference, resolveConflict } from "./conflict";
+import { fromLocalInput, hongKongTime, toLocalInput } from "./format";
+import { type FieldSpec, type FormItem, type FormValues, FormView } from "./forms";
 import { hashOf, type PageContext } from "./page";
 import { type Column, type Sort, serverTable } from "./table";
 
@@ -31,6 +33,105 @@ export interface Resource<T extends Row> {
   readonly presetField?: string;
   /** Wires live checks into the form, e.g. warnings as the operator types. */
   readonly enhance?: (form: FormView, item: T | undefined) => void;
+  /**
+   * Items the app shows only while published and between their times; the name of the field
+   * holding the publish time (news have their own). None: always shown, e.g. a day's quiz.
+   */
+  readonly publishing?: "publish_at" | "published_at";
+  /** What the app shows of the list, said above it: "App 只顯示首 3 個橫額". */
+  readonly inAppNote?: string;
+  /** The item drawn as the app draws it, from the form's values, beside the form. */
+  readonly preview?: (values: FormValues) => Node;
+}
+
+/** The publishing fields every scheduled item carries, as the API answers them. */
+export interface Published {
+  readonly state?: string;
+  readonly status?: "draft" | "scheduled" | "published" | "hidden";
+  readonly publish_at?: number | null;
+  readonly published_at?: number;
+  readonly unpublish_at?: number | null;
+  readonly version?: number;
+  readonly in_app?: boolean;
+}
+
+export const stateOptions = [
+  ["published", "發佈"],
+  ["draft", "草稿（App 不顯示）"],
+  ["hidden", "隱藏（App 不顯示，記錄保留）"],
+] as const;
+
+/** What an item is now, as the list says it. */
+export function statusText(item: Published): string {
+  const publishAt = item.publish_at ?? item.published_at;
+  switch (item.status) {
+    case "draft":
+      return "草稿";
+    case "scheduled":
+      return `已排程：${hongKongTime(Number(publishAt))} 發佈`;
+    case "hidden":
+      return item.state === "hidden"
+        ? "已隱藏"
+        : `已下架（${hongKongTime(Number(item.unpublish_at))}）`;
+    case "published":
+      return item.unpublish_at != null
+        ? `已發佈，${hongKongTime(item.unpublish_at)} 下架`
+        : "已發佈";
+    default:
+      return "";
+  }
+}
+
+function publishingFields(publishing: "publish_at" | "published_at"): FormItem {
+  const fields: FieldSpec[] = [
+    { name: "state", label: "狀態", kind: "select", options: stateOptions },
+  ];
+  if (publishing === "publish_at") {
+    fields.push({
+      name: "publish_at",
+      label: "發佈時間（香港時間）",
+      kind: "datetime",
+      hint: "留空即時發佈；填寫將來的時間，App 會在該時間才顯示",
+    });
+  }
+  fields.push({
+    name: "unpublish_at",
+    label: "下架時間（香港時間）",
+    kind: "datetime",
+    hint: "留空則一直顯示",
+  });
+  return { legend: "發佈", fields };
+}
+
+function publishingColumns<T extends Row>(): Column<T>[] {
+  return [
+    { key: "status", label: "狀態", cell: (item) => statusText(item as Published) },
+    {
+      key: "in_app",
+      label: "App 現在顯示",
+      cell: (item) => ((item as Published).in_app ? "顯示中" : "不顯示"),
+    },
+  ];
+}
+
+function formItemsOf(items: readonly FormItem[]): FieldSpec[] {
+  return items.flatMap((item) => ("legend" in item ? [...item.fields] : [item]));
+}
+
+/** The fields another save changed since `loaded`, in the form's words. */
+export function differences(
+  items: readonly FormItem[],
+  loaded: Row,
+  current: Row,
+  shown: (item: Row, name: string) => string,
+): Difference[] {
+  const found: Difference[] = [];
+  for (const spec of formItemsOf(items)) {
+    const before = shown(loaded, spec.name);
+    const now = shown(current, spec.name);
+    if (before !== now) found.push({ label: spec.label, before, now });
+  }
+  return found;
 }
 
 /** The value of a (dotted) field path of an item, as form text. */
@@ -53,6 +154,7 @@ export function listPage<T extends Row>(resource: Resource<T>, context: PageCont
   context.setTitle(resource.title);
   const columns: Column<T>[] = [
     ...resource.columns,
+    ...(resource.publishing ? publishingColumns<T>() : []),
     {
       key: "edit",
       label: "操作",
@@ -75,6 +177,7 @@ export function listPage<T extends Row>(resource: Resource<T>, context: PageCont
         attrs: { href: hashOf(resource.path, "new") },
       }),
     ),
+    resource.inAppNote ? h("p", { class: "in-app-note", text: resource.inAppNote }) : null,
     serverTable<T>({
       caption: `${resource.title}列表`,
       path: resource.path,
@@ -93,28 +196,75 @@ export async function itemPage<T extends Row>(
 ): Promise<Node> {
   const item =
     id === undefined ? undefined : await get<T>(`${resource.path}/${encodeURIComponent(id)}`);
-  const shown: Readonly<Record<string, string>> =
-    item && resource.toForm
-      ? resource.toForm(item)
-      : !item && resource.presetField && preset
-        ? { [resource.presetField]: preset }
-        : {};
+  const formTexts = (of: T): Record<string, string> => ({
+    ...(resource.publishing ? publishingTexts(of as Published) : {}),
+    ...resource.toForm?.(of),
+  });
+  const shown: Readonly<Record<string, string>> = item
+    ? formTexts(item)
+    : resource.presetField && preset
+      ? { [resource.presetField]: preset }
+      : {};
+  const items = [
+    ...resource.form(item),
+    ...(resource.publishing ? [publishingFields(resource.publishing)] : []),
+  ];
+  const textOf = (of: Row, name: string) => formTexts(of as T)[name] ?? valueAt(of, name) ?? "";
+  const bodyOf = (values: FormValues, version: number | undefined) => {
+    const body = resource.toBody(values, item) as Record<string, unknown>;
+    if (!resource.publishing) return version === undefined ? body : { ...body, version };
+    return {
+      ...body,
+      state: values.state ?? "published",
+      ...(resource.publishing === "publish_at"
+        ? { publish_at: fromLocalInput(values.publish_at ?? "") }
+        : {}),
+      unpublish_at: fromLocalInput(values.unpublish_at ?? ""),
+      ...(version === undefined ? {} : { version }),
+    };
+  };
+  const path = item ? `${resource.path}/${encodeURIComponent(resource.idOf(item))}` : "";
+  /** Saves over a newer copy only when the operator, shown what changed, says so. */
+  const saveOver = async (values: FormValues, conflict: ApiError): Promise<T | undefined> => {
+    const current = conflict.answer.current as T | undefined;
+    if (!item || !current) throw conflict;
+    const choice = await resolveConflict(
+      differences(items, item, current, textOf),
+      "你打開這頁之後，另一位操作員儲存了這個項目。",
+    );
+    if (choice === "overwrite") return put<T>(path, bodyOf(values, (current as Published).version));
+    if (choice === "reload") {
+      form.markSaved();
+      context.go(hashOf(resource.path, resource.idOf(item)), "已重新載入最新內容");
+      return undefined;
+    }
+    throw new ApiError(409, "未儲存：此項目已被其他人更改，可重新載入或以你的內容覆蓋");
+  };
   context.setTitle(item ? `編輯${resource.noun} ${resource.idOf(item)}` : `新增${resource.noun}`);
   const form = new FormView({
     label: item ? `編輯${resource.noun}` : `新增${resource.noun}`,
     submitLabel: item ? "儲存" : "新增",
-    items: resource.form(item),
-    initial: (name) => shown[name] ?? valueAt(item, name) ?? resource.blank[name] ?? "",
+    items,
+    initial: (name) =>
+      shown[name] ??
+      valueAt(item, name) ??
+      resource.blank[name] ??
+      (name === "state" ? "published" : ""),
     onSubmit: async (values) => {
-      const body = resource.toBody(values, item);
       if (item) {
-        const saved = await put<T>(
-          `${resource.path}/${encodeURIComponent(resource.idOf(item))}`,
-          body,
-        );
-        context.go(hashOf(resource.path, resource.idOf(saved ?? item)), "已儲存");
+        let saved: T | undefined;
+        try {
+          saved = await put<T>(path, bodyOf(values, (item as Published).version));
+        } catch (error) {
+          if (!(error instanceof ApiError) || error.status !== 409) throw error;
+          saved = await saveOver(values, error);
+          if (!saved) return;
+        }
+        form.markSaved();
+        context.go(hashOf(resource.path, resource.idOf(saved)), "已儲存");
       } else {
-        const created = await post<T>(resource.path, body);
+        const created = await post<T>(resource.path, bodyOf(values, undefined));
+        form.markSaved();
         context.go(hashOf(resource.path, resource.idOf(created)), `已新增${resource.noun}`);
       }
     },
@@ -142,9 +292,29 @@ export async function itemPage<T extends Row>(
     });
     form.addAction(deleteButton);
   }
-  page.append(form.element);
+  if (resource.preview) {
+    const preview = resource.preview;
+    const box = h("div", { class: "phone-preview-box" });
+    const refresh = () => box.replaceChildren(preview(form.values()));
+    form.element.addEventListener("input", refresh);
+    form.element.addEventListener("change", refresh);
+    refresh();
+    page.append(h("div", { class: "item-with-preview" }, form.element, box));
+  } else {
+    page.append(form.element);
+  }
   if (item && resource.extras) page.append(h("div", {}, resource.extras(item, context)));
   return page;
+}
+
+function publishingTexts(item: Published): Record<string, string> {
+  const time = (value: number | null | undefined) =>
+    typeof value === "number" ? toLocalInput(value) : "";
+  return {
+    state: item.state ?? "published",
+    publish_at: time(item.publish_at),
+    unpublish_at: time(item.unpublish_at),
+  };
 }
 
 /** The section of a resource: its list, "new", or one item by id. */

@@ -1,6 +1,9 @@
 import { h } from "../../src/core/dom";
 import { ApiError, type Operator, remove } from "./api";
+import { confirmAction } from "./confirm";
 import { roleNames } from "./format";
+import { formSending } from "./forms";
+import { forgetUnsaved, hasUnsavedChanges, leaveQuestion } from "./leave-guard";
 import { mayUse, type PageContext, parseHash, type Section } from "./page";
 
 const appName = "Tovra 營運後台";
@@ -29,7 +32,10 @@ export class Shell {
   private readonly flash: HTMLElement;
   private pendingNotice: string | undefined;
   private renderCount = 0;
-  private readonly onHashChange = () => void this.route();
+  /** The address of the page shown, to go back to when the operator stays on a changed form. */
+  private shownHash = window.location.hash;
+  private restoring = false;
+  private readonly onHashChange = () => void this.leaveTo();
 
   constructor(private readonly options: ShellOptions) {
     const { operator } = options;
@@ -85,7 +91,29 @@ export class Shell {
         h("main", { attrs: { id: "console-main" } }, this.heading, this.flash, this.content),
       ),
     );
+    // A new save starts: the notice of the last one would read as this one's outcome.
+    this.content.addEventListener(formSending, () => {
+      this.flash.textContent = "";
+    });
     this.drawNav();
+  }
+
+  /** Follows a new address, unless the operator chooses to stay with unsaved changes. */
+  private async leaveTo(): Promise<void> {
+    if (this.restoring) {
+      this.restoring = false;
+      return;
+    }
+    if (hasUnsavedChanges()) {
+      const target = window.location.hash;
+      this.restoring = true;
+      window.location.hash = this.shownHash;
+      if (!(await confirmAction(leaveQuestion, "離開"))) return;
+      forgetUnsaved();
+      window.location.hash = target;
+      return;
+    }
+    await this.route();
   }
 
   start(): void {
@@ -148,6 +176,8 @@ export class Shell {
   private async route(moveFocus = true): Promise<void> {
     this.renderCount += 1;
     const render = this.renderCount;
+    forgetUnsaved();
+    this.shownHash = window.location.hash;
     const { section: id, rest } = parseHash(window.location.hash);
     const notice = this.pendingNotice;
     this.pendingNotice = undefined;

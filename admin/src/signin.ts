@@ -1,6 +1,6 @@
 import { h } from "../../src/core/dom";
 import { type Operator, post } from "./api";
-import { FormView } from "./forms";
+import { FormView, formSending } from "./forms";
 
 /** The sign-in page; calls `onSignedIn` with the operator the server answers. */
 export function signInPage(
@@ -22,15 +22,21 @@ export function signInPage(
       },
     ],
     initial: () => "",
+    guard: false,
     onSubmit: async (values) => {
       onSignedIn(await post<Operator>("session", { name: values.name, password: values.password }));
     },
   });
+  const shownNotice = notice
+    ? h("p", { class: "flash", text: notice, attrs: { role: "status" } })
+    : null;
+  // The answer to this try speaks for itself; the notice of the last one would say it twice.
+  form.element.addEventListener(formSending, () => shownNotice?.remove());
   const page = h(
     "main",
     { class: "signin" },
     h("h1", { text: "Tovra 營運後台" }),
-    notice ? h("p", { class: "flash", text: notice, attrs: { role: "status" } }) : null,
+    shownNotice,
     form.element,
   );
   queueMicrotask(() => form.control("name")?.input.focus());

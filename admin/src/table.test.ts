@@ -80,4 +80,24 @@ describe("server table", () => {
     view.table.querySelector("form")?.dispatchEvent(new Event("submit", { cancelable: true }));
     await vi.waitFor(() => expect(asked[4]?.get("q")).toBe("禮包"));
   });
+
+  it("keeps page, order and search in the address, and starts from them after a reload", async () => {
+    window.history.replaceState(null, "", "#/things?page=2&sort=name&order=asc&q=禮包");
+    const asked = fakeServer();
+    const view = mount();
+    await vi.waitFor(() => expect(view.where()).toBe("第 2 / 3 頁，共 45 項"));
+    expect(Object.fromEntries(asked[0] ?? [])).toMatchObject({
+      page: "2",
+      sort: "name",
+      order: "asc",
+      q: "禮包",
+    });
+    expect(view.table.querySelector("input")?.value).toBe("禮包");
+    view.button("下一頁").click();
+    await vi.waitFor(() => expect(asked).toHaveLength(2));
+    expect(new URLSearchParams(window.location.hash.split("?")[1])).toEqual(
+      new URLSearchParams({ page: "3", sort: "name", order: "asc", q: "禮包" }),
+    );
+    window.history.replaceState(null, "", "#/");
+  });
 });

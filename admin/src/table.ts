@@ -1,5 +1,6 @@
 import { type Child, h } from "../../src/core/dom";
 import { ApiError, get, type ListAnswer, type ListQuery, listPath } from "./api";
+import { hashQuery, setHashQuery } from "./page";
 
 export interface Column<T> {
   readonly key: string;
@@ -38,10 +39,28 @@ const sortNames = { asc: "ascending", desc: "descending" } as const;
 
 /** A table whose pages and order come from the server, with a pager and an optional search. */
 export function serverTable<T>(options: TableOptions<T>): HTMLElement {
-  let page = 1;
-  let sort = options.sort;
-  let searched = "";
+  // Page, order and search live in the address, so a reload or a link shows the same rows.
+  const kept = hashQuery();
+  const keptPage = Number(kept.get("page"));
+  let page = Number.isInteger(keptPage) && keptPage >= 1 ? keptPage : 1;
+  const keptKey = kept.get("sort");
+  const keptOrder = kept.get("order");
+  let sort: Sort | undefined =
+    keptKey && options.columns.some((column) => column.sortable && column.key === keptKey)
+      ? { key: keptKey, order: keptOrder === "desc" ? "desc" : "asc" }
+      : options.sort;
+  let searched = options.search ? (kept.get(options.search.param) ?? "") : "";
   const perPage = options.perPage ?? 20;
+  const remember = () => {
+    const query = new URLSearchParams();
+    if (page > 1) query.set("page", String(page));
+    if (sort && (sort.key !== options.sort?.key || sort.order !== options.sort?.order)) {
+      query.set("sort", sort.key);
+      query.set("order", sort.order);
+    }
+    if (options.search && searched !== "") query.set(options.search.param, searched);
+    setHashQuery(query);
+  };
 
   const status = h("p", { class: "table-status", attrs: { role: "status" } });
   const head = h("thead");
@@ -131,6 +150,7 @@ export function serverTable<T>(options: TableOptions<T>): HTMLElement {
       order: sort?.order,
       ...(options.search ? { [options.search.param]: searched } : {}),
     };
+    remember();
     status.textContent = "載入中…";
     wrap.setAttribute("aria-busy", "true");
     try {
@@ -166,6 +186,7 @@ export function serverTable<T>(options: TableOptions<T>): HTMLElement {
     const input = h("input", {
       attrs: { id, type: options.search.type ?? "search", name: options.search.param },
     });
+    input.value = searched;
     const form = h(
       "form",
       { class: "search", attrs: { role: "search" } },
@@ -183,7 +204,7 @@ export function serverTable<T>(options: TableOptions<T>): HTMLElement {
   }
   section.append(status, wrap, pager);
   header();
-  if (options.searchFirst) {
+  if (options.searchFirst && searched === "") {
     pager.hidden = true;
     status.textContent = `請先輸入${options.search?.label ?? "條件"}搜尋`;
   } else {

@@ -19,10 +19,10 @@ test("sign-in page, before and after a wrong password", async ({ page }) => {
 const lists: readonly (readonly [section: string, newItem: string | null])[] = [
   ["橫額", "新增橫額"],
   ["最新消息", "新增消息"],
-  ["新產品", "新增產品"],
-  ["遊戲", "新增遊戲"],
+  ["最新產品", "新增產品"],
+  ["遊戲介紹", "新增遊戲"],
   ["每日問答", "新增問答"],
-  ["任務", "新增任務"],
+  ["特別任務", "新增任務"],
   ["獎賞", "新增獎賞"],
   ["版本設定", null],
 ];
@@ -57,14 +57,14 @@ test("as an admin: missions with warnings, reward codes refused by line, delete 
   const admin = new ConsolePage(page);
   await admin.signIn("admin");
 
-  await admin.open("任務");
+  await admin.open("特別任務");
   await page.getByRole("link", { name: "新增任務" }).click();
+  // The warning follows the typing, before the field is left.
   await admin.field("Android 套件名稱").fill("com.example.unknown");
-  await admin.field("Android 套件名稱").press("Tab");
   await expect(page.locator(".warning-box")).toContainText("com.example.unknown");
   await expectAccessible(page, "new mission with a warning");
 
-  await admin.open("獎賞");
+  await admin.leaveTo("獎賞");
   await page
     .getByRole("link", { name: /^編輯獎賞/ })
     .first()
@@ -98,7 +98,7 @@ test("as an admin: missions with warnings, reward codes refused by line, delete 
   await page.getByText("前後對照").first().click();
   await expectAccessible(page, "audit log");
 
-  await admin.open("遊戲");
+  await admin.open("遊戲介紹");
   await page
     .getByRole("link", { name: /^編輯遊戲/ })
     .first()
@@ -112,7 +112,9 @@ test("as an admin: missions with warnings, reward codes refused by line, delete 
   await expect(page.getByRole("alert")).toBeVisible();
   await expectAccessible(page, "settings, refused");
 
+  // The refused form is still changed: leaving it asks first.
   await page.goto("/admin/#/nowhere");
+  await page.getByTestId("confirm-dialog").getByRole("button", { name: "離開" }).click();
   await expect(admin.heading()).toHaveText("找不到頁面");
   await expectAccessible(page, "page not found");
 });
@@ -134,7 +136,7 @@ test("as an admin: reward codes, redemptions, the filtered audit log, operators,
   await expectAccessible(page, "reward codes with the withdrawal dialog");
   await page.getByRole("dialog").getByRole("button", { name: "取消" }).click();
 
-  await admin.open("兌換紀錄");
+  await admin.open("兌換記錄");
   await admin.field("由（香港日期）").fill("2026-03-11");
   await admin.field("至（香港日期）").fill("2026-03-10");
   await admin.button("搜尋").click();
@@ -191,7 +193,7 @@ test("on a tablet held upright and in a narrow window: the menu, the charts and 
   const fits = () => page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth);
   expect(await fits()).toBe(true);
   await expectAccessible(page, "day at a glance on a tablet");
-  await admin.open("遊戲");
+  await admin.open("遊戲介紹");
   await page.getByRole("link", { name: "新增遊戲" }).click();
   expect(await fits()).toBe(true);
   await expectAccessible(page, "new game on a tablet");
@@ -200,6 +202,6 @@ test("on a tablet held upright and in a narrow window: the menu, the charts and 
   await page.setViewportSize({ width: 320, height: 640 });
   await admin.open("今日總覽");
   expect(await fits()).toBe(true);
-  await admin.open("遊戲");
+  await admin.open("遊戲介紹");
   expect(await fits()).toBe(true);
 });

@@ -48,6 +48,13 @@ export class ConsolePage {
     await expect(this.heading()).toHaveText(section);
   }
 
+  /** Opens a section from a page with a changed form, choosing to leave it. */
+  async leaveTo(section: string): Promise<void> {
+    await this.nav().getByRole("link", { name: section, exact: true }).click();
+    await this.page.getByTestId("confirm-dialog").getByRole("button", { name: "離開" }).click();
+    await expect(this.heading()).toHaveText(section);
+  }
+
   field(label: string): Locator {
     return this.page.getByLabel(label, { exact: false }).first();
   }
@@ -57,7 +64,7 @@ export class ConsolePage {
   }
 
   /** Uploads the picture through the field's upload button and answers the stored path. */
-  async uploadPicture(label = "上傳圖片"): Promise<string> {
+  async uploadPicture(label = "上載圖片"): Promise<string> {
     await this.page.getByLabel(label, { exact: true }).first().setInputFiles(tinyPng);
     await expect(this.page.getByText("已上載圖片")).toBeVisible();
     const path = await this.page.getByRole("textbox", { name: /^圖片/ }).first().inputValue();

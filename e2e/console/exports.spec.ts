@@ -50,7 +50,7 @@ test("support finds who got a code, withdraws the unused ones and opens the expo
   expect(redeemed.retcode).toBe(1);
 
   // "Who got this code?"
-  await admin.open("兌換紀錄");
+  await admin.open("兌換記錄");
   await admin.field("序號或兌換編號").fill(serials[0] ?? "");
   await admin.button("搜尋").click();
   const found = page.getByTestId("redemptions").locator("tbody tr");

@@ -1,3 +1,4 @@
+import { expectAccessible } from "../support/axe";
 import { expect, test } from "../support/fixtures";
 import { ConsolePage } from "./console";
 
@@ -22,9 +23,24 @@ test("an admin raises the Android build stamp and the Android app asks for the u
     await admin.button("儲存設定").click();
     await expect(admin.field("Android 最新版本編號")).toHaveAccessibleDescription(/請填寫/);
 
+    // Digits only: a leading zero is refused beside the field, in one round with the address.
+    await admin.field("Android 最新版本編號").fill("0201610182");
+    await expect(admin.field("Android 最新版本編號")).toHaveAccessibleDescription(/不可以 0 開始/);
+    await admin.field("Android 更新連結").fill("ftp://updates.tovra.example/android");
+    await admin.button("儲存設定").click();
+    await expect(admin.field("Android 最新版本編號")).toHaveAccessibleDescription(/不可以 0 開始/);
+    await expect(admin.field("Android 更新連結")).toHaveAccessibleDescription(/http/);
+
     await admin.field("Android 最新版本編號").fill("201610182");
+    await expect(admin.field("Android 最新版本編號")).toHaveAccessibleDescription(
+      /版本編號小於 201610182 的 Android App 會要求更新/,
+    );
     await admin.field("Android 更新連結").fill("https://updates.tovra.example/android");
     await admin.button("儲存設定").click();
+    const confirm = page.getByTestId("confirm-dialog");
+    await expect(confirm).toContainText(/位 Android 會員的 App 會要求更新/);
+    await expectAccessible(page, "confirm a change of build stamp");
+    await confirm.getByRole("button", { name: "確定儲存" }).click();
     await expect(admin.flash()).toContainText("已儲存設定");
 
     const phone = await phoneOn("Android");
@@ -56,6 +72,9 @@ test("an admin switches iOS review mode on and the iOS app hides the reward entr
     await admin.open("版本設定");
     await page.getByLabel("iOS 審核模式").check();
     await admin.button("儲存設定").click();
+    const confirm = page.getByTestId("confirm-dialog");
+    await expect(confirm).toContainText("開啟 iOS 審核模式");
+    await confirm.getByRole("button", { name: "確定儲存" }).click();
     await expect(admin.flash()).toContainText("已儲存設定");
 
     const phone = await phoneOn("iOS");

@@ -1,4 +1,5 @@
 import { expect, test } from "../support/fixtures";
+import { consoleOperators, consolePassword } from "../support/servers";
 import { ConsolePage } from "./console";
 
 test("an editor neither sees nor opens the member and settings pages", async ({ page }) => {
@@ -37,15 +38,19 @@ test("a wrong password is refused beside the form, and signing out ends the sess
   await expect(page.getByLabel("密碼")).toBeVisible();
 });
 
-test("a session that ends mid-work asks to sign in again and comes back to the same page", async ({
+test("a session that ends mid-work asks to sign in again over the page and goes on to where it was going", async ({
   page,
 }) => {
   const editor = new ConsolePage(page);
   await editor.signIn("editor");
-  await editor.open("遊戲");
+  await editor.open("遊戲介紹");
   await page.context().clearCookies();
   await editor.nav().getByRole("link", { name: "最新消息" }).click();
-  await expect(page.getByText("登入已逾時，請重新登入")).toBeVisible();
-  await editor.signIn("editor", false);
+  const dialog = page.getByTestId("signin-dialog");
+  await expect(dialog).toContainText("登入已逾時");
+  await expect(dialog.getByLabel("名稱")).toHaveValue(consoleOperators.editor);
+  await dialog.getByLabel("密碼").fill(consolePassword);
+  await dialog.getByRole("button", { name: "登入並繼續" }).click();
   await expect(editor.heading()).toHaveText("最新消息");
+  await expect(page.locator("tbody tr").first()).toBeVisible();
 });

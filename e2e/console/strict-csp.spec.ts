@@ -43,7 +43,7 @@ test("the console runs under a strict content security policy without breaking i
   await page.getByRole("link", { name: "新增消息" }).click();
   await editor.field("標題").fill("<b>預覽</b><br><i>斜體</i>");
   await expect(page.getByRole("group", { name: /^標題預覽/ }).locator("b")).toHaveText("預覽");
-  await editor.open("橫額");
+  await editor.leaveTo("橫額");
   await page.getByRole("link", { name: "新增橫額" }).click();
   await editor.uploadPicture();
   await expect(page.locator(".picture-preview")).toBeVisible();

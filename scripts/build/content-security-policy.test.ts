@@ -52,6 +52,12 @@ describe("content security policy", () => {
     });
   });
 
+  it("lets a page served by the API server itself reach only the origin it came from", () => {
+    const policy = Object.fromEntries(directives(pagePolicy(sources, [], true)));
+    expect(policy["connect-src"]).toEqual(["'self'"]);
+    expect(policy["img-src"]).toEqual(["'self'", "https://img.example.com"]);
+  });
+
   it("follows a Capacitor server's own scheme and host names", () => {
     expect(
       capacitorAppOrigins({ hostname: "app.tovra", androidScheme: "http", iosScheme: "tovra" }),

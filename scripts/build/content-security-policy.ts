@@ -17,6 +17,11 @@ export interface PolicySources {
    * through; POSTs go through the native bridge and never meet the policy.
    */
   readonly appOrigins: readonly string[];
+  /**
+   * Pages that talk only to the origin serving them, wherever that is, such as the operator
+   * console, which its server hands out at any address: they may reach 'self' and nothing else.
+   */
+  readonly ownOriginPages?: readonly string[];
 }
 
 /** Written beside the pages: each page's policy as a header, which can carry frame-ancestors. */
@@ -69,15 +74,25 @@ function unique(values: readonly string[]): string[] {
 }
 
 /** The policy of one page, as it goes into its meta tag (which cannot carry frame-ancestors). */
-export function pagePolicy(sources: PolicySources, styleHashes: readonly string[]): string {
+export function pagePolicy(
+  sources: PolicySources,
+  styleHashes: readonly string[],
+  ownOrigin = false,
+): string {
   const apiOrigin = new URL(sources.apiRoot).origin;
+  const connect = ownOrigin
+    ? ["'self'"]
+    : unique([apiOrigin, ...sources.appOrigins.map((o) => `${o}${nativeHttpPath}`)]);
+  const pictures = ownOrigin
+    ? unique(["'self'", ...sources.pictureOrigins])
+    : unique(["'self'", apiOrigin, ...sources.pictureOrigins]);
   const directives: [string, string[]][] = [
     ["default-src", ["'none'"]],
     ["script-src", ["'self'"]],
     ["style-src", ["'self'", ...unique(styleHashes).map((hash) => `'${hash}'`)]],
-    ["img-src", unique(["'self'", apiOrigin, ...sources.pictureOrigins])],
+    ["img-src", pictures],
     ["font-src", ["'self'"]],
-    ["connect-src", unique([apiOrigin, ...sources.appOrigins.map((o) => `${o}${nativeHttpPath}`)])],
+    ["connect-src", connect],
     ["object-src", ["'none'"]],
     ["base-uri", ["'none'"]],
     ["form-action", ["'none'"]],
@@ -157,7 +172,11 @@ export function withPolicy(
   sources: PolicySources,
 ): { html: string; policy: string } {
   const page = readPage(html, fileName);
-  const policy = pagePolicy(sources, page.styleHashes);
+  const policy = pagePolicy(
+    sources,
+    page.styleHashes,
+    sources.ownOriginPages?.includes(fileName) === true,
+  );
   const meta = `\n    <meta http-equiv="Content-Security-Policy" content="${escapeAttribute(policy)}" />`;
   return { html: html.slice(0, page.insertAt) + meta + html.slice(page.insertAt), policy };
 }

@@ -1,13 +1,14 @@
 /** How the audit log's codes read in Chinese, for the console's list and the exported file. */
+import { terms } from "../../src/core/text/terms.js";
 
 export const targetKinds: Readonly<Record<string, string>> = {
-  banners: "橫額",
-  news: "最新消息",
-  products: "最新產品",
-  games: "遊戲",
-  quizzes: "每日問答",
-  missions: "任務",
-  rewards: "獎賞",
+  banners: terms.banner,
+  news: terms.news,
+  products: terms.products,
+  games: terms.games,
+  quizzes: terms.quiz,
+  missions: terms.missions,
+  rewards: terms.rewards,
   members: "會員",
   settings: "版本設定",
   picture: "圖片",
@@ -29,7 +30,7 @@ const phrasedActions: Readonly<Record<string, string>> = {
   "rewards.withdraw_codes": "撤回序號",
   "members.adjust_points": "調整會員積分",
   "settings.update": "修改版本設定",
-  "picture.upload": "上載圖片",
+  "picture.upload": `${terms.upload}圖片`,
   "operators.add": "新增操作員",
   "operators.remove": "刪除操作員",
   "operators.role": "更改操作員角色",

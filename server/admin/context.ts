@@ -10,7 +10,8 @@ import type { SignInGuard } from "./sign-in-guard.js";
 
 /** Where `version` reads its answer from; written in the same transaction as the audit entry. */
 export interface ReleaseSettingsStore {
-  read(): Promise<VersionSettings>;
+  /** With the version each save raises; inside `tx` (and locked there) when given. */
+  read(tx?: Queryable): Promise<VersionSettings & { readonly version: number }>;
   write(tx: Queryable, next: VersionSettings): Promise<void>;
 }
 

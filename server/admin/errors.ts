@@ -24,9 +24,20 @@ interface ValidationIssue {
   readonly params: Readonly<Record<string, unknown>>;
 }
 
+/** What each pattern of the console's schemas asks for, in the words the message gives. */
+const patternMeanings: Readonly<Record<string, string>> = {
+  "^/[A-Za-z0-9._/-]+$": "須以 / 開始，只可用英文字母、數字及 . _ / -，例如 /pictures/abc.png",
+  "^\\d{4}-\\d{2}-\\d{2}$": "須為日期，例如 2026-12-25",
+  "^[A-Za-z0-9._#:/-]*$": "只可用英文字母、數字及 . _ # : / -，例如 com.tovra.heroes",
+};
+
 function messageOf(issue: ValidationIssue): string {
   const limit = issue.params.limit;
   switch (issue.keyword) {
+    case "pattern": {
+      const meaning = patternMeanings[String(issue.params.pattern)];
+      return meaning ? `格式不正確：${meaning}` : "格式不正確";
+    }
     case "required":
       return "必須填寫";
     case "maxLength":
@@ -43,7 +54,9 @@ function messageOf(issue: ValidationIssue): string {
     case "enum":
       return "不是可選的值";
     case "type":
-      return issue.params.type === "integer" ? "必須是整數" : "格式不正確";
+      return issue.params.type === "integer"
+        ? "必須是整數"
+        : `格式不正確：須為${issue.params.type === "string" ? "文字" : String(issue.params.type)}`;
     default:
       return "格式不正確";
   }

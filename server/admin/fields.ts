@@ -57,3 +57,45 @@ export function linkProblems(body: Readonly<Record<string, unknown>>, names: rea
   }
   return problems;
 }
+
+/** How the app opens a stored link: the prefix it puts before it, and an example of the form. */
+export interface OpenedAs {
+  readonly prefix: string;
+  readonly example: string;
+}
+
+export const gameLink: OpenedAs = {
+  prefix: "http://",
+  example: "play.google.com/store/apps/details?id=com.tovra.heroes",
+};
+export const appStoreLink: OpenedAs = {
+  prefix: "itms://",
+  example: "apps.apple.com/app/id1234567890",
+};
+
+/**
+ * A link the app opens as `prefix` followed by it, so it must carry no scheme of its own: a
+ * stored "https://play.google.com/…" would reach members as "http://https://play.google.com/…".
+ */
+export function openedLinkProblem(value: unknown, opened: OpenedAs): string | undefined {
+  if (typeof value !== "string" || isNoLink(value)) return undefined;
+  if (hiddenCharacter.test(value)) return "網址含有看不見的控制字元";
+  if (/\s/.test(value)) return "網址不可有空格";
+  if (/^[A-Za-z][A-Za-z0-9+.-]*:/.test(value) || value.startsWith("//")) {
+    return `請刪去開頭的「${value.split("//")[0]}//」：App 會自行在前面加上「${opened.prefix}」，例如 ${opened.example}`;
+  }
+  return undefined;
+}
+
+export function openedLinkProblems(
+  body: Readonly<Record<string, unknown>>,
+  names: readonly string[],
+  opened: OpenedAs,
+) {
+  const problems: Record<string, string> = {};
+  for (const name of names) {
+    const problem = openedLinkProblem(body[name], opened);
+    if (problem) problems[name] = problem;
+  }
+  return problems;
+}

@@ -22,10 +22,10 @@ import { memberExportRoutes } from "./routes/member-exports.js";
 import { memberRoutes } from "./routes/members.js";
 import { missionRoutes } from "./routes/missions.js";
 import { operatorRoutes } from "./routes/operators.js";
-import { pictureRoutes, publicPictureRoutes } from "./routes/pictures.js";
+import { pictureLimit, pictureRoutes, publicPictureRoutes } from "./routes/pictures.js";
 import { quizRoutes } from "./routes/quizzes.js";
 import { redemptionRoutes } from "./routes/redemptions.js";
-import { rewardRoutes } from "./routes/rewards.js";
+import { csvLimit, rewardRoutes } from "./routes/rewards.js";
 import { sessionCookie, sessionRoutes } from "./routes/session.js";
 import { settingsRoutes } from "./routes/settings.js";
 import { SignInGuard, type SignInLimits } from "./sign-in-guard.js";
@@ -73,6 +73,14 @@ const statusMessages: Record<number, string> = {
   429: "嘗試次數太多，請稍後再試",
 };
 
+/** A refused upload names the limit it went over. */
+function tooLarge(request: FastifyRequest): string {
+  const route = request.routeOptions.url ?? "";
+  if (route.endsWith("/pictures")) return `檔案太大：圖片最大 ${pictureLimit / 1024 / 1024} MB`;
+  if (route.endsWith("/codes")) return `檔案太大：CSV 檔案最大 ${csvLimit / 1024 / 1024} MB`;
+  return "檔案太大";
+}
+
 function sendError(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
   if (error instanceof AdminError) {
     return reply.code(error.status).send({ error: error.message, ...error.extra });
@@ -87,6 +95,7 @@ function sendError(error: FastifyError, request: FastifyRequest, reply: FastifyR
   const fields = validationFields(error);
   if (fields) return reply.code(400).send({ error: "請更正標示的欄位", fields });
   const status = error.statusCode;
+  if (status === 413) return reply.code(413).send({ error: tooLarge(request) });
   if (typeof status === "number" && status >= 400 && status < 500) {
     return reply.code(status).send({ error: statusMessages[status] ?? "要求無法處理" });
   }

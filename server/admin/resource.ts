@@ -1,8 +1,9 @@
-import type { FastifyInstance } from "fastify";
+import type { FastifyError, FastifyInstance, FastifyRequest } from "fastify";
 import type { Queryable, SqlValue } from "../db/engine.js";
+import { type Schedule, shownNow, statusOf, storedStates } from "../publishing.js";
 import { type AdminContext, audited, created } from "./context.js";
-import { AdminError, errorSchema, invalid, notFound } from "./errors.js";
-import { rowId } from "./fields.js";
+import { AdminError, errorSchema, invalid, notFound, validationFields } from "./errors.js";
+import { epochMs, rowId } from "./fields.js";
 import {
   type ListQuery,
   type ListSource,
@@ -41,6 +42,40 @@ export interface ResourceTable<Row extends { id: number }> {
   readonly toAnswer?: (row: Row) => unknown;
   /** Refuses or prepares a delete, e.g. when other rows point at this one. */
   readonly beforeDelete?: (tx: Queryable, id: number) => Promise<void>;
+  /** Rows the app shows only while published, between their publish and unpublish times. */
+  readonly schedule: Schedule;
+  /** How the app orders the rows it shows and how many of them it asks for (none: all). */
+  readonly inApp: { readonly order: string; readonly limit?: number };
+}
+
+const time = { ...epochMs, type: ["integer", "null"] } as const;
+
+/** Fields every scheduled resource takes besides its own. */
+export function publishingFields(schedule: Schedule): Record<string, JsonSchema> {
+  return {
+    state: { type: "string", enum: [...storedStates] },
+    ...(schedule.publishColumn === "publish_at" ? { publish_at: time } : {}),
+    unpublish_at: time,
+    version: { type: "integer", minimum: 1 },
+  };
+}
+
+const conflictSchema = {
+  type: "object",
+  required: ["error", "current"],
+  properties: {
+    error: { type: "string" },
+    current: { type: "object", additionalProperties: true },
+  },
+} as const;
+
+function timeProblems(body: Body, schedule: Schedule): Record<string, string> {
+  const publish = body[schedule.publishColumn];
+  const unpublish = body.unpublish_at;
+  if (typeof publish === "number" && typeof unpublish === "number" && unpublish <= publish) {
+    return { unpublish_at: "下架時間必須在發佈時間之後" };
+  }
+  return {};
 }
 
 const idParams = {
@@ -60,7 +95,17 @@ export function resourceRoutes<Row extends { id: number }>(
   ctx: AdminContext,
   resource: ResourceTable<Row>,
 ): void {
-  const select = `SELECT ${resource.columns} FROM ${resource.table}`;
+  const { schedule } = resource;
+  const t = resource.table;
+  const publishingColumns = [
+    "state",
+    ...(schedule.publishColumn === "publish_at" ? ["publish_at"] : []),
+    "unpublish_at",
+    "version",
+  ];
+  const select = `SELECT ${resource.columns}, ${publishingColumns.map((c) => `${t}.${c} AS ${c}`).join(", ")} FROM ${t}`;
+  const fields = { ...resource.fields, ...publishingFields(schedule) };
+  const storedFields = Object.keys(fields).filter((field) => field !== "version");
   const listSource: ListSource = {
     select,
     from: resource.table,
@@ -69,29 +114,92 @@ export function resourceRoutes<Row extends { id: number }>(
     searchIn: resource.searchIn,
     tieBreak: `${resource.table}.id`,
   };
-  const answer = (row: Row) => (resource.toAnswer ? resource.toAnswer(row) : row);
+  type Stored = Row & {
+    state: string;
+    publish_at?: number | null;
+    unpublish_at: number | null;
+    version: number;
+  };
+  /** The ids among `ids` that the app shows at this moment. */
+  const shownInApp = async (db: Queryable, ids: readonly number[]): Promise<Set<number>> => {
+    if (ids.length === 0) return new Set();
+    const shown = shownNow(schedule, ctx.clock.now());
+    const limit = resource.inApp.limit === undefined ? "" : ` LIMIT ${resource.inApp.limit}`;
+    const rows = await db.all<{ id: number }>(
+      `SELECT id FROM (SELECT ${t}.id AS id FROM ${t} WHERE ${shown.sql} ORDER BY ${resource.inApp.order}${limit}) shown`,
+      shown.params,
+    );
+    const wanted = new Set(ids);
+    return new Set(rows.map((row) => Number(row.id)).filter((id) => wanted.has(id)));
+  };
+  const answerWith = (row: Stored, inApp: Set<number>) => {
+    const now = ctx.clock.now();
+    const publishAt = (row as Readonly<Record<string, unknown>>)[schedule.publishColumn];
+    return {
+      ...((resource.toAnswer ? resource.toAnswer(row as unknown as Row) : row) as object),
+      state: row.state,
+      ...(schedule.publishColumn === "publish_at" ? { publish_at: row.publish_at ?? null } : {}),
+      unpublish_at: row.unpublish_at ?? null,
+      version: Number(row.version),
+      status: statusOf(
+        {
+          state: row.state,
+          publish_at: typeof publishAt === "number" ? publishAt : null,
+          unpublish_at: row.unpublish_at ?? null,
+        },
+        now,
+      ),
+      in_app: inApp.has(Number(row.id)),
+    };
+  };
+  const answerOne = async (db: Queryable, row: Stored) =>
+    answerWith(row, await shownInApp(db, [Number(row.id)]));
+  /** What the audit log keeps of a row: what was stored, not what follows from the hour. */
+  const answer = (row: Stored) => {
+    const { status: _status, in_app: _inApp, ...stored } = answerWith(row, new Set());
+    return stored;
+  };
   const byId = async (db: Queryable, id: number) =>
-    db.get<Row>(`${select} WHERE ${resource.table}.id = ?`, [id]);
+    db.get<Stored>(`${select} WHERE ${t}.id = ?`, [id]);
 
   const itemSchema = {
     type: "object",
-    properties: { id: { type: "integer" }, ...resource.fields, ...resource.answerOnly },
+    properties: {
+      id: { type: "integer" },
+      ...fields,
+      ...resource.answerOnly,
+      status: { type: "string", enum: ["draft", "scheduled", "published", "hidden"] },
+      in_app: { type: "boolean" },
+    },
   };
   const bodySchema = {
     type: "object",
     required: [...resource.required],
-    properties: resource.fields,
+    properties: fields,
     additionalProperties: false,
   };
   const tags = [resource.name];
   const security = [{ session: [] }];
   const config = { access: resource.access };
 
-  const columnsOf = (body: Body): [string[], SqlValue[]] => {
-    const problems = resource.check?.(body) ?? {};
+  /**
+   * The schema's findings and the resource's own checks go back in one answer, so the operator
+   * mends every field at once instead of meeting the addresses' problems after the format's.
+   */
+  const columnsOf = (request: FastifyRequest<{ Body: Body }>): [string[], SqlValue[]] => {
+    const body = request.body ?? {};
+    const schemaProblems = request.validationError
+      ? validationFields(request.validationError as FastifyError)
+      : undefined;
+    if (request.validationError && !schemaProblems) throw request.validationError;
+    const problems = {
+      ...resource.check?.(body),
+      ...timeProblems(body, schedule),
+      ...schemaProblems,
+    };
     if (Object.keys(problems).length > 0) throw invalid(problems);
     const values: Record<string, SqlValue> = {};
-    for (const field of Object.keys(resource.fields)) {
+    for (const field of storedFields) {
       if (field in body) values[field] = asSql(body[field]);
     }
     Object.assign(values, resource.derived?.(body));
@@ -111,8 +219,12 @@ export function resourceRoutes<Row extends { id: number }>(
       },
     },
     async (request) => {
-      const page = await listPage<Row>(ctx.db, listSource, request.query);
-      return { ...page, items: page.items.map(answer) };
+      const page = await listPage<Stored>(ctx.db, listSource, request.query);
+      const inApp = await shownInApp(
+        ctx.db,
+        page.items.map((row) => Number(row.id)),
+      );
+      return { ...page, items: page.items.map((row) => answerWith(row, inApp)) };
     },
   );
 
@@ -131,7 +243,7 @@ export function resourceRoutes<Row extends { id: number }>(
     async (request) => {
       const row = await byId(ctx.db, request.params.id);
       if (!row) throw notFound();
-      return answer(row);
+      return answerOne(ctx.db, row);
     },
   );
 
@@ -139,6 +251,7 @@ export function resourceRoutes<Row extends { id: number }>(
     `/${resource.name}`,
     {
       config,
+      attachValidation: true,
       schema: {
         summary: `Create one of ${resource.name}`,
         tags,
@@ -148,7 +261,7 @@ export function resourceRoutes<Row extends { id: number }>(
       },
     },
     async (request, reply) => {
-      const [given, givenValues] = columnsOf(request.body);
+      const [given, givenValues] = columnsOf(request);
       const columns = [...given, ...Object.keys(resource.onCreate ?? {})];
       const values = [...givenValues, ...Object.values(resource.onCreate ?? {})];
       const row = await audited(
@@ -166,7 +279,7 @@ export function resourceRoutes<Row extends { id: number }>(
         },
         { content: resource.memberFacing },
       );
-      return created(reply, answer(row));
+      return created(reply, await answerOne(ctx.db, row));
     },
   );
 
@@ -174,18 +287,20 @@ export function resourceRoutes<Row extends { id: number }>(
     `/${resource.name}/:id`,
     {
       config,
+      attachValidation: true,
       schema: {
         summary: `Replace one of ${resource.name}`,
         tags,
         security,
         params: idParams,
         body: bodySchema,
-        response: { 200: itemSchema, 400: errorSchema, 404: errorSchema },
+        response: { 200: itemSchema, 400: errorSchema, 404: errorSchema, 409: conflictSchema },
       },
     },
     async (request) => {
       const id = request.params.id;
-      const [columns, values] = columnsOf(request.body);
+      const [columns, values] = columnsOf(request);
+      const expected = request.body.version;
       const row = await audited(
         ctx,
         request,
@@ -193,17 +308,25 @@ export function resourceRoutes<Row extends { id: number }>(
         async (tx) => {
           const before = await byId(tx, id);
           if (!before) throw notFound();
-          await tx.run(
-            `UPDATE ${resource.table} SET ${columns.map((column) => `${column} = ?`).join(", ")} WHERE id = ?`,
-            [...values, id],
+          // A save made from an older copy would undo what was saved since; the console shows
+          // the operator what changed and lets them reload or overwrite on purpose.
+          if (typeof expected === "number" && expected !== Number(before.version)) {
+            throw new AdminError(409, "此項目已被其他人更改", {
+              current: await answerOne(tx, before),
+            });
+          }
+          const changed = await tx.run(
+            `UPDATE ${t} SET ${[...columns.map((column) => `${column} = ?`), "version = version + 1"].join(", ")} WHERE id = ? AND version = ?`,
+            [...values, id, before.version],
           );
+          if (changed.changes !== 1) throw new AdminError(409, "此項目已被其他人更改");
           const after = await byId(tx, id);
           if (!after) throw notFound();
           return { result: after, before: answer(before), after: answer(after) };
         },
         { content: resource.memberFacing },
       );
-      return answer(row);
+      return answerOne(ctx.db, row);
     },
   );
 

@@ -1,4 +1,6 @@
-import type { Database } from "../db/engine.js";
+import type { Clock } from "../clock.js";
+import type { Database, SqlValue } from "../db/engine.js";
+import { nextChange, type Schedule, schedules, shownNow } from "../publishing.js";
 import type { ListCache } from "./cache.js";
 
 export interface Banner {
@@ -33,33 +35,57 @@ export interface Game {
   readonly content: string;
 }
 
-export function createContentRepository(db: Database, cache: ListCache) {
+/** A list of what the app may show now, kept until its next scheduled change at the latest. */
+function scheduledList<K, T>(
+  db: Database,
+  cache: ListCache,
+  schedule: Schedule,
+  read: (key: K, shown: { sql: string; params: SqlValue[] }) => Promise<T>,
+) {
+  return cache.memoTimed(async (key: K, now: number) => {
+    const [value, changesAt] = await Promise.all([
+      read(key, shownNow(schedule, now)),
+      nextChange(db, schedule, now),
+    ]);
+    return { value, changesAt };
+  });
+}
+
+export function createContentRepository(db: Database, cache: ListCache, clock: Clock) {
   return {
-    banners: cache.memo((limit: number) =>
+    banners: scheduledList(db, cache, schedules.banners, (limit: number, shown) =>
       db.all<Banner>(
-        "SELECT id, image_path, link, ios_link FROM banners ORDER BY position, id LIMIT ?",
-        [limit],
+        `SELECT id, image_path, link, ios_link FROM banners WHERE ${shown.sql}
+         ORDER BY position, id LIMIT ?`,
+        [...shown.params, limit],
       ),
     ),
-    news: cache.memo((limit: number) =>
+    news: scheduledList(db, cache, schedules.news, (limit: number, shown) =>
       db.all<NewsItem>(
-        "SELECT id, title, body, published_at FROM news ORDER BY published_at DESC, id DESC LIMIT ?",
-        [limit],
+        `SELECT id, title, body, published_at FROM news WHERE ${shown.sql}
+         ORDER BY published_at DESC, id DESC LIMIT ?`,
+        [...shown.params, limit],
       ),
     ),
-    article: (id: number): Promise<NewsItem | undefined> =>
-      db.get<NewsItem>("SELECT id, title, body, published_at FROM news WHERE id = ?", [id]),
-    products: cache.memo((limit: number) =>
+    article: (id: number): Promise<NewsItem | undefined> => {
+      const shown = shownNow(schedules.news, clock.now());
+      return db.get<NewsItem>(
+        `SELECT id, title, body, published_at FROM news WHERE id = ? AND ${shown.sql}`,
+        [id, ...shown.params],
+      );
+    },
+    products: scheduledList(db, cache, schedules.products, (limit: number, shown) =>
       db.all<Product>(
-        "SELECT id, image_path, content FROM products ORDER BY position, id LIMIT ?",
-        [limit],
+        `SELECT id, image_path, content FROM products WHERE ${shown.sql}
+         ORDER BY position, id LIMIT ?`,
+        [...shown.params, limit],
       ),
     ),
-    games: cache.memo((kind: GameKind) =>
+    games: scheduledList(db, cache, schedules.games, (kind: GameKind, shown) =>
       db.all<Game>(
         `SELECT id, image_path, iphone_url, android_url, has_ios, has_android, content
-         FROM games WHERE kind = ? ORDER BY position, id`,
-        [kind],
+         FROM games WHERE kind = ? AND ${shown.sql} ORDER BY position, id`,
+        [kind, ...shown.params],
       ),
     ),
   };

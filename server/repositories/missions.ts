@@ -1,4 +1,5 @@
 import type { Database } from "../db/engine.js";
+import { nextChange, schedules, shownNow } from "../publishing.js";
 import type { ListCache } from "./cache.js";
 import type { PointsRepository } from "./points.js";
 
@@ -30,13 +31,20 @@ function matches(mission: Mission, packageId: string): boolean {
 }
 
 export function createMissionsRepository(db: Database, points: PointsRepository, cache: ListCache) {
-  const missions = cache.memo(() =>
-    db.all<Mission>(
-      `SELECT id, app_name, icon_path_android, icon_path_ios, award_token,
-         package_id_android, package_id_ios, applink_ios
-       FROM missions ORDER BY position, id`,
-    ),
-  );
+  // A mission the app no longer lists credits nobody either.
+  const missions = cache.memoTimed(async (_: undefined, now: number) => {
+    const shown = shownNow(schedules.missions, now);
+    const [value, changesAt] = await Promise.all([
+      db.all<Mission>(
+        `SELECT id, app_name, icon_path_android, icon_path_ios, award_token,
+           package_id_android, package_id_ios, applink_ios
+         FROM missions WHERE ${shown.sql} ORDER BY position, id`,
+        shown.params,
+      ),
+      nextChange(db, schedules.missions, now),
+    ]);
+    return { value, changesAt };
+  });
 
   return {
     async list(memberId: number): Promise<MissionForMember[]> {

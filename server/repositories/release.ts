@@ -25,7 +25,8 @@ function fromRow(row: ReleaseRow): VersionSettings {
 const upsert = `INSERT INTO release_settings (id, ${columns}, updated_at) VALUES (1, ?, ?, ?, ?, ?, ?)
   ON CONFLICT (id) DO UPDATE SET ios_version = excluded.ios_version, ios_url = excluded.ios_url,
     ios_test = excluded.ios_test, android_version = excluded.android_version,
-    android_url = excluded.android_url, updated_at = excluded.updated_at`;
+    android_url = excluded.android_url, updated_at = excluded.updated_at,
+    version = release_settings.version + 1`;
 
 function values(settings: VersionSettings, now: number) {
   return [
@@ -60,6 +61,14 @@ export function createReleaseRepository(db: Database, startup: VersionSettings, 
     async current(): Promise<VersionSettings> {
       const row = await stored();
       return row ? fromRow(row) : { ...startup };
+    },
+
+    /** The settings with the version each save raises, read inside `tx` when given. */
+    async versioned(tx: Queryable = db): Promise<VersionSettings & { version: number }> {
+      const row = await tx.get<ReleaseRow & { version: number }>(
+        `SELECT ${columns}, version FROM release_settings WHERE id = 1${tx === db ? "" : forUpdate}`,
+      );
+      return row ? { ...fromRow(row), version: Number(row.version) } : { ...startup, version: 0 };
     },
 
     /** Writes the settings inside the caller's transaction, e.g. beside an audit entry. */

@@ -1,5 +1,6 @@
 import { hongKongDateTime } from "../clock.js";
 import type { Database } from "../db/engine.js";
+import { nextChange, schedules, shownNow } from "../publishing.js";
 import { randomCode } from "../secrets.js";
 import type { ListCache } from "./cache.js";
 import type { PointsRepository } from "./points.js";
@@ -43,11 +44,19 @@ interface HistoryRow extends Omit<HistoryEntry, "redeem_date"> {
 export function createRewardsRepository(db: Database, points: PointsRepository, cache: ListCache) {
   // SQLite runs one write transaction at a time; PostgreSQL needs the rows locked that decide.
   const forUpdate = db.engine === "postgres" ? " FOR UPDATE" : "";
-  const catalogue = cache.memo(() =>
-    db.all<Reward>(
-      "SELECT id, name, image_path, require_token, stock FROM rewards ORDER BY position, id",
-    ),
-  );
+  // A hidden or retired reward leaves the catalogue; its redemptions stay in every history.
+  const catalogue = cache.memoTimed(async (_: undefined, now: number) => {
+    const shown = shownNow(schedules.rewards, now);
+    const [value, changesAt] = await Promise.all([
+      db.all<Reward>(
+        `SELECT id, name, image_path, require_token, stock FROM rewards WHERE ${shown.sql}
+         ORDER BY position, id`,
+        shown.params,
+      ),
+      nextChange(db, schedules.rewards, now),
+    ]);
+    return { value, changesAt };
+  });
 
   return {
     catalogue: (): Promise<Reward[]> => catalogue(undefined),
@@ -60,9 +69,11 @@ export function createRewardsRepository(db: Database, points: PointsRepository, 
     redeem(memberId: number, rewardId: number, now: number): Promise<RedeemOutcome> {
       return db.transaction(async (tx): Promise<RedeemOutcome> => {
         await points.lockMember(tx, memberId);
+        const shown = shownNow(schedules.rewards, now);
         const reward = await tx.get<Reward>(
-          `SELECT id, name, image_path, require_token, stock FROM rewards WHERE id = ?${forUpdate}`,
-          [rewardId],
+          `SELECT id, name, image_path, require_token, stock FROM rewards
+           WHERE id = ? AND ${shown.sql}${forUpdate}`,
+          [rewardId, ...shown.params],
         );
         if (!reward) return { ok: false, reason: "unknown" };
         const before = await tx.get(

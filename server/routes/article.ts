@@ -26,6 +26,7 @@ function page(titleHtml: string, body: string): string {
 body { font-family: system-ui, sans-serif; margin: 0 auto; max-width: 40rem; padding: 1rem; line-height: 1.6; color: #1a1a1a; background: #fff; }
 h1 { font-size: 1.4rem; }
 time { color: #555; }
+img { max-width: 100%; height: auto; }
 </style>
 </head>
 <body>

@@ -48,14 +48,18 @@ describe("version", () => {
       ...request,
     });
     expect(response.statusCode).toBe(200);
-    expect(response.json()).toEqual({ retcode: 1, comment: versionDefaults });
+    // The stamps go out as numbers, so the app compares them as numbers.
+    expect(response.json()).toEqual({
+      retcode: 1,
+      comment: { ...versionDefaults, ios_version: 20160923, android_version: 201610181 },
+    });
   });
 
   it("answers the settings it was built with", async () => {
     const { api } = await open({ version: { ios_test: 1, android_version: "201701011" } });
     expect((await api.post("version")).comment).toMatchObject({
       ios_test: 1,
-      android_version: "201701011",
+      android_version: 201701011,
     });
   });
 });
@@ -170,14 +174,15 @@ describe("dev endpoints", () => {
     expect((await change({ ios_test: 1, ios_version: "20150101" })).statusCode).toBe(200);
     expect((await api.post("version")).comment).toMatchObject({
       ios_test: 1,
-      ios_version: "20150101",
+      ios_version: 20150101,
     });
     expect((await change({ ios_test: "1", android_version: "2016x" })).statusCode).toBe(400);
     expect((await change({ android_url: "javascript:alert(1)" })).statusCode).toBe(400);
     expect((await api.post("version")).comment).toEqual({
       ...versionDefaults,
       ios_test: 1,
-      ios_version: "20150101",
+      ios_version: 20150101,
+      android_version: 201610181,
     });
   });
 

@@ -57,3 +57,27 @@ describe("list cache", () => {
     expect(uncached.loads).toEqual(["a", "a"]);
   });
 });
+
+describe("list cache with a schedule", () => {
+  it("drops a list at its next scheduled change, read on the wall clock, however long it may stay", async () => {
+    let wall = 1_000;
+    const cache = new ListCache(
+      3_600_000,
+      () => 0,
+      () => wall,
+    );
+    const loads: number[] = [];
+    const list = cache.memoTimed(async (_: undefined, now: number) => {
+      loads.push(now);
+      return { value: `at ${now}`, changesAt: now < 5_000 ? 5_000 : undefined };
+    });
+    expect(await list(undefined)).toBe("at 1000");
+    wall = 4_999;
+    expect(await list(undefined)).toBe("at 1000");
+    wall = 5_000;
+    expect(await list(undefined)).toBe("at 5000");
+    wall = 1_000_000;
+    expect(await list(undefined)).toBe("at 5000");
+    expect(loads).toEqual([1_000, 5_000]);
+  });
+});

@@ -81,3 +81,38 @@ describe(`two servers on one ${testEngine} database`, () => {
     expect((await b.post("register", { phoneno: "85293999999", udid: "Two-x" })).retcode).toBe(-2);
   });
 });
+
+// Lists kept for an hour on both servers: only the schedule itself can bring a news item in.
+describe(`a scheduled news item on two servers on one ${testEngine} database`, () => {
+  let database: ThrowawayDatabase;
+  let servers: ServerProcess[] = [];
+  let db: Database;
+
+  beforeAll(async () => {
+    database = await throwawayDatabase();
+    const args = ["--content-cache-seconds", "3600"];
+    const first = await startServerProcess(database.location, args);
+    servers = [first, await startServerProcess(database.location, args)];
+    ({ db } = await openDatabase(database.location));
+  }, 60_000);
+
+  afterAll(async () => {
+    await Promise.all(servers.map((server) => server.stop()));
+    await db?.close();
+    await database?.drop();
+  });
+
+  it("is absent on both before its time and present on both after it", async () => {
+    const publishAt = Date.now() + 2500;
+    const row = await db.get<{ id: number }>(
+      "INSERT INTO news (title, body, published_at) VALUES (?, ?, ?) RETURNING id",
+      ["排程消息", "<p>稍後</p>", publishAt],
+    );
+    const clients = servers.map((server) => httpClient(server.origin));
+    const newsIds = async (client: ApiClient) =>
+      ((await client.get("news/10")).comment as { id: number }[]).map((item) => Number(item.id));
+    for (const client of clients) expect(await newsIds(client)).not.toContain(row?.id);
+    await new Promise((resolve) => setTimeout(resolve, Math.max(0, publishAt - Date.now()) + 50));
+    for (const client of clients) expect(await newsIds(client)).toContain(row?.id);
+  });
+});

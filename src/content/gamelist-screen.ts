@@ -9,6 +9,7 @@ import { isWebAddress } from "../core/text/links";
 import { percentDecode } from "../core/text/percent";
 import { copyPicture, picture } from "../core/text/picture";
 import { renderRichText } from "../core/text/rich-text";
+import { terms } from "../core/text/terms";
 import { listBusy, openInBrowser, richTextLinks } from "./content-list";
 import { createDetailOverlay, type DetailOverlay } from "./detail-overlay";
 import { badgeLabel, badgeRow } from "./game-badges";
@@ -88,15 +89,15 @@ function gamePicture(src: string, name: string, control: boolean) {
 }
 
 export function buildGamelistScreen(context: ScreenContext): void {
-  const mobile = section("mobile-section", "手機遊戲", "missions");
-  const online = section("online-section", "網絡遊戲", "games");
-  const web = section("web-section", "網頁遊戲", "web");
+  const mobile = section("mobile-section", terms.mobileGames, "missions");
+  const online = section("online-section", terms.onlineGames, "games");
+  const web = section("web-section", terms.webGames, "web");
   context.frame.content.append(mobile.element, online.element, web.element);
-  const detail = createDetailOverlay(context, { name: "遊戲介紹", backTo: "gamelist" });
+  const detail = createDetailOverlay(context, { name: terms.games, backTo: "gamelist" });
 
   // The online and web lists need no device information, so they are asked for at once.
-  requestIntroductions(context, "getIntroGame/online", online, "網絡遊戲", detail);
-  requestIntroductions(context, "getIntroGame/web", web, "網頁遊戲", detail);
+  requestIntroductions(context, "getIntroGame/online", online, terms.onlineGames, detail);
+  requestIntroductions(context, "getIntroGame/web", web, terms.webGames, detail);
   memberEntry(context, (device) => requestMobileGames(context, device, mobile));
 }
 

@@ -1,5 +1,6 @@
 // Read by the build as well, which takes imports only with their extension.
 import { type IconName, iconMarkup } from "./icon-paths.ts";
+import { terms } from "./text/terms.ts";
 
 /** Marks the frame the page is shipped with, until the first screen adopts it. */
 export const shellMarker = "data-frame-shell";
@@ -20,8 +21,8 @@ function tile(options: TileOptions): string {
 
 const menu: readonly (readonly [string, string, IconName])[] = [
   ["fun-menu-button", "Tovra Fun", "fun"],
-  ["news-menu-button", "最新消息", "news"],
-  ["games-menu-button", "遊戲介紹", "games"],
+  ["news-menu-button", terms.news, "news"],
+  ["games-menu-button", terms.games, "games"],
 ];
 
 /**

@@ -16,6 +16,7 @@ import type { ScreenScope } from "./scope";
 import type { ScreenId } from "./screens";
 import type { LocalStore } from "./store";
 import { shortened } from "./text/long-text";
+import { terms } from "./text/terms";
 
 /**
  * The frame the page ships with: the first screen adopts the page's own element, so the bars
@@ -280,8 +281,8 @@ export class Frame {
     return h(
       "div",
       { class: "tabs", attrs: { role: "tablist", "aria-label": "消息與產品" } },
-      tab("news-tab", "最新消息", "new"),
-      tab("products-tab", "最新產品", "product"),
+      tab("news-tab", terms.news, "new"),
+      tab("products-tab", terms.products, "product"),
     );
   }
 }

@@ -8,6 +8,7 @@ import { backButton, fullScreenOverlay } from "../core/overlays";
 import { memberEntry } from "../core/release";
 import type { ScreenContext } from "../core/shell";
 import { shortened } from "../core/text/long-text";
+import { terms } from "../core/text/terms";
 import { listRow, rowList } from "./shared/row";
 
 export const historyFailureText = "未能載入兌換記錄，請稍後再試。";
@@ -28,7 +29,7 @@ export function buildHistoryScreen(context: ScreenContext): void {
     frame.backButton("history-back"),
     h(
       "section",
-      { class: "history-board", attrs: { "aria-label": "兌換記錄" } },
+      { class: "history-board", attrs: { "aria-label": terms.history } },
       h("p", { testid: "history-note", class: "history-note", text: "*只保留最近6次記錄" }),
       rows,
       busy.element,

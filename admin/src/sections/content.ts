@@ -1,6 +1,15 @@
 import { h } from "../../../src/core/dom";
+import { terms } from "../../../src/core/text/terms";
 import { fromLocalInput, hongKongTime, integerOr, toLocalInput } from "../format";
+import { fixOpenedLinks, gameLink, openedHint, toOpenedForm } from "../opened-links";
 import type { Section } from "../page";
+import {
+  bannerPreview,
+  gamePreview,
+  newsPreview,
+  pictureSizes,
+  productPreview,
+} from "../phone-preview";
 import { type Resource, type Row, resourceSection } from "../resource";
 import { byId, idColumn, plainText, positionColumn, positionField, thumbnail } from "./columns";
 
@@ -14,8 +23,11 @@ interface Banner extends Row {
 
 export const banners: Resource<Banner> = {
   path: "banners",
-  title: "橫額",
-  noun: "橫額",
+  title: terms.banner,
+  noun: terms.banner,
+  publishing: "publish_at",
+  inAppNote: `App 只顯示首 3 個發佈中的${terms.banner}（按次序）；「App 現在顯示」一欄標示是哪幾個。`,
+  preview: (values) => bannerPreview(values.image_path),
   sort: { key: "position", order: "asc" },
   searchable: true,
   idOf: byId,
@@ -37,7 +49,8 @@ export const banners: Resource<Banner> = {
       label: "圖片",
       kind: "picture",
       required: true,
-      hint: "上傳圖片或填寫圖片路徑",
+      hint: `${terms.upload}圖片或填寫圖片路徑`,
+      pictureSize: pictureSizes.banner,
     },
     { name: "link", label: "連結", kind: "url", hint: "按下橫額時開啟的網址" },
     {
@@ -65,8 +78,11 @@ interface NewsItem extends Row {
 
 export const news: Resource<NewsItem> = {
   path: "news",
-  title: "最新消息",
+  title: terms.news,
   noun: "消息",
+  publishing: "published_at",
+  inAppNote: "App 只顯示發佈時間已到的最新 10 則消息；「App 現在顯示」一欄標示是哪幾則。",
+  preview: (values) => newsPreview(values.title ?? "", values.body ?? ""),
   sort: { key: "published_at", order: "desc" },
   searchable: true,
   idOf: byId,
@@ -87,10 +103,22 @@ export const news: Resource<NewsItem> = {
       kind: "richtext",
       rows: 2,
       required: true,
-      hint: "可用 <b>、<br> 等格式",
+      hint: "可用上面的按鈕加粗體、換行及連結",
     },
-    { name: "body", label: "內文", kind: "richtext", required: true },
-    { name: "published_at", label: "發佈時間（香港時間）", kind: "datetime", required: true },
+    {
+      name: "body",
+      label: "內文",
+      kind: "richtext",
+      required: true,
+      hint: "圖片會縮至手機螢幕闊度以內",
+    },
+    {
+      name: "published_at",
+      label: "發佈時間（香港時間）",
+      kind: "datetime",
+      required: true,
+      hint: "填寫將來的時間，App 會在該時間才顯示",
+    },
   ],
   get blank() {
     return { published_at: toLocalInput(Date.now()) };
@@ -112,8 +140,11 @@ interface Product extends Row {
 
 export const products: Resource<Product> = {
   path: "products",
-  title: "新產品",
+  title: terms.products,
   noun: "產品",
+  publishing: "publish_at",
+  inAppNote: "App 只顯示首 4 個發佈中的產品（按次序）；「App 現在顯示」一欄標示是哪幾個。",
+  preview: (values) => productPreview(values.image_path, values.content ?? ""),
   sort: { key: "position", order: "asc" },
   searchable: true,
   idOf: byId,
@@ -129,7 +160,13 @@ export const products: Resource<Product> = {
   ],
   form: () => [
     positionField,
-    { name: "image_path", label: "圖片", kind: "picture", required: true },
+    {
+      name: "image_path",
+      label: "圖片",
+      kind: "picture",
+      required: true,
+      pictureSize: pictureSizes.product,
+    },
     { name: "content", label: "介紹", kind: "richtext" },
   ],
   blank: { position: "0" },
@@ -153,9 +190,9 @@ interface Game extends Row {
 }
 
 const gameKinds = [
-  ["mobile", "手機遊戲"],
-  ["online", "網上遊戲"],
-  ["web", "網頁遊戲"],
+  ["mobile", terms.mobileGames],
+  ["online", terms.onlineGames],
+  ["web", terms.webGames],
 ] as const;
 
 function badges(game: Game): string {
@@ -165,8 +202,11 @@ function badges(game: Game): string {
 
 export const games: Resource<Game> = {
   path: "games",
-  title: "遊戲",
+  title: terms.games,
   noun: "遊戲",
+  publishing: "publish_at",
+  preview: (values) => gamePreview(values.kind ?? "mobile", values.image_path),
+  enhance: (form) => fixOpenedLinks(form, ["iphone_url", "android_url"], gameLink),
   sort: { key: "position", order: "asc" },
   searchable: true,
   idOf: byId,
@@ -189,16 +229,25 @@ export const games: Resource<Game> = {
   form: () => [
     { name: "kind", label: "類別", kind: "select", options: gameKinds, required: true },
     positionField,
-    { name: "image_path", label: "圖片", kind: "picture", required: true },
+    {
+      name: "image_path",
+      label: "圖片",
+      kind: "picture",
+      required: true,
+      pictureSize: pictureSizes.game,
+    },
     {
       legend: "下載連結",
       fields: [
-        { name: "iphone_url", label: "iPhone 下載連結", kind: "url", hint: "填寫後顯示 iOS 標誌" },
+        {
+          name: "iphone_url",
+          label: "iPhone 下載連結",
+          hint: `填寫後顯示 iOS 標誌。${openedHint(gameLink)}`,
+        },
         {
           name: "android_url",
           label: "Android 下載連結",
-          kind: "url",
-          hint: "填寫後顯示 Android 標誌",
+          hint: `填寫後顯示 Android 標誌。${openedHint(gameLink)}`,
         },
       ],
     },
@@ -211,15 +260,15 @@ export const games: Resource<Game> = {
     kind: values.kind,
     position: integerOr(values.position ?? ""),
     image_path: values.image_path,
-    iphone_url: values.iphone_url,
-    android_url: values.android_url,
+    iphone_url: toOpenedForm(values.iphone_url ?? ""),
+    android_url: toOpenedForm(values.android_url ?? ""),
     content: values.content,
   }),
 };
 
 export const contentSections: readonly Section[] = [
-  { id: "banners", label: "橫額", role: "editor", render: resourceSection(banners) },
-  { id: "news", label: "最新消息", role: "editor", render: resourceSection(news) },
-  { id: "products", label: "新產品", role: "editor", render: resourceSection(products) },
-  { id: "games", label: "遊戲", role: "editor", render: resourceSection(games) },
+  { id: "banners", label: terms.banner, role: "editor", render: resourceSection(banners) },
+  { id: "news", label: terms.news, role: "editor", render: resourceSection(news) },
+  { id: "products", label: terms.products, role: "editor", render: resourceSection(products) },
+  { id: "games", label: terms.games, role: "editor", render: resourceSection(games) },
 ];

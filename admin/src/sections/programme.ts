@@ -1,8 +1,11 @@
 import { h } from "../../../src/core/dom";
+import { terms } from "../../../src/core/text/terms";
 import { get } from "../api";
 import { integerOr } from "../format";
 import type { FormItem, FormView } from "../forms";
+import { appStoreLink, fixOpenedLinks, openedHint, toOpenedForm } from "../opened-links";
 import type { Section } from "../page";
+import { missionPreview, pictureSizes, rewardPreview } from "../phone-preview";
 import { type Resource, type Row, resourceSection } from "../resource";
 import { rewardCodesPanel } from "../reward-codes";
 import { byId, idColumn, positionColumn, positionField, thumbnail } from "./columns";
@@ -18,8 +21,12 @@ interface Reward extends Row {
 
 export const rewards: Resource<Reward> = {
   path: "rewards",
-  title: "獎賞",
-  noun: "獎賞",
+  title: terms.rewards,
+  noun: terms.rewards,
+  publishing: "publish_at",
+  preview: (values) =>
+    rewardPreview(values.image_path, values.name ?? "", values.require_token ?? ""),
+  inAppNote: `換完或停止的${terms.rewards}可把狀態改為「隱藏」：App 不再顯示，已兌換的記錄保留。`,
   sort: { key: "position", order: "asc" },
   searchable: true,
   idOf: byId,
@@ -46,7 +53,13 @@ export const rewards: Resource<Reward> = {
   form: () => [
     { name: "name", label: "名稱", required: true },
     positionField,
-    { name: "image_path", label: "圖片", kind: "picture", required: true },
+    {
+      name: "image_path",
+      label: "圖片",
+      kind: "picture",
+      required: true,
+      pictureSize: pictureSizes.reward,
+    },
     { name: "require_token", label: "所需積分", kind: "number", required: true },
   ],
   blank: { position: "0" },
@@ -92,7 +105,7 @@ export function missionWarnings(scheme: string, androidPackage: string, apps: De
   const bareScheme = scheme.trim().replace(/:\/\/$/, "");
   if (!none(bareScheme) && !apps.ios_schemes.includes(bareScheme)) {
     warnings.push(
-      `iOS URL scheme「${bareScheme}」不在 App 宣告的清單內，iOS 無法偵測這個 App 是否已安裝`,
+      `iOS 偵測名稱「${bareScheme}」不在 App 宣告的清單內，iOS 無法偵測這個 App 是否已安裝`,
     );
   }
   const pkg = androidPackage.trim();
@@ -126,8 +139,8 @@ function liveWarnings(form: FormView): void {
       box.replaceChildren();
     }
   };
-  scheme?.input.addEventListener("change", refresh);
-  pkg?.input.addEventListener("change", refresh);
+  scheme?.input.addEventListener("input", refresh);
+  pkg?.input.addEventListener("input", refresh);
   void refresh();
   // Beside the fields it is about, inside their group.
   (pkg?.wrapper.parentElement ?? form.element).append(box);
@@ -135,8 +148,11 @@ function liveWarnings(form: FormView): void {
 
 export const missions: Resource<Mission> = {
   path: "missions",
-  title: "任務",
+  title: terms.missions,
   noun: "任務",
+  publishing: "publish_at",
+  preview: (values) =>
+    missionPreview(values.icon_path_android, values.app_name ?? "", values.award_token ?? ""),
   sort: { key: "position", order: "asc" },
   searchable: true,
   idOf: byId,
@@ -164,16 +180,32 @@ export const missions: Resource<Mission> = {
     {
       legend: "圖示",
       fields: [
-        { name: "icon_path_android", label: "Android 圖示", kind: "picture", required: true },
-        { name: "icon_path_ios", label: "iOS 圖示", kind: "picture", required: true },
+        {
+          name: "icon_path_android",
+          label: "Android 圖示",
+          kind: "picture",
+          required: true,
+          pictureSize: pictureSizes.missionIcon,
+        },
+        {
+          name: "icon_path_ios",
+          label: "iOS 圖示",
+          kind: "picture",
+          required: true,
+          pictureSize: pictureSizes.missionIcon,
+        },
       ],
     },
     {
       legend: "偵測與下載",
       fields: [
         { name: "package_id_android", label: "Android 套件名稱", hint: "例如 com.tovra.heroes" },
-        { name: "package_id_ios", label: "iOS URL scheme", hint: "不含「://」，例如 tovraheroes" },
-        { name: "applink_ios", label: "App Store 連結" },
+        {
+          name: "package_id_ios",
+          label: "iOS 偵測名稱（URL scheme）",
+          hint: "App 用來偵測是否已安裝的名稱，不含「://」，例如 tovraheroes；iOS 沒有則填 #",
+        },
+        { name: "applink_ios", label: "App Store 連結", hint: openedHint(appStoreLink) },
       ],
     },
   ],
@@ -186,9 +218,12 @@ export const missions: Resource<Mission> = {
     icon_path_ios: values.icon_path_ios,
     package_id_android: values.package_id_android,
     package_id_ios: values.package_id_ios,
-    applink_ios: values.applink_ios,
+    applink_ios: toOpenedForm(values.applink_ios ?? ""),
   }),
-  enhance: liveWarnings,
+  enhance: (form) => {
+    liveWarnings(form);
+    fixOpenedLinks(form, ["applink_ios"], appStoreLink);
+  },
 };
 
 interface Quiz extends Row {
@@ -234,7 +269,7 @@ function quizForm(item: Quiz | undefined): readonly FormItem[] {
 
 export const quizzes: Resource<Quiz> = {
   path: "quizzes",
-  title: "每日問答",
+  title: terms.quiz,
   noun: "問答",
   sort: { key: "day", order: "desc" },
   searchable: true,
@@ -261,7 +296,7 @@ export const quizzes: Resource<Quiz> = {
 };
 
 export const programmeSections: readonly Section[] = [
-  { id: "quizzes", label: "每日問答", role: "editor", render: resourceSection(quizzes) },
-  { id: "missions", label: "任務", role: "editor", render: resourceSection(missions) },
-  { id: "rewards", label: "獎賞", role: "admin", render: resourceSection(rewards) },
+  { id: "quizzes", label: terms.quiz, role: "editor", render: resourceSection(quizzes) },
+  { id: "missions", label: terms.missions, role: "editor", render: resourceSection(missions) },
+  { id: "rewards", label: terms.rewards, role: "admin", render: resourceSection(rewards) },
 ];

@@ -1,4 +1,5 @@
 import { h } from "../../../src/core/dom";
+import { terms } from "../../../src/core/text/terms";
 import { get, type ListAnswer } from "../api";
 import { exportLink, filterForm } from "../filters";
 import { hongKongTime } from "../format";
@@ -28,10 +29,10 @@ async function rewardChoices(): Promise<[string, string][]> {
 
 /** "Who got this code?": redemptions across members, by code, member, reward and days. */
 async function redemptionsPage(context: PageContext): Promise<Node> {
-  context.setTitle("兌換紀錄");
-  const exporter = exportLink("匯出兌換紀錄 CSV", "redemptions.csv", "export-redemptions");
+  context.setTitle(terms.history);
+  const exporter = exportLink(`匯出${terms.history} CSV`, "redemptions.csv", "export-redemptions");
   const table = keysetTable<Redemption>({
-    caption: "兌換紀錄（最新在前）",
+    caption: `${terms.history}（最新在前）`,
     path: "redemptions",
     testid: "redemptions",
     columns: [
@@ -48,7 +49,7 @@ async function redemptionsPage(context: PageContext): Promise<Node> {
     ],
   });
   const filters = filterForm(
-    "搜尋兌換紀錄",
+    `搜尋${terms.history}`,
     [
       {
         name: "code",
@@ -82,5 +83,5 @@ async function redemptionsPage(context: PageContext): Promise<Node> {
 }
 
 export const serviceSections: readonly Section[] = [
-  { id: "redemptions", label: "兌換紀錄", role: "admin", render: redemptionsPage },
+  { id: "redemptions", label: terms.history, role: "admin", render: redemptionsPage },
 ];

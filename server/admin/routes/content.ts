@@ -1,6 +1,17 @@
 import type { FastifyInstance } from "fastify";
+import { schedules } from "../../publishing.js";
+import { richTextAsPlain } from "../../rich-html.js";
 import type { AdminContext } from "../context.js";
-import { epochMs, imagePath, isNoLink, link, linkProblems, position } from "../fields.js";
+import {
+  epochMs,
+  gameLink,
+  imagePath,
+  isNoLink,
+  link,
+  linkProblems,
+  openedLinkProblems,
+  position,
+} from "../fields.js";
 import { type Body, resourceRoutes } from "../resource.js";
 
 interface GameRow {
@@ -21,6 +32,8 @@ export function contentRoutes(app: FastifyInstance, ctx: AdminContext): void {
     searchIn: ["link", "ios_link"],
     memberFacing: true,
     check: (body) => linkProblems(body, ["link", "ios_link"]),
+    schedule: schedules.banners,
+    inApp: { order: "position, id", limit: 3 },
   });
 
   resourceRoutes(app, ctx, {
@@ -36,8 +49,14 @@ export function contentRoutes(app: FastifyInstance, ctx: AdminContext): void {
     columns: "id, title, body, published_at",
     sortable: { published_at: "published_at", id: "id" },
     defaultOrder: "desc",
-    searchIn: ["title", "body"],
+    // The words the operator reads, not the markup around them: 聖誕測試 finds 聖誕<b>測試</b>.
+    searchIn: ["COALESCE(search_text, title || ' ' || body)"],
+    derived: (body: Body) => ({
+      search_text: `${richTextAsPlain(String(body.title ?? ""))} ${richTextAsPlain(String(body.body ?? ""))}`,
+    }),
     memberFacing: true,
+    schedule: schedules.news,
+    inApp: { order: "published_at DESC, id DESC", limit: 10 },
   });
 
   resourceRoutes(app, ctx, {
@@ -50,6 +69,8 @@ export function contentRoutes(app: FastifyInstance, ctx: AdminContext): void {
     sortable: { position: "position", id: "id" },
     searchIn: ["content"],
     memberFacing: true,
+    schedule: schedules.products,
+    inApp: { order: "position, id", limit: 4 },
   });
 
   resourceRoutes<GameRow>(app, ctx, {
@@ -71,12 +92,14 @@ export function contentRoutes(app: FastifyInstance, ctx: AdminContext): void {
     sortable: { position: "position", kind: "kind", id: "id" },
     searchIn: ["content", "iphone_url", "android_url"],
     memberFacing: true,
-    check: (body) => linkProblems(body, ["iphone_url", "android_url"]),
+    check: (body) => openedLinkProblems(body, ["iphone_url", "android_url"], gameLink),
     // The badges follow the links, so a game never shows a store it has no address for.
     derived: (body: Body) => ({
       has_ios: isNoLink(body.iphone_url) ? 0 : 1,
       has_android: isNoLink(body.android_url) ? 0 : 1,
     }),
     toAnswer: (row) => ({ ...row, has_ios: row.has_ios === 1, has_android: row.has_android === 1 }),
+    schedule: schedules.games,
+    inApp: { order: "kind, position, id" },
   });
 }

@@ -1,7 +1,15 @@
 import type { FastifyInstance } from "fastify";
 import { missionApps } from "../../../src/config/mission-apps.js";
+import { schedules } from "../../publishing.js";
 import type { AdminContext } from "../context.js";
-import { imagePath, points, position, shortText } from "../fields.js";
+import {
+  appStoreLink,
+  imagePath,
+  openedLinkProblems,
+  points,
+  position,
+  shortText,
+} from "../fields.js";
 import { resourceRoutes } from "../resource.js";
 
 interface MissionRow {
@@ -27,13 +35,13 @@ export function missionWarnings(row: {
   const scheme = row.package_id_ios.replace(/:\/\/$/, "");
   if (!none(scheme) && !declared.ios_schemes.includes(scheme)) {
     warnings.push(
-      `iOS URL scheme「${scheme}」不在 app 的宣告清單中，iPhone 無法偵測此 app，需要新版本 app`,
+      `iOS 偵測名稱「${scheme}」不在 App 的宣告清單中，iPhone 無法偵測此 App，需要新版本 App`,
     );
   }
   const pkg = row.package_id_android;
   if (!none(pkg) && !declared.android_packages.includes(pkg)) {
     warnings.push(
-      `Android 套件「${pkg}」不在 app 的宣告清單中，Android 手機無法偵測此 app，需要新版本 app`,
+      `Android 套件「${pkg}」不在 App 的宣告清單中，Android 手機無法偵測此 App，需要新版本 App`,
     );
   }
   return warnings;
@@ -93,9 +101,12 @@ export function missionRoutes(app: FastifyInstance, ctx: AdminContext): void {
     searchIn: ["app_name", "package_id_android", "package_id_ios"],
     memberFacing: true,
     toAnswer: (row) => ({ ...row, warnings: missionWarnings(row) }),
+    check: (body) => openedLinkProblems(body, ["applink_ios"], appStoreLink),
     // Credits only stop a second claim; the points they paid stay in the ledger.
     beforeDelete: async (tx, id) => {
       await tx.run("DELETE FROM mission_credits WHERE mission_id = ?", [id]);
     },
+    schedule: schedules.missions,
+    inApp: { order: "position, id" },
   });
 }

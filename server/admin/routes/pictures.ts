@@ -69,7 +69,7 @@ export function pictureRoutes(app: FastifyInstance, ctx: AdminContext): void {
       const ext = extensions[type];
       const data = request.body;
       if (ext === undefined || !Buffer.isBuffer(data)) {
-        throw new AdminError(415, "只接受 PNG、JPEG、WebP 或 GIF 圖片");
+        throw new AdminError(415, "格式不正確：只接受 PNG、JPEG、WebP 或 GIF 圖片");
       }
       if (data.length === 0 || !looksLike(type, data)) {
         throw new AdminError(400, "檔案內容不是所選的圖片格式", {

@@ -15,6 +15,8 @@ export interface QuizQuestionInput {
 export interface Quiz {
   day: string;
   questions: QuizQuestionInput[];
+  /** Raised by each save; a save naming an older one is refused. */
+  version?: number;
 }
 
 interface QuizRow {
@@ -25,6 +27,7 @@ interface QuizRow {
   answer3: string;
   answer4: string;
   final_answer: number;
+  version: number;
 }
 
 const dayPattern = "^\\d{4}-\\d{2}-\\d{2}$";
@@ -58,6 +61,16 @@ const quizSchema = {
       maxItems: questionsPerQuiz,
       items: questionSchema,
     },
+    version: { type: "integer", minimum: 1 },
+  },
+} as const;
+
+const conflictSchema = {
+  type: "object",
+  required: ["error", "current"],
+  properties: {
+    error: { type: "string" },
+    current: { type: "object", additionalProperties: true },
   },
 } as const;
 
@@ -70,6 +83,7 @@ export function isCalendarDay(day: string): boolean {
 function toQuiz(day: string, rows: readonly QuizRow[]): Quiz {
   return {
     day,
+    version: Number(rows[0]?.version ?? 1),
     questions: rows.map((row) => ({
       question: row.question,
       answers: [row.answer1, row.answer2, row.answer3, row.answer4],
@@ -80,20 +94,20 @@ function toQuiz(day: string, rows: readonly QuizRow[]): Quiz {
 
 async function quizOf(db: Queryable, day: string): Promise<Quiz | undefined> {
   const rows = await db.all<QuizRow>(
-    `SELECT day, question, answer1, answer2, answer3, answer4, final_answer
+    `SELECT day, question, answer1, answer2, answer3, answer4, final_answer, version
      FROM quiz_days WHERE day = ? ORDER BY position`,
     [day],
   );
   return rows.length === 0 ? undefined : toQuiz(day, rows);
 }
 
-async function storeQuestions(tx: Queryable, quiz: Quiz): Promise<void> {
+async function storeQuestions(tx: Queryable, quiz: Quiz, version: number): Promise<void> {
   await tx.run("DELETE FROM quiz_days WHERE day = ?", [quiz.day]);
   for (const [position, q] of quiz.questions.entries()) {
     await tx.run(
-      `INSERT INTO quiz_days (day, position, question, answer1, answer2, answer3, answer4, final_answer)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-      [quiz.day, position + 1, q.question, ...q.answers, q.final_answer],
+      `INSERT INTO quiz_days (day, position, question, answer1, answer2, answer3, answer4, final_answer, version)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      [quiz.day, position + 1, q.question, ...q.answers, q.final_answer, version],
     );
   }
 }
@@ -190,11 +204,12 @@ export function quizRoutes(app: FastifyInstance, ctx: AdminContext): void {
           if (await quizOf(tx, quiz.day)) {
             throw new AdminError(409, "這一天已有題目", { fields: { day: "這一天已有題目" } });
           }
-          await storeQuestions(tx, quiz);
-          return { result: undefined, after: quiz };
+          const { version: _ignored, ...stored } = quiz;
+          await storeQuestions(tx, stored, 1);
+          return { result: undefined, after: stored };
         },
       );
-      return created(reply, quiz);
+      return created(reply, { ...quiz, version: 1 });
     },
   );
 
@@ -208,25 +223,30 @@ export function quizRoutes(app: FastifyInstance, ctx: AdminContext): void {
         security: common.security,
         params: dayParams,
         body: quizSchema,
-        response: { 200: quizSchema, 400: errorSchema, 404: errorSchema },
+        response: { 200: quizSchema, 400: errorSchema, 404: errorSchema, 409: conflictSchema },
       },
     },
     async (request) => {
       const day = request.params.day;
-      const quiz = { ...request.body, day };
+      const { version: expected, ...quiz } = { ...request.body, day };
       if (request.body.day !== day) throw invalid({ day: "日期與網址不符" });
-      await audited(
+      const saved = await audited(
         ctx,
         request,
         { action: "quizzes.update", target: `quizzes:${day}` },
         async (tx) => {
           const before = await quizOf(tx, day);
           if (!before) throw notFound();
-          await storeQuestions(tx, quiz);
-          return { result: undefined, before, after: quiz };
+          const version = before.version ?? 1;
+          if (expected !== undefined && expected !== version) {
+            throw new AdminError(409, "這一天的題目已被其他人更改", { current: before });
+          }
+          await storeQuestions(tx, quiz, version + 1);
+          const { version: _v, ...stored } = before;
+          return { result: version + 1, before: stored, after: quiz };
         },
       );
-      return quiz;
+      return { ...quiz, version: saved };
     },
   );
 

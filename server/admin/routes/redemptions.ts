@@ -1,4 +1,5 @@
 import type { FastifyInstance } from "fastify";
+import { terms } from "../../../src/core/text/terms.js";
 import { hongKongDateTime } from "../../clock.js";
 import type { Queryable } from "../../db/engine.js";
 import type { AdminContext } from "../context.js";
@@ -161,7 +162,7 @@ export function redemptionRoutes(app: FastifyInstance, ctx: AdminContext): void 
       const conditions = filters(request.query);
       return sendCsv(
         reply,
-        "兌換紀錄.csv",
+        `${terms.history}.csv`,
         ["兌換時間（香港）", "會員電話", "獎賞", "兌換編號", "兌換密碼", "序號", "密碼"],
         keysetBatches<RedemptionRow, Position>(
           (after, limit) => readNewestFirst(ctx.db, conditions, after, limit),

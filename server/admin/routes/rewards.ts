@@ -1,5 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import type { Queryable } from "../../db/engine.js";
+import { schedules } from "../../publishing.js";
 import { parseCodes } from "../codes-csv.js";
 import { type AdminContext, audited } from "../context.js";
 import { AdminError, errorSchema, notFound } from "../errors.js";
@@ -65,10 +66,12 @@ export function rewardRoutes(app: FastifyInstance, ctx: AdminContext): void {
     toAnswer: (row) => ({ ...row, stock: Number(row.stock) }),
     beforeDelete: async (tx, id) => {
       const redeemed = await tx.get("SELECT id FROM redemptions WHERE reward_id = ? LIMIT 1", [id]);
-      if (redeemed) throw conflict("此獎品已有兌換紀錄，不能刪除");
+      if (redeemed) throw conflict("此獎賞已有兌換記錄，不能刪除；可改為隱藏，記錄會保留");
       await tx.run("DELETE FROM reward_codes WHERE reward_id = ?", [id]);
       await tx.run("DELETE FROM withdrawn_reward_codes WHERE reward_id = ?", [id]);
     },
+    schedule: schedules.rewards,
+    inApp: { order: "position, id" },
   });
 
   app.addContentTypeParser(
@@ -99,7 +102,7 @@ export function rewardRoutes(app: FastifyInstance, ctx: AdminContext): void {
       const rewardId = request.params.id;
       const type = (request.headers["content-type"] ?? "").split(";")[0]?.trim().toLowerCase();
       if (type !== "text/csv" || typeof request.body !== "string") {
-        throw new AdminError(415, "請上傳 CSV 檔案");
+        throw new AdminError(415, "格式不正確：請上載 CSV 檔案（text/csv）");
       }
       const { codes, problems } = parseCodes(request.body);
       if (problems.length === 0 && codes.length === 0) {

@@ -57,7 +57,7 @@ describe("scheduled quizzes", () => {
       tomorrow: "2026-03-11",
       tomorrow_scheduled: false,
     });
-    expect((await editor.get("/quizzes/2026-03-10")).body).toEqual(quiz);
+    expect((await editor.get("/quizzes/2026-03-10")).body).toEqual({ ...quiz, version: 1 });
     expect((await editor.post("/quizzes", quiz)).status).toBe(409);
   });
 
@@ -88,33 +88,76 @@ describe("scheduled quizzes", () => {
 
 describe("release settings", () => {
   it("reach version at once, on this server and on another sharing the database, and are audited", async () => {
-    const before = (await admin.get("/settings")).body as Record<string, unknown>;
+    const { version, ...before } = (await admin.get("/settings")).body as Record<string, unknown>;
     const next = { ...before, android_version: "202701011", ios_test: 1 };
-    const put = await admin.put("/settings", next);
-    expect(put).toMatchObject({ status: 200, body: next });
-    expect((await t.api.post("version")).comment).toEqual(next);
+    const put = await admin.put("/settings", { ...next, version });
+    expect(put).toMatchObject({ status: 200, body: { ...next, version: Number(version) + 1 } });
+    // A second admin's save from the same page is refused, with what the settings are now.
+    const stale = await admin.put("/settings", { ...next, ios_test: 0, version });
+    expect(stale).toMatchObject({ status: 409, body: { current: { ios_test: 1 } } });
+    const answered = {
+      ...next,
+      ios_version: Number(before.ios_version),
+      android_version: 202701011,
+    };
+    expect((await t.api.post("version")).comment).toEqual(answered);
 
     const other = await buildApp({ databasePath: t.databasePath, clock: t.clock });
-    expect((await injectClient(other).post("version")).comment).toEqual(next);
+    expect((await injectClient(other).post("version")).comment).toEqual(answered);
     await other.close();
 
     const audit = (await admin.get("/audit?per_page=1")).body as { items: unknown[] };
     expect(audit.items[0]).toMatchObject({ action: "settings.update", before, after: next });
   });
 
-  it("refuses an address that is not http(s) and a stamp that is not digits", async () => {
+  it("refuses, in one answer, an address that is not http(s) and stamps that are not digits without a leading zero", async () => {
     const current = (await admin.get("/settings")).body as Record<string, unknown>;
     const response = await admin.put("/settings", {
       ...current,
       ios_url: "javascript:alert(1)",
+      ios_version: "020160923",
       android_version: "1.2",
     });
     expect(response.status).toBe(400);
     expect(Object.keys((response.body as { fields: object }).fields).sort()).toEqual([
       "android_version",
+      "ios_url",
+      "ios_version",
     ]);
-    const second = await admin.put("/settings", { ...current, ios_url: "javascript:alert(1)" });
-    expect(Object.keys((second.body as { fields: object }).fields)).toEqual(["ios_url"]);
+  });
+
+  it("counts the members on each platform whose app a change of stamps would prompt", async () => {
+    await signIn(t.api, "85290002222", "0123456789abcdef");
+    await signIn(t.api, "85290003333", "6F1C2D3E-4A5B-4C6D-8E9F-0A1B2C3D4E5F");
+    // A device id of neither shape counts by the platform its push token came from.
+    const pushed = await signIn(t.api, "85290004444", "Device-P");
+    expect(
+      (
+        await t.api.post("push_token", {
+          ...identityFields(pushed),
+          token: "tok-p",
+          platform: "Android",
+        })
+      ).retcode,
+    ).toBe(1);
+    const current = (await admin.get("/settings")).body as Record<string, string>;
+    const reach = (query: string) => admin.get(`/settings/reach?${query}`);
+    const raised = await reach(
+      `ios_version=${current.ios_version}&android_version=${Number(current.android_version) + 1}`,
+    );
+    expect(raised.body).toMatchObject({
+      ios: 0,
+      android: 2,
+      ios_prompt: false,
+      android_prompt: true,
+    });
+    const lowered = await reach(`ios_version=1&android_version=99`);
+    expect(lowered.body).toMatchObject({
+      ios: 1,
+      android: 0,
+      ios_prompt: true,
+      android_prompt: false,
+    });
   });
 });
 
@@ -160,7 +203,7 @@ describe("content", () => {
     const news = await editor.post("/news", {
       title: "<b>新</b>消息",
       body: "<p>內文</p>",
-      published_at: t.clock.now() + 1,
+      published_at: t.clock.now(),
     });
     expect(news.status).toBe(201);
     const titles = (await t.api.get("news/10")).comment as { title: string }[];
@@ -170,9 +213,14 @@ describe("content", () => {
       items: { action: string; target: string; after: unknown }[];
     };
     const ids = [news.body, banner.body].map((body) => (body as { id: number }).id);
+    // The log keeps what was stored; whether the app shows it follows from the hour.
+    const stored = (body: unknown) => {
+      const { status: _s, in_app: _i, ...rest } = body as Record<string, unknown>;
+      return rest;
+    };
     expect(audit.items).toMatchObject([
-      { action: "news.create", target: `news:${ids[0]}`, after: news.body },
-      { action: "banners.create", target: `banners:${ids[1]}`, after: banner.body },
+      { action: "news.create", target: `news:${ids[0]}`, after: stored(news.body) },
+      { action: "banners.create", target: `banners:${ids[1]}`, after: stored(banner.body) },
     ]);
     expect(
       (
@@ -191,7 +239,7 @@ describe("content", () => {
     const product = { position: 0, image_path: "/img/product-1.svg", content: "舊內容" };
     const { id } = (await editor.post("/products", product)).body as { id: number };
     const changed = await editor.put(`/products/${id}`, { ...product, content: "新內容" });
-    expect(changed.body).toEqual({ id, ...product, content: "新內容" });
+    expect(changed.body).toMatchObject({ id, ...product, content: "新內容", version: 2 });
     const shown = (await t.api.get("newproducts/4")).comment as { id: number; content: string }[];
     expect(shown[0]).toMatchObject({ id, content: "新內容" });
 
@@ -206,13 +254,13 @@ describe("content", () => {
       expect.objectContaining({
         action: "products.delete",
         target: `products:${id}`,
-        before: { id, ...product, content: "新內容" },
+        before: expect.objectContaining({ id, ...product, content: "新內容" }),
         after: null,
       }),
       expect.objectContaining({
         action: "products.update",
-        before: { id, ...product },
-        after: { id, ...product, content: "新內容" },
+        before: expect.objectContaining({ id, ...product }),
+        after: expect.objectContaining({ id, ...product, content: "新內容" }),
       }),
     ]);
   });

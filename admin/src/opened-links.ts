@@ -1,0 +1,45 @@
+import { h } from "../../src/core/dom";
+import type { FormView } from "./forms";
+
+/** How the app opens a stored link: the text it puts before it, and an example of the form. */
+export interface OpenedAs {
+  readonly prefix: string;
+  readonly example: string;
+}
+
+export const gameLink: OpenedAs = {
+  prefix: "http://",
+  example: "play.google.com/store/apps/details?id=com.tovra.heroes",
+};
+export const appStoreLink: OpenedAs = {
+  prefix: "itms://",
+  example: "apps.apple.com/app/id1234567890",
+};
+
+const webScheme = /^\s*https?:\/\//i;
+
+/** A pasted web address in the form the app opens: without its "https://". */
+export function toOpenedForm(value: string): string {
+  return value.replace(webScheme, "").trim();
+}
+
+export function openedHint(opened: OpenedAs): string {
+  return `不用填「https://」：App 會在前面加上「${opened.prefix}」，例如 ${opened.example}；沒有則填 #`;
+}
+
+/** Turns a pasted "https://…" into the stored form as the operator types, and says so. */
+export function fixOpenedLinks(form: FormView, names: readonly string[], opened: OpenedAs): void {
+  for (const name of names) {
+    const control = form.control(name);
+    if (!control) continue;
+    const note = h("p", { class: "field-hint", attrs: { role: "status" } });
+    control.wrapper.append(note);
+    control.input.addEventListener("input", () => {
+      const value = control.input.value;
+      if (!webScheme.test(value)) return;
+      const scheme = value.trim().split("//")[0] ?? "";
+      control.setValue(toOpenedForm(value));
+      note.textContent = `已刪去開頭的「${scheme}//」：App 會自行加上「${opened.prefix}」`;
+    });
+  }
+}
