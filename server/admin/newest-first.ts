@@ -4,7 +4,7 @@ import { invalid } from "./errors.js";
 import { maxPerPage } from "./listing.js";
 
 /** Where a newest-first list stopped: the last row's time and id, as "time.id". */
-export const cursorPattern = "^\\d{1,16}\\.\\d{1,16}$";
+export const cursorPattern = "^\\d{1,15}\\.\\d{1,15}$";
 const dayPattern = "^\\d{4}-\\d{2}-\\d{2}$";
 
 export const keysetQueryProperties = {
