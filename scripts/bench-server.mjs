@@ -1,5 +1,6 @@
 // Throughput of the reference server beside a bare node:http server on the same core.
 // Usage: npm run bench:server [-- --db postgres://…] [-- --duration 10] [-- --connections 64]
+// (or TOVRA_BENCH_PG=postgres://… in place of --db)
 // Each server runs pinned to one core (taskset) while the load generator runs on others. With
 // --db the PostgreSQL URL names a database where the script may create a throwaway one, which it
 // drops at the end. Requests say they take gzip and brotli, as browsers and web views do.
@@ -243,7 +244,8 @@ async function throwawayPostgres(adminUrl) {
 }
 
 const dir = mkdtempSync(join(tmpdir(), "tovra-bench-"));
-const postgres = values.db ? await throwawayPostgres(values.db) : undefined;
+const postgresUrl = values.db ?? process.env.TOVRA_BENCH_PG;
+const postgres = postgresUrl ? await throwawayPostgres(postgresUrl) : undefined;
 try {
   const engines = [["sqlite", join(dir, "bench.sqlite")]];
   if (postgres) engines.push(["postgres", postgres.url]);

@@ -10,9 +10,12 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastif
 import { adminPlugin } from "./admin/plugin.js";
 import type { SignInLimits } from "./admin/sign-in-guard.js";
 import { type Clock, systemClock } from "./clock.js";
+import { connectionTimeouts, defaultReceiveTimeoutMs } from "./connection-limits.js";
 import type { AppContext } from "./context.js";
 import { openDatabase } from "./db/database.js";
+import { defaultRequestDeadlineMs, isDatabaseUnavailable, limitsFor } from "./db/limits.js";
 import { seedDemoContent } from "./db/seed.js";
+import { answerWithin } from "./deadline.js";
 import { answer } from "./http.js";
 import { metricsRoutes, ServerMetrics } from "./metrics.js";
 import { closeConnectionsWhenClosing, healthRoutes, QuietRequestLog } from "./operations.js";
@@ -101,6 +104,13 @@ export interface AppOptions {
   readonly signInLimits?: SignInLimits;
   /** Fills a fresh database with demo content (on by default). */
   readonly seed?: boolean;
+  /**
+   * An API request is answered within this (else 503); the database's lock, statement and
+   * pool limits are set below it (10 000 by default).
+   */
+  readonly requestDeadlineMs?: number;
+  /** A request's headers and body must have arrived within this, else 408 (30 000). */
+  readonly receiveTimeoutMs?: number;
   /** Push gateways and the sender; without gateways, dev mode sends to the outbox only. */
   readonly push?: PushSettings;
 }
@@ -135,6 +145,9 @@ interface HttpError {
   message?: unknown;
 }
 
+/** Seconds a client is asked to wait before it tries again while the database is away. */
+export const retryAfterSeconds = 5;
+
 function clientStatus(error: unknown): number | undefined {
   const status =
     typeof error === "object" && error !== null ? (error as HttpError).statusCode : undefined;
@@ -143,7 +156,9 @@ function clientStatus(error: unknown): number | undefined {
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const clock = options.clock ?? systemClock;
+  const requestDeadlineMs = options.requestDeadlineMs ?? defaultRequestDeadlineMs;
   const app = Fastify({
+    ...connectionTimeouts(options.receiveTimeoutMs ?? defaultReceiveTimeoutMs),
     logger: options.logger ?? false,
     logController: new QuietRequestLog(options.slowRequestMs ?? 500),
     bodyLimit,
@@ -155,6 +170,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { db } = await openDatabase(
     options.databasePath,
     options.seed === false ? undefined : (tx) => seedDemoContent(tx, clock.now()),
+    limitsFor(requestDeadlineMs),
   );
   app.addHook("onClose", async () => {
     await db.close();
@@ -235,6 +251,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     if (error instanceof SmsNotDelivered) {
       return reply.code(error.statusCode).send(answer(0, { error: error.message }));
     }
+    // The request was fine; the database is away or busy. The app shows its network error.
+    if (isDatabaseUnavailable(error)) {
+      request.log.warn({ reason: reasonOf(error) }, "database unavailable; answered 503");
+      return reply
+        .code(503)
+        .header("retry-after", String(retryAfterSeconds))
+        .send(answer(0, { error: "Service Unavailable" }));
+    }
     const status = clientStatus(error);
     if (status === undefined) {
       request.log.error({ err: error }, "request failed");
@@ -256,10 +280,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   closeConnectionsWhenClosing(app);
   metricsRoutes(app, metrics, options.metricsToken);
-  healthRoutes(app, () => db.get("SELECT 1"));
+  healthRoutes(app, () => db.ping());
 
   await app.register(
     async (api) => {
+      // A PIN request waits for the SMS gateway's tries after its transaction has committed.
+      answerWithin(api, requestDeadlineMs, {
+        "/register": requestDeadlineMs + smsBudgetMs(options.smsGateway),
+      });
       memberRoutes(api, ctx);
       accountRoutes(api, ctx);
       signInRoutes(api, ctx);
@@ -323,9 +351,23 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   return app;
 }
 
+/** What went wrong in words, never the statement or its values. */
+function reasonOf(error: unknown): string {
+  if (typeof error !== "object" || error === null) return String(error);
+  const code = "code" in error && typeof error.code === "string" ? `${error.code} ` : "";
+  return `${code}${error instanceof Error ? error.message : ""}`.trim();
+}
+
 /** Built files under assets/ carry a content hash in their names; the rest keep their names. */
 function builtAppCaching(path: string): string {
   return path.startsWith("assets/") ? "public, max-age=31536000, immutable" : "no-cache";
+}
+
+/** The longest an SMS gateway may take over all its tries and the waits between them. */
+function smsBudgetMs(gateway: SmsGatewaySettings | undefined): number {
+  if (!gateway) return 0;
+  const backoffs = 250 * (2 ** (gateway.attempts - 1) - 1);
+  return gateway.attempts * gateway.timeoutMs + backoffs;
 }
 
 function defaultSender(

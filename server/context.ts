@@ -12,7 +12,7 @@ import type { LoginRewards, PointsRepository } from "./repositories/points.js";
 import type { QuizRepository } from "./repositories/quiz.js";
 import type { ReleaseRepository } from "./repositories/release.js";
 import type { RewardsRepository } from "./repositories/rewards.js";
-import type { Member, SignInRepository } from "./repositories/signin.js";
+import type { Member, MemberWithLoginState, SignInRepository } from "./repositories/signin.js";
 import type { DevOutbox, SmsSender } from "./sms.js";
 
 export interface AppContext {
@@ -47,4 +47,14 @@ export async function signedInMember(
   const who = identity(request);
   if (!who || !sessionIdPattern.test(who.sessionId)) return undefined;
   return ctx.signIn.memberForSession(who.phoneno, who.udid, who.sessionId, ctx.clock.now());
+}
+
+/** As `signedInMember`, with the member's login state read in the same round trip. */
+export async function signedInMemberWithLoginState(
+  ctx: AppContext,
+  request: FastifyRequest,
+): Promise<MemberWithLoginState | undefined> {
+  const who = identity(request);
+  if (!who || !sessionIdPattern.test(who.sessionId)) return undefined;
+  return ctx.signIn.memberWithLoginState(who.phoneno, who.udid, who.sessionId, ctx.clock.now());
 }

@@ -44,6 +44,8 @@ const app = await buildApp({
   trustProxy: settings.http.trustProxy,
   slowRequestMs: settings.http.slowRequestMs,
   metricsToken: settings.http.metricsToken,
+  requestDeadlineMs: settings.http.requestDeadlineMs,
+  receiveTimeoutMs: settings.http.receiveTimeoutMs,
   push,
   logger: { level: process.env.TOVRA_LOG_LEVEL ?? "info", redact: redactPaths },
 });

@@ -44,6 +44,10 @@ export interface HttpSettings {
   readonly metricsToken: string | undefined;
   /** How long a shutdown waits for requests in flight before it gives up on them. */
   readonly shutdownTimeoutMs: number;
+  /** An API request's answer comes within this; the database limits sit below it. */
+  readonly requestDeadlineMs: number;
+  /** A request's headers and body must have arrived within this. */
+  readonly receiveTimeoutMs: number;
 }
 
 /** Where PINs go outside dev mode; credentials come from the environment or a file only. */
@@ -84,6 +88,8 @@ const options = {
   "trust-proxy": { type: "string", env: "TOVRA_TRUST_PROXY" },
   "slow-request-ms": { type: "string", env: "TOVRA_SLOW_REQUEST_MS" },
   "shutdown-timeout-ms": { type: "string", env: "TOVRA_SHUTDOWN_TIMEOUT_MS" },
+  "request-deadline-ms": { type: "string", env: "TOVRA_REQUEST_DEADLINE_MS" },
+  "receive-timeout-ms": { type: "string", env: "TOVRA_RECEIVE_TIMEOUT_MS" },
 } as const;
 
 export const usage = `Usage: tsx server/main.ts [options]   (each option also reads the environment variable shown)
@@ -123,6 +129,10 @@ export const usage = `Usage: tsx server/main.ts [options]   (each option also re
                                                 addresses/CIDRs, e.g. 127.0.0.1 (none)
   --slow-request-ms N    TOVRA_SLOW_REQUEST_MS  log requests slower than this (500)
   --shutdown-timeout-ms N TOVRA_SHUTDOWN_TIMEOUT_MS  wait for requests in flight (10000)
+  --request-deadline-ms N TOVRA_REQUEST_DEADLINE_MS  an API answer within this, else 503; the
+                                                database waits below it (10000)
+  --receive-timeout-ms N TOVRA_RECEIVE_TIMEOUT_MS  a request's headers and body must arrive
+                                                within this, else 408 (30000)
 Only from the environment (never flags, so that no secret shows in a process list):
   TOVRA_METRICS_TOKEN or TOVRA_METRICS_TOKEN_FILE   bearer token that opens /metrics
   TOVRA_SMS_URL                                     SMS gateway address (https)
@@ -345,6 +355,20 @@ export function parseSettings(argv: readonly string[], env: NodeJS.ProcessEnv): 
         text("shutdown-timeout-ms"),
         10_000,
         600_000,
+      ),
+      requestDeadlineMs: wholeNumber(
+        "request-deadline-ms",
+        text("request-deadline-ms"),
+        10_000,
+        1000,
+        600_000,
+      ),
+      receiveTimeoutMs: wholeNumber(
+        "receive-timeout-ms",
+        text("receive-timeout-ms"),
+        30_000,
+        500,
+        3_600_000,
       ),
     },
     sms: smsGateway(env),

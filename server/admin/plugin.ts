@@ -2,6 +2,7 @@ import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import swagger from "@fastify/swagger";
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { isDatabaseUnavailable } from "../db/limits.js";
 import { contentBroadcast } from "./broadcast.js";
 import type { AdminContext } from "./context.js";
 import {
@@ -88,6 +89,13 @@ function sendError(error: FastifyError, request: FastifyRequest, reply: FastifyR
   // Two operators saving the same thing at once: the second one's change did not happen.
   if (isConflict(error)) {
     return reply.code(409).send({ error: "資料剛被另一個操作更改，請重新載入後再試" });
+  }
+  if (isDatabaseUnavailable(error)) {
+    request.log.warn("database unavailable; admin request answered 503");
+    return reply
+      .code(503)
+      .header("retry-after", "5")
+      .send({ error: "資料庫暫時無法使用，請稍後再試" });
   }
   if (isRefusedCharacter(error)) {
     return reply.code(400).send({ error: "內容含有不可使用的控制字元" });

@@ -3,6 +3,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import BetterSqlite3 from "better-sqlite3";
 import { type Database, type Queryable, SqliteDatabase } from "./engine.js";
+import { type DatabaseLimits, defaultLimits } from "./limits.js";
 import { PostgresDatabase } from "./postgres.js";
 
 const migrationsRoot = join(dirname(fileURLToPath(import.meta.url)), "migrations");
@@ -57,6 +58,11 @@ const migrationLockKey = 7_411_302;
 async function migratePostgres(db: PostgresDatabase, onFresh?: FreshDatabaseWork): Promise<number> {
   const migrations = loadMigrations("postgres");
   return db.withTransaction(async (client) => {
+    // A migration may rewrite a large table, and a second server waits here for the first:
+    // the request limits do not apply.
+    await client.query("SET LOCAL statement_timeout = 0");
+    await client.query("SET LOCAL lock_timeout = 0");
+    await client.query("SET LOCAL idle_in_transaction_session_timeout = 0");
     await client.query("SELECT pg_advisory_xact_lock($1)", [migrationLockKey]);
     await client.query(
       `CREATE TABLE IF NOT EXISTS schema_migrations (
@@ -78,12 +84,16 @@ async function migratePostgres(db: PostgresDatabase, onFresh?: FreshDatabaseWork
   });
 }
 
-function openSqlite(path: string): SqliteDatabase {
+function openSqlite(path: string, limits: DatabaseLimits): SqliteDatabase {
   if (path !== ":memory:") mkdirSync(dirname(path), { recursive: true });
   const connection = new BetterSqlite3(path);
   connection.pragma("journal_mode = WAL");
+  // Every commit reaches the disk before it is acknowledged, so a power loss cannot undo an
+  // answered redemption; NORMAL would only survive a killed process.
+  connection.pragma("synchronous = FULL");
   connection.pragma("foreign_keys = ON");
-  connection.pragma("busy_timeout = 5000");
+  // Another process's write lock is waited for in place, stalling this one: kept short.
+  connection.pragma(`busy_timeout = ${limits.lockWaitMs}`);
   return new SqliteDatabase(connection);
 }
 
@@ -121,17 +131,21 @@ export interface OpenedDatabase {
 export async function openDatabase(
   location: string,
   onFresh?: FreshDatabaseWork,
+  limits: DatabaseLimits = defaultLimits,
 ): Promise<OpenedDatabase> {
   if (engineOf(location) === "postgres") {
-    const db = new PostgresDatabase(location);
+    const db = new PostgresDatabase(location, limits);
     try {
-      return { db, startedAt: await migratePostgres(db, onFresh) };
+      const startedAt = await migratePostgres(db, onFresh);
+      // Migrations ran on the transaction pool; the first request need not wait for a connection.
+      await db.get("SELECT 1");
+      return { db, startedAt };
     } catch (error) {
       await db.close();
       throw error;
     }
   }
-  const db = openSqlite(location);
+  const db = openSqlite(location, limits);
   try {
     return { db, startedAt: await migrateSqlite(db, onFresh) };
   } catch (error) {

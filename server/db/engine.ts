@@ -1,4 +1,5 @@
 import type BetterSqlite3 from "better-sqlite3";
+import { commitBy, DatabaseUnavailable, requestDeadline } from "./limits.js";
 
 /** A value a statement binds: the types both engines read and write alike. */
 export type SqlValue = string | number | bigint | Buffer | null;
@@ -17,6 +18,8 @@ export interface Database extends Queryable {
   readonly engine: "sqlite" | "postgres";
   /** Runs `work` in one transaction: committed when it resolves, rolled back when it throws. */
   transaction<T>(work: (tx: Queryable) => Promise<T>): Promise<T>;
+  /** Resolves while the database answers; what the readiness probe asks. */
+  ping(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -63,6 +66,10 @@ export class SqliteDatabase implements Database {
       this.connection.exec("BEGIN IMMEDIATE");
       try {
         const result = await work(this.inside);
+        const deadline = requestDeadline.getStore();
+        if (deadline !== undefined && Date.now() >= commitBy(deadline)) {
+          throw new DatabaseUnavailable("the request's deadline passed before the commit");
+        }
         this.connection.exec("COMMIT");
         return result;
       } catch (error) {
@@ -73,6 +80,12 @@ export class SqliteDatabase implements Database {
       this.open = undefined;
       release();
     }
+  }
+
+  // Statements of one process never wait on each other's locks here, so the probe need not
+  // queue behind an open transaction.
+  async ping(): Promise<void> {
+    this.getNow("SELECT 1", []);
   }
 
   async close(): Promise<void> {

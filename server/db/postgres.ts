@@ -1,5 +1,12 @@
 import pg from "pg";
 import type { Database, Queryable, SqlValue } from "./engine.js";
+import {
+  commitBy,
+  type DatabaseLimits,
+  DatabaseUnavailable,
+  defaultLimits,
+  requestDeadline,
+} from "./limits.js";
 
 const int8Oid = 20;
 const numericOid = 1700;
@@ -49,28 +56,58 @@ interface Statement {
   readonly text: string;
 }
 
+/** Pool settings shared by the statement and transaction pools and the probe's connection. */
+function poolConfig(connectionString: string, limits: DatabaseLimits, max: number): pg.PoolConfig {
+  return {
+    connectionString,
+    max,
+    types,
+    // A request waits this long for a connection, then gets a 503, rather than queue with the
+    // database: load is shed early, while the client still listens.
+    connectionTimeoutMillis: limits.poolWaitMs,
+    // Sent at connection start, so every statement on every connection carries them.
+    statement_timeout: limits.statementMs,
+    lock_timeout: limits.lockWaitMs,
+    idle_in_transaction_session_timeout: limits.idleInTransactionMs,
+    // A database host that vanishes without closing the socket is noticed by TCP keep-alive.
+    keepAlive: true,
+    keepAliveInitialDelayMillis: 10_000,
+    application_name: "tovra-server",
+  };
+}
+
+/** A pool whose connections, idle ones included, never take the process down when they fail. */
+function quietPool(config: pg.PoolConfig): pg.Pool {
+  const pool = new pg.Pool(config);
+  // pg-pool listens to idle connections itself and passes their errors on here; the pool has
+  // dropped the connection by then and opens a new one when asked.
+  pool.on("error", () => {});
+  return pool;
+}
+
 /**
  * PostgreSQL over a pool. Statements outside a transaction take any pooled connection; a
  * transaction holds one connection from BEGIN to COMMIT, at READ COMMITTED. Repositories make
  * their writes exactly-once with conditional UPDATEs, unique keys and row locks, which hold
  * across every server sharing the database; deadlocks and serialization failures are retried.
+ * A connection that fails (the server restarts, its backend is terminated) is dropped and
+ * replaced on the next request. Transactions, which may wait on a row lock, take their
+ * connections from a pool of their own, so that redemptions queued on one hot row cannot
+ * starve the reads of every other request; the readiness probe has its own connection too.
  */
 export class PostgresDatabase implements Database {
   readonly engine = "postgres";
+  /** Statements outside a transaction. */
   readonly pool: pg.Pool;
+  private readonly transactions: pg.Pool;
+  private readonly probe: pg.Pool;
   private readonly statements = new Map<string, Statement>();
 
-  constructor(connectionString: string, poolSize = 10) {
-    this.pool = new pg.Pool({
-      connectionString,
-      max: poolSize,
-      types,
-      // A request waits this long for a connection, then fails, rather than hang with the database.
-      connectionTimeoutMillis: 5_000,
-      application_name: "tovra-server",
-    });
-    // An idle connection that the server drops must not take the process down with it.
-    this.pool.on("error", () => {});
+  constructor(connectionString: string, limits: DatabaseLimits = defaultLimits, poolSize = 10) {
+    this.pool = quietPool(poolConfig(connectionString, limits, poolSize));
+    this.transactions = quietPool(poolConfig(connectionString, limits, poolSize));
+    const probeLimits = { ...limits, statementMs: Math.min(limits.statementMs, 1000) };
+    this.probe = quietPool(poolConfig(connectionString, probeLimits, 1));
   }
 
   all<T>(sql: string, params: readonly SqlValue[] = []): Promise<T[]> {
@@ -85,29 +122,47 @@ export class PostgresDatabase implements Database {
     return this.query(this.pool, sql, params).then((result) => ({ changes: result.rowCount ?? 0 }));
   }
 
+  async ping(): Promise<void> {
+    await this.probe.query("SELECT 1");
+  }
+
   transaction<T>(work: (tx: Queryable) => Promise<T>): Promise<T> {
     return this.withTransaction((client) => work(this.on(client)));
   }
 
   /** Runs `work` in one transaction on one connection, again when PostgreSQL asks for it. */
   async withTransaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+    const deadline = requestDeadline.getStore();
     for (let attempt = 1; ; attempt++) {
-      const client = await this.pool.connect();
-      let broken = false;
+      const client = await this.transactions.connect();
+      // Checked out, a connection has no listener of the pool's: a backend terminated between
+      // two statements would otherwise be an unhandled 'error' event.
+      let failure: Error | undefined;
+      const onError = (error: Error) => {
+        failure ??= error;
+      };
+      client.on("error", onError);
       try {
         await client.query("BEGIN");
         const result = await work(client);
+        if (deadline !== undefined && Date.now() >= commitBy(deadline)) {
+          throw new DatabaseUnavailable("the request's deadline passed before the commit");
+        }
         await client.query("COMMIT");
         return result;
       } catch (error) {
-        try {
-          await client.query("ROLLBACK");
-        } catch {
-          broken = true;
+        if (failure === undefined) {
+          try {
+            await client.query("ROLLBACK");
+          } catch (rollbackError) {
+            failure = rollbackError instanceof Error ? rollbackError : new Error("rollback failed");
+          }
         }
         if (attempt >= maxAttempts || !retryable.has(sqlState(error) ?? "")) throw error;
       } finally {
-        client.release(broken);
+        client.off("error", onError);
+        // A connection that failed is closed, not handed to the next request.
+        client.release(failure);
       }
     }
   }
@@ -125,7 +180,7 @@ export class PostgresDatabase implements Database {
   }
 
   async close(): Promise<void> {
-    await this.pool.end();
+    await Promise.all([this.pool.end(), this.transactions.end(), this.probe.end()]);
   }
 
   // Each distinct text becomes one named statement, parsed once per connection.

@@ -1,4 +1,5 @@
 import type { Database, Queryable } from "../db/engine.js";
+import type { LoginState } from "./signin.js";
 
 export interface LoginRewards {
   readonly firstLogin: number;
@@ -9,12 +10,6 @@ export interface LoginStatus {
   readonly firstLoginReward: number;
   readonly dailyReward: number;
   readonly balance: number;
-}
-
-interface LoginState {
-  first_login_rewarded_at: number | null;
-  daily_login_day: string | null;
-  balance: number;
 }
 
 const balanceSql = "SELECT COALESCE(SUM(amount), 0) AS balance FROM ledger WHERE member_id = ?";
@@ -69,20 +64,24 @@ export function createPointsRepository(db: Database) {
     /**
      * Grants whatever login reward is due and reports what this call granted. Most calls find
      * nothing due and write nothing; the conditional UPDATEs keep each grant once-only when
-     * several requests find the same reward due.
+     * several requests find the same reward due. `known` is the state as the caller just read
+     * it, which saves reading it again.
      */
     async login(
       memberId: number,
       rewards: LoginRewards,
       day: string,
       now: number,
+      known?: LoginState,
     ): Promise<LoginStatus> {
-      const state = await db.get<LoginState>(
-        `SELECT first_login_rewarded_at, daily_login_day,
+      const state =
+        known ??
+        (await db.get<LoginState>(
+          `SELECT first_login_rewarded_at, daily_login_day,
            (SELECT COALESCE(SUM(amount), 0) FROM ledger WHERE member_id = m.id) AS balance
          FROM members m WHERE id = ?`,
-        [memberId],
-      );
+          [memberId],
+        ));
       if (state && state.first_login_rewarded_at !== null && state.daily_login_day === day) {
         return { firstLoginReward: 0, dailyReward: 0, balance: state.balance };
       }

@@ -1,4 +1,5 @@
 import { hongKongDay } from "../clock.js";
+import { batchedLookup } from "../db/batch.js";
 import type { Database, Queryable } from "../db/engine.js";
 import { digest, hashPin, newAccessToken, newSalt, newSessionId, sameDigest } from "../secrets.js";
 
@@ -44,6 +45,60 @@ interface SessionRow {
   phoneno: string;
   udid: string;
   expires_at: number;
+}
+
+/** What the status request needs of a member: whether a login reward is due, and the balance. */
+export interface LoginState {
+  readonly first_login_rewarded_at: number | null;
+  readonly daily_login_day: string | null;
+  readonly balance: number;
+}
+
+export interface MemberWithLoginState extends Member {
+  readonly login: LoginState;
+}
+
+type SessionWithLoginRow = SessionRow & LoginState;
+
+const sessionColumns = "s.session_hash, s.member_id, m.phoneno, s.udid, s.expires_at";
+const loginColumns = `m.first_login_rewarded_at, m.daily_login_day,
+  (SELECT COALESCE(SUM(amount), 0) FROM ledger WHERE member_id = m.id) AS balance`;
+const sessionsJoin = "FROM sessions s JOIN members m ON m.id = s.member_id";
+
+/**
+ * Reads sessions by hash: one statement per hash on SQLite, where a statement costs no round
+ * trip; on PostgreSQL the lookups of one turn of the event loop go out as one statement.
+ */
+function sessionReader<R extends SessionRow>(db: Database, columns: string) {
+  if (db.engine !== "postgres") {
+    return (hash: Buffer) =>
+      db.get<R>(`SELECT ${columns} ${sessionsJoin} WHERE s.session_hash = ?`, [hash]);
+  }
+  const lookup = batchedLookup<R>(
+    (keys) =>
+      db.all<R>(
+        `SELECT ${columns} ${sessionsJoin}
+         WHERE s.session_hash = ANY(ARRAY(SELECT decode(unnest(string_to_array(?, ',')), 'hex')))`,
+        [keys.join(",")],
+      ),
+    (row) => row.session_hash.toString("hex"),
+  );
+  return (hash: Buffer) => lookup(hash.toString("hex"));
+}
+
+/** The row's session, if it is live and was issued to this number and device. */
+function liveSession<R extends SessionRow>(
+  row: R | undefined,
+  hash: Buffer,
+  phoneno: string,
+  udid: string,
+  now: number,
+): R | undefined {
+  if (!row || !sameDigest(row.session_hash, hash)) return undefined;
+  if (row.phoneno !== phoneno || row.udid !== normalizeUdid(udid) || row.expires_at <= now) {
+    return undefined;
+  }
+  return row;
 }
 
 /** Device ids are compared without regard to case: the app lower-cases them on some requests. */
@@ -115,6 +170,11 @@ export function createSignInRepository(db: Database, limits: PinLimits) {
         [phoneno, day],
       )
     )?.failures ?? 0;
+  const sessionOnly = sessionReader<SessionRow>(db, sessionColumns);
+  const sessionWithLogin = sessionReader<SessionWithLoginRow>(
+    db,
+    `${sessionColumns}, ${loginColumns}`,
+  );
   const wrongBy = async (tx: Queryable, scope: string, day: string) =>
     (
       await tx.get<{ failures: number }>(
@@ -364,16 +424,27 @@ export function createSignInRepository(db: Database, limits: PinLimits) {
       now: number,
     ): Promise<Member | undefined> {
       const hash = digest(sessionId);
-      const row = await db.get<SessionRow>(
-        `SELECT s.session_hash, s.member_id, m.phoneno, s.udid, s.expires_at
-         FROM sessions s JOIN members m ON m.id = s.member_id WHERE s.session_hash = ?`,
-        [hash],
-      );
-      if (!row || !sameDigest(row.session_hash, hash)) return undefined;
-      if (row.phoneno !== phoneno || row.udid !== normalizeUdid(udid) || row.expires_at <= now) {
-        return undefined;
-      }
-      return { id: row.member_id, phoneno: row.phoneno, udid: row.udid };
+      const row = liveSession(await sessionOnly(hash), hash, phoneno, udid, now);
+      return row && { id: row.member_id, phoneno: row.phoneno, udid: row.udid };
+    },
+
+    /** As `memberForSession`, with the member's login state read in the same statement. */
+    async memberWithLoginState(
+      phoneno: string,
+      udid: string,
+      sessionId: string,
+      now: number,
+    ): Promise<MemberWithLoginState | undefined> {
+      const hash = digest(sessionId);
+      const row = liveSession(await sessionWithLogin(hash), hash, phoneno, udid, now);
+      if (!row) return undefined;
+      const { first_login_rewarded_at, daily_login_day, balance } = row;
+      return {
+        id: row.member_id,
+        phoneno: row.phoneno,
+        udid: row.udid,
+        login: { first_login_rewarded_at, daily_login_day, balance },
+      };
     },
   };
 }

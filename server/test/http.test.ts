@@ -249,6 +249,11 @@ describe("request log", () => {
     app.get("/broken", async () => {
       throw new Error("broken on purpose");
     });
+    // The first answer of each route pays for its first connection and compilation, which on a
+    // busy machine can take longer than the 20 ms limit here; the warm ones are what this is about.
+    await api.get("banners/3");
+    await api.post("version");
+    lines.length = 0;
     await api.get("banners/3");
     await api.post("version");
     expect(lines.join("")).toBe("");

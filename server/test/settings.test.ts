@@ -32,6 +32,8 @@ describe("settings", () => {
         slowRequestMs: 500,
         metricsToken: undefined,
         shutdownTimeoutMs: 10_000,
+        requestDeadlineMs: 10_000,
+        receiveTimeoutMs: 30_000,
       },
       sms: undefined,
     });
