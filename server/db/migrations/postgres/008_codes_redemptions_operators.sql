@@ -12,7 +12,8 @@ CREATE INDEX withdrawn_reward_codes_reward ON withdrawn_reward_codes (reward_id,
 
 -- Support looks a redemption up by the card number the member was shown or the item serial.
 CREATE INDEX redemptions_card_sn ON redemptions (card_sn);
-CREATE INDEX reward_codes_by_serial ON reward_codes (item_cardsn);
+-- The code import makes the same index; whichever comes first makes it.
+CREATE INDEX IF NOT EXISTS reward_codes_by_serial ON reward_codes (item_cardsn);
 -- The audit log filtered by operator, newest first.
 CREATE INDEX audit_log_operator ON audit_log (operator, at, id);
 
