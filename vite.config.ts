@@ -9,18 +9,25 @@ import {
 } from "./scripts/build/content-security-policy.ts";
 import { apiRootProblem, configDefaults } from "./src/config/defaults.ts";
 
-export default defineConfig(({ mode }) => {
+/** Where `npm start` runs the reference server; the dev server talks to it unless told otherwise. */
+const localApiRoot = "http://localhost:8787/";
+
+export default defineConfig(({ command, mode }) => {
   const env = loadEnv(mode, process.cwd(), "VITE_");
-  const apiRoot = env.VITE_API_BASE_URL || configDefaults.api_base_url;
+  const devServer = command === "serve" && !env.VITE_API_BASE_URL;
+  const apiRoot = env.VITE_API_BASE_URL || (devServer ? localApiRoot : configDefaults.api_base_url);
   const problem = apiRootProblem(apiRoot);
   if (problem) {
     throw new Error(
       `VITE_API_BASE_URL: ${problem}. Set it to the API root, e.g. https://api.example.com/`,
     );
   }
-  let pictureOrigins: string[];
+  // Unset, pictures come from wherever the server says; a list narrows them to its origins.
+  let pictureOrigins: string[] | "anywhere";
   try {
-    pictureOrigins = pictureOriginList(env.VITE_PICTURE_ORIGINS);
+    pictureOrigins = env.VITE_PICTURE_ORIGINS
+      ? pictureOriginList(env.VITE_PICTURE_ORIGINS)
+      : "anywhere";
   } catch (error) {
     throw new Error(`VITE_PICTURE_ORIGINS: ${error instanceof Error ? error.message : error}`);
   }
@@ -35,6 +42,10 @@ export default defineConfig(({ mode }) => {
       },
     },
     server: { port: 5173 },
+    // Only the dev server: a build without the variable still names the production API.
+    ...(devServer
+      ? { define: { "import.meta.env.VITE_API_BASE_URL": JSON.stringify(apiRoot) } }
+      : {}),
     plugins: [
       appShell(),
       contentSecurityPolicy({

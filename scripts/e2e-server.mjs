@@ -188,9 +188,12 @@ const serverExit = run(
     databasePath,
     "--static-dir",
     appDir,
-    // Pictures are named under the origin the app was built against, which its policy allows.
     "--public-url",
     `http://127.0.0.1:${port}`,
+    // Pictures come from another origin than the API's, as from a publisher's picture host: the
+    // same server by another name, which the policy of a build for a loopback API lets through.
+    "--picture-url",
+    `http://localhost:${port}`,
     // Every test comes from 127.0.0.1, and a journey sends dozens of requests a screen.
     "--rate-limit",
     "100000",

@@ -31,6 +31,7 @@ import { createReleaseRepository } from "./repositories/release.js";
 import { createRewardsRepository } from "./repositories/rewards.js";
 import { createSignInRepository, defaultPinLimits } from "./repositories/signin.js";
 import { accountRoutes } from "./routes/account.js";
+import { accountDeletionPage } from "./routes/account-deletion-page.js";
 import { contentRoutes } from "./routes/content.js";
 import { devRoutes } from "./routes/dev.js";
 import { devPushRoutes } from "./routes/dev-pushes.js";
@@ -87,6 +88,8 @@ export interface AppOptions {
    * Without it, the console also takes requests from the address they were sent to.
    */
   readonly publicUrlGiven?: boolean;
+  /** Origin of the picture addresses the API writes; the public URL unless given. */
+  readonly pictureUrl?: string;
   /** Warns at start while the console has no operator. */
   readonly announceConsole?: boolean;
   /** Built web app served at /; skipped when the folder does not exist. */
@@ -225,6 +228,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     outbox,
     loginRewards: options.loginRewards ?? { firstLogin: 100, daily: 10 },
     publicUrl,
+    pictureUrl: options.pictureUrl ?? publicUrl,
     metrics,
     push,
   };
@@ -302,6 +306,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   if (outbox) {
     await app.register(async (dev) => devRoutes(dev, ctx, outbox));
   }
+  accountDeletionPage(app, ctx);
   const pushOutbox = push.outbox;
   if (pushOutbox) await app.register(async (dev) => devPushRoutes(dev, pushOutbox));
 

@@ -33,6 +33,8 @@ export interface AppContext {
   readonly loginRewards: LoginRewards;
   /** Origin of every address the server writes. */
   readonly publicUrl: string;
+  /** Origin of the picture addresses of API answers: the public URL, or a CDN in front of it. */
+  readonly pictureUrl: string;
   readonly metrics: ServerMetrics;
   readonly push: PushService;
 }

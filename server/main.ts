@@ -36,6 +36,7 @@ const app = await buildApp({
   contentCacheSeconds: settings.contentCacheSeconds,
   publicUrl: `${baseUrl}/`,
   publicUrlGiven: settings.publicUrl !== undefined,
+  pictureUrl: settings.pictureUrl?.replace(/\/?$/, "/"),
   announceConsole: true,
   staticDir: settings.staticDir,
   rateLimitPerMinute: settings.rateLimitPerMinute,

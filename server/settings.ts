@@ -20,6 +20,8 @@ export interface ServerSettings {
   readonly databasePath: string;
   readonly staticDir: string;
   readonly publicUrl: string | undefined;
+  /** Origin of the picture addresses the API writes, such as a CDN in front of `/img/`. */
+  readonly pictureUrl: string | undefined;
   readonly dev: boolean;
   readonly rateLimitPerMinute: number;
   readonly corsOrigins: readonly string[];
@@ -72,6 +74,7 @@ const options = {
   db: { type: "string", env: "TOVRA_DB" },
   "static-dir": { type: "string", env: "TOVRA_STATIC_DIR" },
   "public-url": { type: "string", env: "TOVRA_PUBLIC_URL" },
+  "picture-url": { type: "string", env: "TOVRA_PICTURE_URL" },
   dev: { type: "boolean", env: "TOVRA_DEV" },
   "ios-version": { type: "string", env: "TOVRA_IOS_VERSION" },
   "ios-url": { type: "string", env: "TOVRA_IOS_URL" },
@@ -100,6 +103,8 @@ export const usage = `Usage: tsx server/main.ts [options]   (each option also re
   --static-dir DIR       TOVRA_STATIC_DIR       built web app served at / (dist)
   --public-url URL       TOVRA_PUBLIC_URL       origin used in addresses the server writes; needed
                                                 outside dev mode (dev: http://localhost:<port>)
+  --picture-url URL      TOVRA_PICTURE_URL      origin of the picture addresses the API writes,
+                                                e.g. a CDN in front of /img/ (the public URL)
   --dev                  TOVRA_DEV=1            dev outbox and /dev/ endpoints (off)
   (the five release settings below fill a new database; after that the stored values rule)
   --ios-version S        TOVRA_IOS_VERSION      current iOS build stamp (20160923)
@@ -188,6 +193,10 @@ export function checkUrl(name: string, value: string): string {
     throw new SettingsError(`${name}: "${value}" must be an http(s) address`);
   }
   return value;
+}
+
+function optionalUrl(name: string, value: string | undefined): string | undefined {
+  return value === undefined ? undefined : checkUrl(name, value);
 }
 
 export function checkFlag(name: string, value: string): 0 | 1 {
@@ -307,6 +316,7 @@ export function parseSettings(argv: readonly string[], env: NodeJS.ProcessEnv): 
     databasePath: text("db") ?? "data/tovra.sqlite",
     staticDir: text("static-dir") ?? "dist",
     publicUrl: publicUrl === undefined ? undefined : checkUrl("public-url", publicUrl),
+    pictureUrl: optionalUrl("picture-url", text("picture-url")),
     dev,
     rateLimitPerMinute: positiveInt("rate-limit", text("rate-limit"), 1000, 1_000_000_000),
     corsOrigins,

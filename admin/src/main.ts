@@ -3,6 +3,7 @@ import { ApiError, get, type Operator, onSessionExpired, sessionLost } from "./a
 import type { Section } from "./page";
 import { adminSections } from "./sections/admin";
 import { auditSection } from "./sections/audit";
+import { campaignSection } from "./sections/campaigns";
 import { contentSections } from "./sections/content";
 import { operatorSections, passwordGate } from "./sections/operators";
 import { overviewSection } from "./sections/overview";
@@ -16,6 +17,7 @@ const sections: readonly Section[] = [
   overviewSection,
   ...contentSections,
   ...programmeSections,
+  campaignSection,
   ...adminSections,
   ...serviceSections,
   auditSection,

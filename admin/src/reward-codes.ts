@@ -5,6 +5,7 @@ import { confirmAction } from "./confirm";
 import { exportLink, filterForm } from "./filters";
 import { hongKongTime } from "./format";
 import { type KeysetAnswer, keysetTable } from "./keyset-table";
+import { memberLabel } from "./sections/member-deletion";
 
 interface RewardCode {
   readonly id: number;
@@ -28,7 +29,7 @@ const statusNames = { free: "未兌換", redeemed: "已兌換", withdrawn: "已�
 
 function whatHappened(code: RewardCode): string {
   if (code.status === "redeemed" && code.redeemed_at !== null) {
-    return `${hongKongTime(code.redeemed_at)} 由 ${code.phoneno ?? "—"} 兌換（${code.card_sn ?? ""}）`;
+    return `${hongKongTime(code.redeemed_at)} 由 ${code.phoneno === null ? "—" : memberLabel(code.phoneno)} 兌換（${code.card_sn ?? ""}）`;
   }
   if (code.status === "withdrawn" && code.withdrawn_at !== null) {
     return `${hongKongTime(code.withdrawn_at)} 由 ${code.withdrawn_by ?? "—"} 撤回`;

@@ -52,10 +52,40 @@ describe("content security policy", () => {
     });
   });
 
+  it.each<[string, PolicySources, string[]]>([
+    [
+      "any https address and data: by default",
+      { ...sources, pictureOrigins: "anywhere" },
+      ["'self'", "https:", "data:"],
+    ],
+    [
+      "also plain http from loopback in a build for a loopback API",
+      { ...sources, apiRoot: "http://127.0.0.1:8787/", pictureOrigins: "anywhere" },
+      [
+        "'self'",
+        "https:",
+        "data:",
+        "http://127.0.0.1:8787",
+        "http://localhost:*",
+        "http://127.0.0.1:*",
+      ],
+    ],
+  ])("takes pictures from %s", (_name, given, imgSrc) => {
+    const policy = directives(pagePolicy(given, []));
+    expect(policy.get("img-src")).toEqual(imgSrc);
+    // Nothing but pictures opens up.
+    expect(policy.get("connect-src")?.[0]).toBe(new URL(given.apiRoot).origin);
+    expect(policy.get("script-src")).toEqual(["'self'"]);
+    expect(policy.get("default-src")).toEqual(["'none'"]);
+  });
+
   it("lets a page served by the API server itself reach only the origin it came from", () => {
     const policy = Object.fromEntries(directives(pagePolicy(sources, [], true)));
     expect(policy["connect-src"]).toEqual(["'self'"]);
     expect(policy["img-src"]).toEqual(["'self'", "https://img.example.com"]);
+    // Without a list of picture hosts, only what its own origin serves.
+    const unlisted = { ...sources, pictureOrigins: "anywhere" } as const;
+    expect(directives(pagePolicy(unlisted, [], true)).get("img-src")).toEqual(["'self'"]);
   });
 
   it("follows a Capacitor server's own scheme and host names", () => {

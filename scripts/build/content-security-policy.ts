@@ -9,8 +9,12 @@ type ParentNode = DefaultTreeAdapterTypes.ParentNode;
 export interface PolicySources {
   /** The API root; its origin is the only one the page may send requests to. */
   readonly apiRoot: string;
-  /** Origins of the pictures the server names (banners, products, games, rich text). */
-  readonly pictureOrigins: readonly string[];
+  /**
+   * Where the pictures the server names (banners, products, games, rich text) may come from:
+   * `anywhere` is any https address and data:, as a picture cannot run code; a list narrows them
+   * to those origins and the API's own.
+   */
+  readonly pictureOrigins: readonly string[] | "anywhere";
   /**
    * Origins the native web views serve the page from. Their HTTP bridge turns a GET to the API
    * into a same-origin request for `/_capacitor_http_interceptor_?u=…`, which the policy must let
@@ -73,6 +77,19 @@ function unique(values: readonly string[]): string[] {
   return [...new Set(values)];
 }
 
+/**
+ * Picture sources. Anywhere means https and data: in a build for a real API; a build for an API
+ * on this machine (development, the browser journeys) also takes plain http from loopback, where
+ * its picture hosts live too.
+ */
+function pictureSources(apiRoot: string, origins: PolicySources["pictureOrigins"]): string[] {
+  const api = new URL(apiRoot);
+  if (origins !== "anywhere") return ["'self'", api.origin, ...origins];
+  const loopbackApi = api.protocol === "http:" && loopbackHosts.has(api.hostname);
+  const loopback = loopbackApi ? [api.origin, "http://localhost:*", "http://127.0.0.1:*"] : [];
+  return ["'self'", "https:", "data:", ...loopback];
+}
+
 /** The policy of one page, as it goes into its meta tag (which cannot carry frame-ancestors). */
 export function pagePolicy(
   sources: PolicySources,
@@ -83,9 +100,11 @@ export function pagePolicy(
   const connect = ownOrigin
     ? ["'self'"]
     : unique([apiOrigin, ...sources.appOrigins.map((o) => `${o}${nativeHttpPath}`)]);
+  // A page of its own origin shows what that origin serves, and the listed picture hosts only.
+  const listed = sources.pictureOrigins === "anywhere" ? [] : sources.pictureOrigins;
   const pictures = ownOrigin
-    ? unique(["'self'", ...sources.pictureOrigins])
-    : unique(["'self'", apiOrigin, ...sources.pictureOrigins]);
+    ? unique(["'self'", ...listed])
+    : unique(pictureSources(sources.apiRoot, sources.pictureOrigins));
   const directives: [string, string[]][] = [
     ["default-src", ["'none'"]],
     ["script-src", ["'self'"]],

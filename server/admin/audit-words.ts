@@ -1,5 +1,13 @@
 /** How the audit log's codes read in Chinese, for the console's list and the exported file. */
 import { terms } from "../../src/core/text/terms.js";
+import { tombstonePrefix } from "../repositories/account.js";
+
+/** A member's phone number, or, once the member is deleted, who they were by id. */
+export function memberShown(phoneno: string): string {
+  return phoneno.startsWith(tombstonePrefix)
+    ? `已刪除的會員（#${phoneno.slice(tombstonePrefix.length)}）`
+    : phoneno;
+}
 
 export const targetKinds: Readonly<Record<string, string>> = {
   banners: terms.banner,
@@ -13,7 +21,7 @@ export const targetKinds: Readonly<Record<string, string>> = {
   settings: "版本設定",
   picture: "圖片",
   operators: "操作員",
-  campaigns: "推送",
+  campaigns: "推送通知",
 };
 
 const contentKinds = ["banners", "news", "products", "games", "quizzes", "missions", "rewards"];
@@ -42,11 +50,11 @@ const phrasedActions: Readonly<Record<string, string>> = {
   "operators.locked": "操作員因密碼錯誤太多被鎖定",
   "operators.sign_in": "操作員登入",
   "operators.sign_in_refused": "操作員登入被拒",
-  "members.delete": "刪除會員",
-  "campaigns.create": "新增推送",
-  "campaigns.cancel": "取消推送",
-  "campaigns.test": "發送測試推送",
-  "campaigns.daily_quiz": "設定每日問答推送",
+  "members.delete": "應要求刪除會員帳戶",
+  "campaigns.create": "新增推送通知",
+  "campaigns.cancel": "取消推送通知",
+  "campaigns.test": "測試發送推送通知",
+  "campaigns.daily_quiz": "修改每日問答通知",
 };
 
 /** Every action the console writes, with its Chinese name, in the order a list offers them. */
@@ -97,6 +105,7 @@ export function targetLabel(target: string, name: string | undefined): string {
   const kindName = targetKinds[kind];
   if (!kindName) return target;
   const key = rest.join(":");
+  if (kind === "members" && name?.startsWith(tombstonePrefix)) return memberShown(name);
   if (name !== undefined && name !== key) return `${kindName}「${name}」`;
   if (key === "") return kindName;
   return kind === "operators" || kind === "quizzes" || kind === "picture"

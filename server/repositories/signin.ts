@@ -142,6 +142,11 @@ export interface PinRequest {
   readonly pin: string;
   readonly day: string;
   readonly now: number;
+  /**
+   * The PIN proves the number for something other than signing in on this device (the web page
+   * that deletes an account), so the number's binding to its phone does not refuse it.
+   */
+  readonly bindingAside?: boolean;
 }
 
 export interface PinCheck {
@@ -255,7 +260,8 @@ export function createSignInRepository(db: Database, limits: PinLimits) {
           pending.expires_at > now &&
           pending.verified_at === null &&
           pending.failed_attempts < maxPinAttempts;
-        if ((bound && bound.udid !== udid) || livePinElsewhere) {
+        const boundElsewhere = bound !== undefined && bound.udid !== udid && !request.bindingAside;
+        if (boundElsewhere || livePinElsewhere) {
           await tx.run(
             "INSERT INTO register_refusals (phoneno, udid, client_address, day, created_at) VALUES (?, ?, ?, ?, ?)",
             [phoneno, udid, clientAddress, day, now],

@@ -19,7 +19,7 @@ function count(
 }
 
 export function contentRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const url = (path: string) => publicAddress(ctx.publicUrl, path);
+  const url = (path: string) => publicAddress(ctx.pictureUrl, path);
 
   app.get<{ Params: CountParams }>("/banners/:count", async (request) =>
     answer(

@@ -6,7 +6,7 @@ export function missionRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.post("/applist", async (request) => {
     const member = await signedInMember(ctx, request);
     if (!member) return answer(-1, []);
-    const url = (path: string) => percentEncode(publicAddress(ctx.publicUrl, path));
+    const url = (path: string) => percentEncode(publicAddress(ctx.pictureUrl, path));
     return answer(
       1,
       (await ctx.missions.list(member.id)).map((mission) => ({

@@ -18,7 +18,7 @@ export function rewardRoutes(app: FastifyInstance, ctx: AppContext): void {
       1,
       (await ctx.rewards.catalogue()).map((reward) => ({
         id: reward.id,
-        image_url: publicAddress(ctx.publicUrl, reward.image_path),
+        image_url: publicAddress(ctx.pictureUrl, reward.image_path),
         name: reward.name,
         require_token: reward.require_token,
       })),

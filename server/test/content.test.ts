@@ -87,10 +87,20 @@ describe("content lists", () => {
     },
   );
 
-  it("uses the configured public address for pictures", async () => {
-    const other = await createTestApp({ publicUrl: "https://api.tovra.example/" });
+  it.each([
+    ["the public address", {}, "https://api.tovra.example/img/banner-1.svg"],
+    [
+      "a picture host of its own",
+      { pictureUrl: "https://cdn.tovra.example/" },
+      "https://cdn.tovra.example/img/banner-1.svg",
+    ],
+  ])("names pictures under %s", async (_name, options, address) => {
+    const other = await createTestApp({ publicUrl: "https://api.tovra.example/", ...options });
     const banners = (await other.api.get("banners/3")).comment as Item[];
-    expect(banners[0]?.banner_url).toBe("https://api.tovra.example/img/banner-1.svg");
+    expect(banners[0]?.banner_url).toBe(address);
+    const games = (await other.api.get("getIntroGame/online")).comment as Item[];
+    const folder = address.replace("banner-1.svg", "");
+    expect(decodeURIComponent(String(games[0]?.image_url)).startsWith(folder)).toBe(true);
     await other.close();
   });
 });

@@ -11,6 +11,11 @@ import type {
 
 export type Task = () => void | Promise<void>;
 
+/** A device-ready step, or work that waits for the screen's first frame. */
+type Started =
+  | { readonly kind: "device"; readonly step: (device: DeviceInfo) => void }
+  | { readonly kind: "shown"; readonly task: Task };
+
 export interface DeviceSource {
   /** Known once device-ready has been reported. */
   readonly current: DeviceInfo | undefined;
@@ -29,11 +34,19 @@ export class ScreenScope {
   private draining = false;
   private alive = true;
   private device: DeviceInfo | undefined;
-  private readonly deviceSteps: ((device: DeviceInfo) => void)[] = [];
   private readonly cleanups = new Set<() => void>();
   private shown = false;
-  private queuedAfterShown = 0;
-  private readonly untilShown: Task[] = [];
+  /**
+   * What the screen started and what it waits for, in the order asked: work for the first frame
+   * and device-ready steps share one line, so a later step never overtakes an earlier request.
+   */
+  private readonly started: Started[] = [];
+  /** Set while the line is being worked off, so that what is asked meanwhile joins its end. */
+  private advancing = false;
+  /** Work of the line handed to tasks of their own, oldest first. */
+  private readonly due: Task[] = [];
+  /** What a running device-ready step asks for; it goes ahead of what was asked before. */
+  private askedByStep: Started[] | undefined;
   readonly clock: ClockPort;
   readonly viewport: ViewportPort;
   /** The in-app browser; a left screen opens nothing. */
@@ -50,7 +63,7 @@ export class ScreenScope {
       devices.ready.then((device) =>
         this.run(() => {
           this.device = device;
-          for (const step of this.deviceSteps.splice(0)) step(device);
+          this.advance("now");
         }),
       );
     }
@@ -111,34 +124,30 @@ export class ScreenScope {
   }
 
   /**
-   * Runs `step` once device-ready has been reported: at once when it has, otherwise then, after
-   * the steps handed in before it.
+   * Runs `step` once device-ready has been reported, and after everything the screen started
+   * before it: at once when nothing waits, otherwise in its turn.
    */
   atDeviceReady(step: (device: DeviceInfo) => void): void {
-    if (!this.alive) return;
-    if (this.device) step(this.device);
-    else this.deviceSteps.push(step);
+    this.ask({ kind: "device", step });
   }
 
   /**
-   * Runs `task` once the screen's first frame is on show, or at once when it already is: work that
-   * would slow the build down (requests, focus) waits for the frame without changing its order.
+   * Runs `task` once the screen's first frame is on show and everything started before it has
+   * run: work that would slow the build down (requests, focus) waits for the frame without
+   * changing its order.
    */
   whenShown(task: Task): void {
-    if (!this.alive) return;
-    if (!this.shown) this.untilShown.push(task);
-    else if (this.queuedAfterShown > 0) this.afterShown(task);
-    else task();
+    this.ask({ kind: "shown", task });
   }
 
   /**
-   * Called by the shell after the screen's first frame: runs what waited for it, in order, each
-   * in a task of its own, so that the screen's next frame need not wait for all of them.
+   * Called by the shell after the screen's first frame: what waited for it runs in order, each in
+   * a task of its own, so that the screen's next frame need not wait for all of them.
    */
   markShown(): void {
     if (this.shown || !this.alive) return;
     this.shown = true;
-    for (const task of this.untilShown.splice(0)) this.afterShown(task);
+    this.run(() => this.advance("tasks"));
   }
 
   /** Runs `task` as a task of this screen just before the next frame is laid out. */
@@ -147,13 +156,77 @@ export class ScreenScope {
     this.platform.paint.beforeNextPaint(() => this.run(task));
   }
 
-  /** Queues `task` behind what already waits, in a task of its own. */
-  private afterShown(task: Task): void {
-    this.queuedAfterShown++;
+  private ask(started: Started): void {
+    if (!this.alive) return;
+    if (this.askedByStep) this.askedByStep.push(started);
+    else {
+      this.started.push(started);
+      this.advance("now");
+    }
+  }
+
+  /**
+   * Works off the line from its head while the head may run: a device step once the device is
+   * known, a task for the frame once it is shown. `now` runs such a task in the caller's task
+   * while none is due before it; `tasks` gives each one a task of its own.
+   */
+  private advance(pace: "now" | "tasks"): void {
+    if (this.advancing) return;
+    this.advancing = true;
+    try {
+      for (let head = this.started[0]; head && this.alive; head = this.started[0]) {
+        if (head.kind === "device") {
+          const device = this.device;
+          if (!device) return;
+          this.started.shift();
+          this.runStep(head.step, device);
+        } else {
+          if (!this.shown) return;
+          this.started.shift();
+          if (pace === "now" && this.due.length === 0) this.runAtOnce(head.task);
+          else this.inTaskOfItsOwn(head.task);
+        }
+      }
+    } finally {
+      this.advancing = false;
+    }
+  }
+
+  private runAtOnce(task: Task): void {
+    try {
+      const pending = task();
+      if (pending) pending.catch((error: unknown) => console.error(error));
+    } catch (error) {
+      console.error(error);
+    }
+  }
+
+  /**
+   * Each task gets a task of its own; whichever of those the page runs first takes the oldest
+   * one due, so they keep their order whatever the page's timers do.
+   */
+  private inTaskOfItsOwn(task: Task): void {
+    this.due.push(task);
     this.platform.paint.nextTask(() => {
-      this.queuedAfterShown--;
-      this.run(task);
+      const oldest = this.due.shift();
+      if (oldest) this.run(oldest);
     });
+  }
+
+  /** A device step; what it asks for goes ahead of what was asked before it ran. */
+  private runStep(step: (device: DeviceInfo) => void, device: DeviceInfo): void {
+    const asked: Started[] = [];
+    const outer = this.askedByStep;
+    this.askedByStep = asked;
+    try {
+      step(device);
+    } catch (error) {
+      console.error(error);
+    } finally {
+      this.askedByStep = outer;
+    }
+    if (outer) outer.push(...asked);
+    else this.started.unshift(...asked);
   }
 
   /** A blocking alert; the task that awaits it holds the thread until OK. */
@@ -251,8 +324,8 @@ export class ScreenScope {
     if (!this.alive) return;
     this.alive = false;
     this.tasks.length = 0;
-    this.deviceSteps.length = 0;
-    this.untilShown.length = 0;
+    this.started.length = 0;
+    this.due.length = 0;
     for (const cleanup of [...this.cleanups]) cleanup();
     this.cleanups.clear();
   }

@@ -8,6 +8,7 @@ import { type FormItem, FormView } from "../forms";
 import { hashOf, type PageContext, type Section } from "../page";
 import { differences, editLink } from "../resource";
 import { serverTable } from "../table";
+import { memberDeletionSection, memberLabel } from "./member-deletion";
 import { ledgerExport } from "./member-exports";
 
 interface Settings {
@@ -252,7 +253,7 @@ export function ledgerReason(reason: string, rewardNames: ReadonlyMap<number, st
 
 async function memberPage(context: PageContext, id: string): Promise<Node> {
   const member = await get<Member>(`members/${encodeURIComponent(id)}`);
-  context.setTitle(`會員 ${member.phoneno}`);
+  context.setTitle(`會員 ${memberLabel(member.phoneno)}`);
   const rewardNames = new Map(
     member.redemptions.map((entry) => [entry.reward_id, entry.reward_name]),
   );
@@ -260,7 +261,7 @@ async function memberPage(context: PageContext, id: string): Promise<Node> {
     "dl",
     { class: "facts" },
     h("dt", { text: "電話號碼" }),
-    h("dd", { text: member.phoneno }),
+    h("dd", { text: memberLabel(member.phoneno) }),
     h("dt", { text: "裝置編號" }),
     h("dd", { text: member.udid }),
     h("dt", { text: "登記時間" }),
@@ -298,6 +299,7 @@ async function memberPage(context: PageContext, id: string): Promise<Node> {
     h("p", {}, editLink("返回會員搜尋", hashOf("members"))),
     facts,
     ledgerExport(id),
+    await memberDeletionSection(context, id),
     h(
       "section",
       { attrs: { "aria-labelledby": "adjust-title" } },
@@ -359,7 +361,7 @@ async function membersPage(context: PageContext): Promise<Node> {
         key: "phoneno",
         label: "電話號碼",
         sortable: true,
-        cell: (item) => editLink(item.phoneno, hashOf("members", item.id)),
+        cell: (item) => editLink(memberLabel(item.phoneno), hashOf("members", item.id)),
       },
       {
         key: "created_at",

@@ -6,6 +6,7 @@ import { hongKongTime } from "../format";
 import { keysetTable } from "../keyset-table";
 import { hashOf, type PageContext, type Section } from "../page";
 import { editLink } from "../resource";
+import { memberLabel } from "./member-deletion";
 
 interface Redemption {
   readonly id: number;
@@ -40,7 +41,7 @@ async function redemptionsPage(context: PageContext): Promise<Node> {
       {
         key: "member",
         label: "會員",
-        cell: (row) => editLink(row.phoneno, hashOf("members", row.member_id)),
+        cell: (row) => editLink(memberLabel(row.phoneno), hashOf("members", row.member_id)),
       },
       { key: "reward", label: "獎賞", cell: (row) => row.reward_name },
       { key: "card", label: "兌換編號", cell: (row) => row.card_sn },

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import { hongKongDateTime } from "../../clock.js";
+import { memberShown } from "../audit-words.js";
 import { type AdminContext, audited, currentOperator } from "../context.js";
 import { exportBatch, keysetBatches, sendCsv } from "../csv-export.js";
 import { errorSchema, invalid, notFound } from "../errors.js";
@@ -171,7 +172,7 @@ export function codeRoutes(app: FastifyInstance, ctx: AdminContext): void {
           statusNames[row.status],
           row.redeemed_at === null ? "" : hongKongDateTime(Number(row.redeemed_at)),
           row.card_sn,
-          row.phoneno,
+          row.phoneno === null ? "" : memberShown(row.phoneno),
           row.withdrawn_at === null ? "" : hongKongDateTime(Number(row.withdrawn_at)),
           row.withdrawn_by,
         ],

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import { hongKongDateTime } from "../../clock.js";
+import { memberShown } from "../audit-words.js";
 import type { AdminContext } from "../context.js";
 import { keysetBatches, sendCsv } from "../csv-export.js";
 import { errorSchema, notFound } from "../errors.js";
@@ -71,7 +72,7 @@ export function memberExportRoutes(app: FastifyInstance, ctx: AdminContext): voi
       let balance = 0;
       return sendCsv(
         reply,
-        `積分紀錄-${member.phoneno}.csv`,
+        `積分紀錄-${memberShown(member.phoneno)}.csv`,
         ["時間（香港）", "積分", "結餘", "原因", "紀錄代號"],
         keysetBatches<LedgerRow, LedgerRow>(
           (after, limit) =>

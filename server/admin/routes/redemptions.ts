@@ -2,6 +2,7 @@ import type { FastifyInstance } from "fastify";
 import { terms } from "../../../src/core/text/terms.js";
 import { hongKongDateTime } from "../../clock.js";
 import type { Queryable } from "../../db/engine.js";
+import { memberShown } from "../audit-words.js";
 import type { AdminContext } from "../context.js";
 import { keysetBatches, sendCsv } from "../csv-export.js";
 import {
@@ -170,7 +171,7 @@ export function redemptionRoutes(app: FastifyInstance, ctx: AdminContext): void 
         ),
         (row) => [
           hongKongDateTime(row.created_at),
-          row.phoneno,
+          memberShown(row.phoneno),
           row.reward_name,
           row.card_sn,
           row.keycode,
