@@ -10,6 +10,8 @@ interface LedgerRow {
   readonly amount: number;
   readonly reason: string;
   readonly created_at: number;
+  /** Who made a point adjustment; null for what the programme credited or spent itself. */
+  readonly operator: string | null;
 }
 
 /** A ledger reason as support reads it; a reason of unknown words stays as stored. */
@@ -73,11 +75,11 @@ export function memberExportRoutes(app: FastifyInstance, ctx: AdminContext): voi
       return sendCsv(
         reply,
         `積分紀錄-${memberShown(member.phoneno)}.csv`,
-        ["時間（香港）", "積分", "結餘", "原因", "紀錄代號"],
+        ["時間（香港）", "積分", "結餘", "原因", "操作員", "紀錄代號"],
         keysetBatches<LedgerRow, LedgerRow>(
           (after, limit) =>
             ctx.db.all<LedgerRow>(
-              `SELECT id, amount, reason, created_at FROM ledger WHERE member_id = ?
+              `SELECT id, amount, reason, created_at, operator FROM ledger WHERE member_id = ?
                  AND (created_at > ? OR (created_at = ? AND id > ?))
                ORDER BY created_at, id LIMIT ?`,
               [id, after?.created_at ?? -1, after?.created_at ?? -1, after?.id ?? 0, limit],
@@ -91,6 +93,7 @@ export function memberExportRoutes(app: FastifyInstance, ctx: AdminContext): voi
             Number(row.amount),
             balance,
             ledgerReasonText(row.reason, rewardNames),
+            row.operator,
             row.reason,
           ];
         },
