@@ -3,10 +3,13 @@ import { ApiError, get, type Operator, onSessionExpired, sessionLost } from "./a
 import { ConsoleLayout } from "./layout";
 import type { Section } from "./page";
 import { adminSections } from "./sections/admin";
+import { auditSection } from "./sections/audit";
 import { campaignSection } from "./sections/campaigns";
 import { contentSections } from "./sections/content";
+import { operatorSections, passwordGate } from "./sections/operators";
 import { overviewSection } from "./sections/overview";
 import { programmeSections } from "./sections/programme";
+import { serviceSections } from "./sections/service";
 import { signInPage } from "./signin";
 import { signInAgain } from "./signin-dialog";
 
@@ -16,6 +19,9 @@ const sections: readonly Section[] = [
   ...programmeSections,
   campaignSection,
   ...adminSections,
+  ...serviceSections,
+  auditSection,
+  ...operatorSections,
 ];
 
 const root = document.getElementById("console") ?? document.body;
@@ -30,6 +36,13 @@ function showSignIn(notice?: string): void {
 
 function showConsole(operator: Operator): void {
   layout?.stop();
+  layout = undefined;
+  if (operator.must_change_password) {
+    root.replaceChildren(
+      passwordGate(operator, () => showConsole({ ...operator, must_change_password: false })),
+    );
+    return;
+  }
   layout = new ConsoleLayout({ operator, sections, onSignedOut: () => showSignIn("已登出") });
   onSessionExpired(() => signInAgain(operator.name));
   root.replaceChildren(layout.element);
