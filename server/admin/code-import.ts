@@ -60,7 +60,9 @@ class Problems {
 }
 
 const ownerMessage = (serial: string, owner: number, rewardId: number) =>
-  owner === rewardId ? `序號「${serial}」已經匯入過` : `序號「${serial}」已屬於另一獎賞（#${owner}）`;
+  owner === rewardId
+    ? `序號「${serial}」已經匯入過`
+    : `序號「${serial}」已屬於另一獎賞（#${owner}）`;
 
 /**
  * Reads a code file as it arrives and imports it whole or not at all. Accepted lines wait in

@@ -71,7 +71,8 @@ export function readCodeLine(raw: string, line: number): ItemCode | LineProblem 
   // Full-width and other compatibility forms become the characters they stand for, so a
   // serial is stored, compared and found in one form.
   const [serial = "", password = ""] = fields.map((field) => field.normalize("NFKC").trim());
-  if (serial === "" || password === "") return problem(serial === "" ? "序號不可留空" : "密碼不可留空");
+  if (serial === "" || password === "")
+    return problem(serial === "" ? "序號不可留空" : "密碼不可留空");
   if (serial.length > maxCodeLength || password.length > maxCodeLength) {
     return problem(`序號及密碼不可多於 ${maxCodeLength} 個字`);
   }
@@ -112,7 +113,8 @@ export async function* fileLines(
     const splitter = split(text, false);
     for (let next = splitter.next(); ; next = splitter.next()) {
       if (next.done) {
-        rest = next.value.length > maxLineLength ? next.value.slice(0, maxLineLength + 1) : next.value;
+        rest =
+          next.value.length > maxLineLength ? next.value.slice(0, maxLineLength + 1) : next.value;
         break;
       }
       out.push(next.value);

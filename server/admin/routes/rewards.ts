@@ -80,7 +80,7 @@ export function rewardRoutes(app: FastifyInstance, ctx: AdminContext): void {
         response: { 200: importAnswer, 400: linesAnswer, 404: errorSchema, 413: errorSchema },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const rewardId = request.params.id;
       const type = (request.headers["content-type"] ?? "").split(";")[0]?.trim().toLowerCase();
       if (type !== "text/csv" || typeof request.body?.[Symbol.asyncIterator] !== "function") {
@@ -90,22 +90,32 @@ export function rewardRoutes(app: FastifyInstance, ctx: AdminContext): void {
       if (!(await ctx.db.get("SELECT id FROM rewards WHERE id = ?", [rewardId]))) {
         throw notFound();
       }
-      const outcome = await importCodeFile(ctx.db, rewardId, request.body, (copy) =>
-        audited(
-          ctx,
-          request,
-          { action: "rewards.import_codes", target: `rewards:${rewardId}` },
-          async (tx) => {
-            const done = await copy(tx);
-            return {
-              result: done,
-              before: { stock: done.before },
-              after: { stock: done.stock, imported: done.imported },
-            };
-          },
-        ),
-      );
-      return { imported: outcome.imported, stock: outcome.stock };
+      // A refusal before the end answers without destroying the request, so the client reads
+      // the answer instead of a reset connection; the connection closes after it.
+      const body: AsyncIterable<Buffer> = {
+        [Symbol.asyncIterator]: () => request.body.iterator({ destroyOnReturn: false }),
+      };
+      try {
+        const outcome = await importCodeFile(ctx.db, rewardId, body, (copy) =>
+          audited(
+            ctx,
+            request,
+            { action: "rewards.import_codes", target: `rewards:${rewardId}` },
+            async (tx) => {
+              const done = await copy(tx);
+              return {
+                result: done,
+                before: { stock: done.before },
+                after: { stock: done.stock, imported: done.imported },
+              };
+            },
+          ),
+        );
+        return { imported: outcome.imported, stock: outcome.stock };
+      } catch (error) {
+        reply.header("connection", "close");
+        throw error;
+      }
     },
   );
 }
