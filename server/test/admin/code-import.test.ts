@@ -12,11 +12,15 @@ beforeAll(async () => {
 });
 afterAll(() => t.close());
 
-/** A code file generated as it is sent, a thousand lines a chunk: never whole in memory. */
-function generatedFile(lines: number, prefix: string, last?: string): Readable {
+/**
+ * A code file generated as it is sent, a thousand lines a chunk: never whole in memory.
+ * `onChunk` runs before each chunk, while the server holds what the earlier ones left.
+ */
+function generatedFile(lines: number, prefix: string, last?: string, onChunk = () => {}): Readable {
   return Readable.from(
     (function* () {
       for (let start = 1; start <= lines; start += 1000) {
+        onChunk();
         let chunk = "";
         for (let n = start; n < Math.min(start + 1000, lines + 1); n++) {
           chunk += `${prefix}-${n.toString().padStart(7, "0")},PW${n * 7919}\r\n`;
@@ -56,11 +60,10 @@ describe("a code file streamed to the import", () => {
     const id = await newReward("大量序號");
     const before = process.memoryUsage().heapUsed;
     let peak = before;
-    const sampler = setInterval(() => {
+    const sample = () => {
       peak = Math.max(peak, process.memoryUsage().heapUsed);
-    }, 20);
-    const response = await upload(id, generatedFile(200_000, "BIG"));
-    clearInterval(sampler);
+    };
+    const response = await upload(id, generatedFile(200_000, "BIG", undefined, sample));
     expect(response).toEqual({ status: 200, body: { imported: 200_000, stock: 200_000 } });
     // Held whole, the file and its parsed lines take well over 100 MB of heap; read as it
     // arrives, a few batches at a time.
