@@ -109,7 +109,8 @@ export function codesImport(
         "text/csv",
         ({ sent }) => {
           if (sent === null) {
-            // Sent; the server checks every line before it stores any.
+            // Sent and every line checked, since the server reads the file as it checks it; the
+            // codes are being stored.
             progress.removeAttribute("value");
             status.textContent = "伺服器處理中…";
           } else {

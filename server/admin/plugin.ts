@@ -4,6 +4,7 @@ import swagger from "@fastify/swagger";
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { isDatabaseUnavailable } from "../db/limits.js";
 import { contentBroadcast } from "./broadcast.js";
+import { csvLimit } from "./code-import.js";
 import type { AdminContext } from "./context.js";
 import {
   AdminError,
@@ -22,7 +23,6 @@ import { memberRoutes } from "./routes/members.js";
 import { missionRoutes } from "./routes/missions.js";
 import { pictureLimit, pictureRoutes, publicPictureRoutes } from "./routes/pictures.js";
 import { quizRoutes } from "./routes/quizzes.js";
-import { csvLimit } from "./code-import.js";
 import { rewardRoutes } from "./routes/rewards.js";
 import { sessionCookie, sessionRoutes } from "./routes/session.js";
 import { settingsRoutes } from "./routes/settings.js";

@@ -1,6 +1,6 @@
+import type { Readable } from "node:stream";
 import type { FastifyInstance } from "fastify";
 import { schedules } from "../../publishing.js";
-import type { Readable } from "node:stream";
 import { csvLimit, importCodeFile, tooLarge } from "../code-import.js";
 import { type AdminContext, audited } from "../context.js";
 import { AdminError, errorSchema, notFound } from "../errors.js";
