@@ -53,6 +53,7 @@ export function rewardRoutes(app: FastifyInstance, ctx: AdminContext): void {
       const redeemed = await tx.get("SELECT id FROM redemptions WHERE reward_id = ? LIMIT 1", [id]);
       if (redeemed) throw conflict("此獎賞已有兌換記錄，不能刪除；可改為隱藏，記錄會保留");
       await tx.run("DELETE FROM reward_codes WHERE reward_id = ?", [id]);
+      await tx.run("DELETE FROM withdrawn_reward_codes WHERE reward_id = ?", [id]);
     },
     schedule: schedules.rewards,
     inApp: { order: "position, id" },
