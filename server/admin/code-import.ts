@@ -24,8 +24,12 @@ const batchLines = 2000;
 /** Staged lines removed per statement once the import has ended. */
 const cleanupLines = 50_000;
 
-/** Staged lines older than this belong to an import whose process ended mid-way. */
-const staleStagingMs = 24 * 60 * 60 * 1000;
+/**
+ * Staged lines older than this belong to an import that ended without removing them (its
+ * process or database stopped): an import is received within the receive time-out and copied
+ * within the copy's limit, both far shorter.
+ */
+const staleStagingMs = 60 * 60 * 1000;
 
 /**
  * The single transaction that moves an accepted file into the codes copies up to a million rows
@@ -109,12 +113,18 @@ export async function importCodeFile(
     if (staged === 0) throw new AdminError(400, "檔案中沒有任何序號", { lines: [] });
     return await commit((tx) => copyStaged(tx, db.engine, importId, rewardId));
   } finally {
-    for (let upTo = cleanupLines; upTo - cleanupLines < lastLine; upTo += cleanupLines) {
-      await db.run("DELETE FROM code_import_lines WHERE import_id = ? AND line <= ?", [
-        importId,
-        upTo,
-      ]);
-    }
+    await removeStaged(db, importId, lastLine).catch(() => {
+      // The database went away mid-import: the next import removes these rows once stale.
+    });
+  }
+}
+
+async function removeStaged(db: Queryable, importId: number, lastLine: number): Promise<void> {
+  for (let upTo = cleanupLines; upTo - cleanupLines < lastLine; upTo += cleanupLines) {
+    await db.run("DELETE FROM code_import_lines WHERE import_id = ? AND line <= ?", [
+      importId,
+      upTo,
+    ]);
   }
 }
 
