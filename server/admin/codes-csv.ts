@@ -101,7 +101,7 @@ export async function* fileLines(
   const split = function* (text: string, final: boolean) {
     const pieces = text.split(/\r\n|\n|\r/);
     const last = final ? undefined : pieces.pop();
-    for (const piece of pieces) yield { line: ++line, text: piece };
+    for (const piece of pieces) yield { line: ++line, text: piece.slice(0, maxLineLength + 1) };
     return last ?? "";
   };
   for await (const chunk of chunks) {

@@ -1,5 +1,6 @@
 import { Readable } from "node:stream";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { fileLines, maxLineLength } from "../../admin/codes-csv.js";
 import { addOperators, operators, ownOrigin, signInOperator } from "../../testing/admin.js";
 import { createTestApp, type TestApp } from "../../testing/test-app.js";
 
@@ -102,5 +103,33 @@ describe("a code file streamed to the import", () => {
     expect(response.status).toBe(413);
     expect(response.body.error).toContain("64 MB");
     expect(await count("SELECT COUNT(*) AS n FROM code_import_lines")).toBe(0);
+  });
+});
+
+describe("the lines of a file as its bytes arrive", () => {
+  const text = "\uFEFFserial,password\r\nＳＮ１,密碼\r\rB,2\nC,3\r\n\r\n“D”,4\r";
+  const whole = ["serial,password", "ＳＮ１,密碼", "", "B,2", "C,3", "", "“D”,4"];
+
+  it.each([1, 2, 3, 5, 7, 64])(
+    "splits CRLF, CR and LF alike in chunks of %i bytes",
+    async (size) => {
+      const bytes = Buffer.from(text);
+      const chunks = Array.from({ length: Math.ceil(bytes.length / size) }, (_, i) =>
+        bytes.subarray(i * size, (i + 1) * size),
+      );
+      const lines: { line: number; text: string }[] = [];
+      for await (const batch of fileLines(Readable.from(chunks))) lines.push(...batch);
+      expect(lines.map((l) => l.text)).toEqual(whole);
+      expect(lines.map((l) => l.line)).toEqual(whole.map((_, i) => i + 1));
+    },
+  );
+
+  it("keeps only the start of a line longer than any code line", async () => {
+    const long = `${"x".repeat(5 * maxLineLength)}\nA,1`;
+    const lines: string[] = [];
+    for await (const batch of fileLines(Readable.from([long.slice(0, 3000), long.slice(3000)]))) {
+      lines.push(...batch.map((l) => l.text));
+    }
+    expect(lines.map((l) => l.length)).toEqual([maxLineLength + 1, 3]);
   });
 });
