@@ -63,10 +63,19 @@ class Problems {
   }
 }
 
-const ownerMessage = (serial: string, owner: number, rewardId: number) =>
-  owner === rewardId
-    ? `序號「${serial}」已經匯入過`
-    : `序號「${serial}」已屬於另一獎賞（#${owner}）`;
+const ownerMessage = (serial: string, owner: number, rewardId: number, withdrawn: boolean) =>
+  withdrawn
+    ? `序號「${serial}」已從獎賞 #${owner} 撤回，不能再匯入`
+    : owner === rewardId
+      ? `序號「${serial}」已經匯入過`
+      : `序號「${serial}」已屬於另一獎賞（#${owner}）`;
+
+/**
+ * Every serial ever stored: live codes and withdrawn ones. A withdrawn code may already be in
+ * someone's hands, so it must never be issued again under any reward.
+ */
+const storedSerials = `SELECT item_cardsn, reward_id, 0 AS withdrawn FROM reward_codes
+  UNION ALL SELECT item_cardsn, reward_id, 1 AS withdrawn FROM withdrawn_reward_codes`;
 
 /**
  * Reads a code file as it arrives and imports it whole or not at all. Accepted lines wait in
@@ -187,16 +196,24 @@ async function stageBatch(
       });
     }
   }
-  const owned = await db.all<{ item_cardsn: string; reward_id: number }>(
-    `SELECT item_cardsn, reward_id FROM reward_codes
+  const owned = await db.all<{ item_cardsn: string; reward_id: number; withdrawn: number }>(
+    `SELECT item_cardsn, reward_id, withdrawn FROM (${storedSerials}) AS stored
      WHERE item_cardsn IN (${unique.map(() => "?").join(", ")})`,
     unique.map((code) => code.serial),
   );
-  const owners = new Map(owned.map((row) => [row.item_cardsn, Number(row.reward_id)]));
+  const owners = new Map(owned.map((row) => [row.item_cardsn, row]));
   for (const code of unique) {
     const owner = owners.get(code.serial);
     if (owner !== undefined) {
-      problems.push({ line: code.line, message: ownerMessage(code.serial, owner, rewardId) });
+      problems.push({
+        line: code.line,
+        message: ownerMessage(
+          code.serial,
+          Number(owner.reward_id),
+          rewardId,
+          Number(owner.withdrawn) === 1,
+        ),
+      });
     }
   }
   return problems;
@@ -221,9 +238,14 @@ async function copyStaged(
   ]);
   if (!reward) throw new AdminError(404, "找不到此項目");
   // Another import may have stored some of these serials since they were checked.
-  const taken = await tx.all<{ line: number; serial: string; reward_id: number }>(
-    `SELECT s.line, s.serial, c.reward_id FROM code_import_lines s
-     JOIN reward_codes c ON c.item_cardsn = s.serial
+  const taken = await tx.all<{
+    line: number;
+    serial: string;
+    reward_id: number;
+    withdrawn: number;
+  }>(
+    `SELECT s.line, s.serial, c.reward_id, c.withdrawn FROM code_import_lines s
+     JOIN (${storedSerials}) AS c ON c.item_cardsn = s.serial
      WHERE s.import_id = ? ORDER BY s.line LIMIT ${maxListedLines + 1}`,
     [importId],
   );
@@ -232,7 +254,12 @@ async function copyStaged(
     problems.add(
       taken.map((row) => ({
         line: Number(row.line),
-        message: ownerMessage(row.serial, Number(row.reward_id), rewardId),
+        message: ownerMessage(
+          row.serial,
+          Number(row.reward_id),
+          rewardId,
+          Number(row.withdrawn) === 1,
+        ),
       })),
     );
     throw problems.refusal();

@@ -79,8 +79,14 @@ describe("a code file streamed to the import", () => {
     ["a bad line at its end", "only-one-field", 5001, "兩欄"],
     ["a serial of an earlier batch again at its end", "END-0000001,again", 5001, "第 1 行重複"],
     ["a serial another reward holds", "BIG-0000001,x", 5001, "另一獎賞"],
+    ["a serial withdrawn from a reward", "GONE-1,x", 5001, "撤回"],
   ])("imports nothing from a file with %s", async (_, last, line, message) => {
     const id = await newReward(`拒絕 ${line} ${message}`);
+    await t.db.run(
+      `INSERT INTO withdrawn_reward_codes (id, reward_id, item_cardsn, item_keycode, withdrawn_at, withdrawn_by)
+       VALUES (?, ?, 'GONE-1', 'pw', 0, 'mei') ON CONFLICT DO NOTHING`,
+      [900_000_000, id],
+    );
     const response = await upload(id, generatedFile(5000, "END", `${last}\n`));
     expect(response.status).toBe(400);
     const lines = response.body.lines as { line: number; message: string }[];

@@ -10,3 +10,6 @@ CREATE UNLOGGED TABLE code_import_lines (
   PRIMARY KEY (import_id, line)
 );
 CREATE UNIQUE INDEX code_import_lines_serial ON code_import_lines (import_id, serial);
+
+-- A withdrawn serial is never imported again: the import looks it up here too.
+CREATE INDEX withdrawn_reward_codes_by_serial ON withdrawn_reward_codes (item_cardsn);
