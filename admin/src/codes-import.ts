@@ -123,7 +123,8 @@ function chosenFile(parts: ImportParts): File | undefined {
 function showProgress(parts: ImportParts, { sent }: UploadProgress): void {
   const { progress, status } = parts;
   if (sent === null) {
-    // Sent; the server checks every line before it stores any.
+    // Sent and every line checked, since the server reads the file as it checks it; the
+    // codes are being stored.
     progress.removeAttribute("value");
     status.textContent = "伺服器處理中…";
   } else {

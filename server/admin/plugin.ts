@@ -4,6 +4,7 @@ import swagger from "@fastify/swagger";
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { isDatabaseUnavailable } from "../db/limits.js";
 import { contentBroadcast } from "./broadcast.js";
+import { csvLimit } from "./code-import.js";
 import type { AdminContext } from "./context.js";
 import {
   AdminError,
@@ -26,7 +27,7 @@ import { operatorRoutes } from "./routes/operators.js";
 import { pictureLimit, pictureRoutes, publicPictureRoutes } from "./routes/pictures.js";
 import { consoleQuizRoutes } from "./routes/quizzes.js";
 import { redemptionRoutes } from "./routes/redemptions.js";
-import { consoleRewardRoutes, csvLimit } from "./routes/rewards.js";
+import { consoleRewardRoutes } from "./routes/rewards.js";
 import { sessionCookie, sessionRoutes } from "./routes/session.js";
 import { settingsRoutes } from "./routes/settings.js";
 import { SignInGuard, type SignInLimits } from "./sign-in-guard.js";
