@@ -16,6 +16,11 @@ export interface LoginStatus {
 /** The members' column that every movement adds to; it equals the sum of their ledger rows. */
 const balanceSql = "SELECT balance FROM members WHERE id = ?";
 
+/** The member's balance from the column each movement keeps; 0 for no such member. */
+export async function readBalance(on: Queryable, memberId: number): Promise<number> {
+  return (await on.get<{ balance: number }>(balanceSql, [memberId]))?.balance ?? 0;
+}
+
 /**
  * Writes one movement of points and counts it in the day's figures, in the caller's
  * transaction; `operator` names who made an adjustment by hand.
@@ -64,8 +69,8 @@ export function createPointsRepository(db: Database) {
     /** Takes the member's row lock inside `tx`; see memberLock. */
     lockMember,
 
-    async balance(memberId: number, on: Queryable = db): Promise<number> {
-      return (await on.get<{ balance: number }>(balanceSql, [memberId]))?.balance ?? 0;
+    balance(memberId: number, on: Queryable = db): Promise<number> {
+      return readBalance(on, memberId);
     },
 
     /** A movement on its own, in a transaction of its own. */

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from "fastify";
-import type { Queryable } from "../../db/engine.js";
+import { createConsoleMembersRepository } from "../../repositories/console-members.js";
 import { memberLock, recordMovement } from "../../repositories/points.js";
 import { type AdminContext, audited, created, currentOperator } from "../context.js";
 import { AdminError, errorSchema, invalid, notFound } from "../errors.js";
@@ -11,13 +11,6 @@ import { searchMembers } from "../members/search.js";
 
 export const adjustmentPrefix = "adjust:";
 export const maxAdjustment = 1_000_000_000;
-
-async function balance(db: Queryable, memberId: number): Promise<number> {
-  const row = await db.get<{ balance: number }>("SELECT balance FROM members WHERE id = ?", [
-    memberId,
-  ]);
-  return Number(row?.balance ?? 0);
-}
 
 const memberSchema = {
   type: "object",
@@ -82,15 +75,6 @@ interface MembersQuery {
   after?: string;
 }
 
-async function memberById(db: Queryable, id: number) {
-  const member = await db.get<{ id: number; phoneno: string; udid: string; created_at: number }>(
-    "SELECT id, phoneno, udid, created_at FROM members WHERE id = ?",
-    [id],
-  );
-  if (!member) throw notFound();
-  return member;
-}
-
 interface AdjustmentBody {
   amount: number;
   reason: string;
@@ -98,6 +82,12 @@ interface AdjustmentBody {
 
 export function consoleMemberRoutes(app: FastifyInstance, ctx: AdminContext): void {
   const lockMember = memberLock(ctx.db.engine);
+  const members = createConsoleMembersRepository(ctx.db);
+  const memberById = async (id: number) => {
+    const member = await members.byId(id);
+    if (!member) throw notFound();
+    return member;
+  };
   const common = { tags: ["members"] };
   const config = { access: "admin" as const };
 
@@ -151,7 +141,7 @@ export function consoleMemberRoutes(app: FastifyInstance, ctx: AdminContext): vo
     },
     async (request) => {
       const id = request.params.id;
-      const member = await memberById(ctx.db, id);
+      const member = await memberById(id);
       const [ledger, redemptions, signins] = [
         await ledgerPage(ctx.db, id),
         await redemptionsPage(ctx.db, id),
@@ -159,7 +149,7 @@ export function consoleMemberRoutes(app: FastifyInstance, ctx: AdminContext): vo
       ];
       return {
         ...member,
-        balance: await balance(ctx.db, id),
+        balance: await members.balance(id),
         ledger: ledger.items,
         ledger_next: ledger.next,
         redemptions: redemptions.items,
@@ -191,7 +181,7 @@ export function consoleMemberRoutes(app: FastifyInstance, ctx: AdminContext): vo
           response: { 200: keysetPageSchema(item), 400: errorSchema, 404: errorSchema },
         },
       },
-      async (request) => read(await memberById(ctx.db, request.params.id), request.query.after),
+      async (request) => read(await memberById(request.params.id), request.query.after),
     );
   historyRoute("ledger", ledgerSchema, (member, after) => ledgerPage(ctx.db, member.id, after));
   historyRoute("redemptions", redemptionSchema, (member, after) =>
@@ -245,12 +235,9 @@ export function consoleMemberRoutes(app: FastifyInstance, ctx: AdminContext): vo
         async (tx) => {
           // The member's row first, as every change of a balance does (see memberLock).
           await lockMember(tx, id);
-          const member = await tx.get<{ phoneno: string }>(
-            "SELECT phoneno FROM members WHERE id = ?",
-            [id],
-          );
-          if (!member) throw notFound();
-          const before = await balance(tx, id);
+          const phoneno = await members.phoneOf(id, tx);
+          if (phoneno === undefined) throw notFound();
+          const before = await members.balance(id, tx);
           if (before + amount < 0) {
             throw new AdminError(409, `積分不足：現有 ${before} 分`, {
               fields: { amount: `最多可扣 ${before} 分` },
@@ -267,8 +254,8 @@ export function consoleMemberRoutes(app: FastifyInstance, ctx: AdminContext): vo
           const after = before + amount;
           return {
             result: after,
-            before: { phoneno: member.phoneno, balance: before },
-            after: { phoneno: member.phoneno, balance: after, amount, reason },
+            before: { phoneno, balance: before },
+            after: { phoneno, balance: after, amount, reason },
           };
         },
         { content: false },
