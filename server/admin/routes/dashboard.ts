@@ -1,21 +1,11 @@
 import type { FastifyInstance } from "fastify";
 import { hongKongDay, hongKongDayNumber } from "../../clock.js";
-import type { Queryable } from "../../db/engine.js";
-import { readDays } from "../../repositories/daily-counters.js";
+import { createConsoleDashboardRepository } from "../../repositories/console-dashboard.js";
 import type { AdminContext } from "../context.js";
 
 export const dashboardDays = 30;
 export const lowStockBelow = 10;
 const dayMs = 86_400_000;
-
-/** PINs the SMS sender could not deliver, per day. */
-async function undeliveredPins(db: Queryable, firstDay: string): Promise<Map<string, number>> {
-  const rows = await db.all<{ day: string; n: number }>(
-    "SELECT day, failures AS n FROM pin_delivery_failures WHERE day >= ?",
-    [firstDay],
-  );
-  return new Map(rows.map((row) => [row.day, Number(row.n)]));
-}
 
 const daySchema = {
   type: "object",
@@ -32,6 +22,7 @@ const daySchema = {
 } as const;
 
 export function dashboardRoutes(app: FastifyInstance, ctx: AdminContext): void {
+  const figuresOf = createConsoleDashboardRepository(ctx.db);
   app.get(
     "/dashboard",
     {
@@ -83,9 +74,8 @@ export function dashboardRoutes(app: FastifyInstance, ctx: AdminContext): void {
       const today = hongKongDayNumber(now);
       const first = today - dashboardDays + 1;
       const firstDay = hongKongDay(first * dayMs);
-      const db = ctx.db;
-      const figures = await readDays(db, firstDay);
-      const undelivered = await undeliveredPins(db, firstDay);
+      const figures = await figuresOf.days(firstDay);
+      const undelivered = await figuresOf.undeliveredPins(firstDay);
       const days = [];
       for (let d = first; d <= today; d++) {
         const day = hongKongDay(d * dayMs);
@@ -101,30 +91,22 @@ export function dashboardRoutes(app: FastifyInstance, ctx: AdminContext): void {
           redemptions: row?.redemptions ?? 0,
         });
       }
-      // The column that redemptions and imports keep: a handful of rows, whatever the codes.
-      const lowStock = await db.all<{ id: number; name: string; stock: number }>(
-        "SELECT id, name, stock FROM rewards WHERE stock < ? ORDER BY stock, position, id",
-        [lowStockBelow],
-      );
+      const lowStock = await figuresOf.lowStock(lowStockBelow);
       const todayText = hongKongDay(now);
       const tomorrowText = hongKongDay(now + dayMs);
-      const scheduled = await db.all<{ day: string }>(
-        "SELECT DISTINCT day FROM quiz_days WHERE day IN (?, ?)",
-        [todayText, tomorrowText],
-      );
-      const has = (day: string) => scheduled.some((row) => row.day === day);
-      // A day without a scheduled quiz is served from this pool (see the quiz repository).
-      const pool = await db.get<{ n: number }>("SELECT COUNT(*) AS n FROM quiz_questions");
+      const scheduled = await figuresOf.scheduledQuizDays([todayText, tomorrowText]);
+      const has = (day: string) => scheduled.has(day);
+      const pool = await figuresOf.poolQuestions();
       const release = await ctx.release.read();
       return {
         days,
-        low_stock: lowStock.map((row) => ({ ...row, stock: Number(row.stock) })),
+        low_stock: lowStock,
         quiz: {
           today: todayText,
           today_scheduled: has(todayText),
           tomorrow: tomorrowText,
           tomorrow_scheduled: has(tomorrowText),
-          pool_questions: Number(pool?.n ?? 0),
+          pool_questions: pool,
         },
         release: {
           ios_version: release.ios_version,
