@@ -1,34 +1,10 @@
 import type { FastifyInstance } from "fastify";
-import type { Queryable } from "../../db/engine.js";
+import { createConsoleQuizzesRepository, type Quiz } from "../../repositories/console-quizzes.js";
 import { type AdminContext, audited, created } from "../context.js";
 import { AdminError, errorSchema, invalid, notFound } from "../errors.js";
-import { type ListQuery, listPage, listQuerySchema, pageSchema } from "../listing.js";
+import { type ListQuery, listQuerySchema, pageSchema } from "../listing.js";
 
 export const questionsPerQuiz = 3;
-
-export interface QuizQuestionInput {
-  question: string;
-  answers: string[];
-  final_answer: number;
-}
-
-export interface Quiz {
-  day: string;
-  questions: QuizQuestionInput[];
-  /** Raised by each save; a save naming an older one is refused. */
-  version?: number;
-}
-
-interface QuizRow {
-  day: string;
-  question: string;
-  answer1: string;
-  answer2: string;
-  answer3: string;
-  answer4: string;
-  final_answer: number;
-  version: number;
-}
 
 const dayPattern = "^\\d{4}-\\d{2}-\\d{2}$";
 const daySchema = { type: "string", pattern: dayPattern } as const;
@@ -80,43 +56,12 @@ export function isCalendarDay(day: string): boolean {
   return !Number.isNaN(date.getTime()) && date.toISOString().slice(0, 10) === day;
 }
 
-function toQuiz(day: string, rows: readonly QuizRow[]): Quiz {
-  return {
-    day,
-    version: Number(rows[0]?.version ?? 1),
-    questions: rows.map((row) => ({
-      question: row.question,
-      answers: [row.answer1, row.answer2, row.answer3, row.answer4],
-      final_answer: row.final_answer,
-    })),
-  };
-}
-
-async function quizOf(db: Queryable, day: string): Promise<Quiz | undefined> {
-  const rows = await db.all<QuizRow>(
-    `SELECT day, question, answer1, answer2, answer3, answer4, final_answer, version
-     FROM quiz_days WHERE day = ? ORDER BY position`,
-    [day],
-  );
-  return rows.length === 0 ? undefined : toQuiz(day, rows);
-}
-
-async function storeQuestions(tx: Queryable, quiz: Quiz, version: number): Promise<void> {
-  await tx.run("DELETE FROM quiz_days WHERE day = ?", [quiz.day]);
-  for (const [position, q] of quiz.questions.entries()) {
-    await tx.run(
-      `INSERT INTO quiz_days (day, position, question, answer1, answer2, answer3, answer4, final_answer, version)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      [quiz.day, position + 1, q.question, ...q.answers, q.final_answer, version],
-    );
-  }
-}
-
 function checkDay(day: string): void {
   if (!isCalendarDay(day)) throw invalid({ day: "不是有效的日期" });
 }
 
 export function consoleQuizRoutes(app: FastifyInstance, ctx: AdminContext): void {
+  const quizzes = createConsoleQuizzesRepository(ctx.db);
   const common = {
     config: { access: "editor" as const },
     tags: ["quizzes"],
@@ -138,26 +83,7 @@ export function consoleQuizRoutes(app: FastifyInstance, ctx: AdminContext): void
         response: { 200: pageSchema(quizSchema) },
       },
     },
-    async (request) => {
-      const page = await listPage<{ day: string }>(
-        ctx.db,
-        {
-          select: "SELECT day FROM (SELECT DISTINCT day FROM quiz_days) d",
-          from: "(SELECT DISTINCT day FROM quiz_days) d",
-          sortable: { day: "day" },
-          defaultOrder: "desc",
-          searchIn: ["day"],
-          tieBreak: "day",
-        },
-        request.query,
-      );
-      const items: Quiz[] = [];
-      for (const { day } of page.items) {
-        const quiz = await quizOf(ctx.db, day);
-        if (quiz) items.push(quiz);
-      }
-      return { ...page, items };
-    },
+    async (request) => quizzes.page(request.query),
   );
 
   app.get<{ Params: { day: string } }>(
@@ -172,7 +98,7 @@ export function consoleQuizRoutes(app: FastifyInstance, ctx: AdminContext): void
       },
     },
     async (request) => {
-      const quiz = await quizOf(ctx.db, request.params.day);
+      const quiz = await quizzes.byDay(request.params.day);
       if (!quiz) throw notFound();
       return quiz;
     },
@@ -197,11 +123,11 @@ export function consoleQuizRoutes(app: FastifyInstance, ctx: AdminContext): void
         request,
         { action: "quizzes.create", target: `quizzes:${quiz.day}` },
         async (tx) => {
-          if (await quizOf(tx, quiz.day)) {
+          if (await quizzes.byDay(quiz.day, tx)) {
             throw new AdminError(409, "這一天已有題目", { fields: { day: "這一天已有題目" } });
           }
           const { version: _ignored, ...stored } = quiz;
-          await storeQuestions(tx, stored, 1);
+          await quizzes.store(tx, stored, 1);
           return { result: undefined, after: stored };
         },
       );
@@ -230,13 +156,13 @@ export function consoleQuizRoutes(app: FastifyInstance, ctx: AdminContext): void
         request,
         { action: "quizzes.update", target: `quizzes:${day}` },
         async (tx) => {
-          const before = await quizOf(tx, day);
+          const before = await quizzes.byDay(day, tx);
           if (!before) throw notFound();
           const version = before.version ?? 1;
           if (expected !== undefined && expected !== version) {
             throw new AdminError(409, "這一天的題目已被其他人更改", { current: before });
           }
-          await storeQuestions(tx, quiz, version + 1);
+          await quizzes.store(tx, quiz, version + 1);
           const { version: _v, ...stored } = before;
           return { result: version + 1, before: stored, after: quiz };
         },
@@ -263,9 +189,9 @@ export function consoleQuizRoutes(app: FastifyInstance, ctx: AdminContext): void
         request,
         { action: "quizzes.delete", target: `quizzes:${day}` },
         async (tx) => {
-          const before = await quizOf(tx, day);
+          const before = await quizzes.byDay(day, tx);
           if (!before) throw notFound();
-          await tx.run("DELETE FROM quiz_days WHERE day = ?", [day]);
+          await quizzes.remove(tx, day);
           return { result: undefined, before };
         },
       );
