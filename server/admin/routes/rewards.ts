@@ -1,6 +1,7 @@
 import type { Readable } from "node:stream";
 import type { FastifyInstance } from "fastify";
 import { schedules } from "../../publishing.js";
+import { createConsoleRewardsRepository } from "../../repositories/console-rewards.js";
 import { csvLimit, importCodeFile, tooLarge } from "../code-import.js";
 import { type AdminContext, audited } from "../context.js";
 import { AdminError, errorSchema, notFound } from "../errors.js";
@@ -29,6 +30,7 @@ const linesAnswer = {
 } as const;
 
 export function consoleRewardRoutes(app: FastifyInstance, ctx: AdminContext): void {
+  const rewards = createConsoleRewardsRepository(ctx.db);
   resourceRoutes<{ id: number; stock: number }>(app, ctx, {
     name: "rewards",
     table: "rewards",
@@ -50,10 +52,10 @@ export function consoleRewardRoutes(app: FastifyInstance, ctx: AdminContext): vo
     onCreate: { stock: 0 },
     toAnswer: (row) => ({ ...row, stock: Number(row.stock) }),
     beforeDelete: async (tx, id) => {
-      const redeemed = await tx.get("SELECT id FROM redemptions WHERE reward_id = ? LIMIT 1", [id]);
-      if (redeemed) throw conflict("此獎賞已有兌換記錄，不能刪除；可改為隱藏，記錄會保留");
-      await tx.run("DELETE FROM reward_codes WHERE reward_id = ?", [id]);
-      await tx.run("DELETE FROM withdrawn_reward_codes WHERE reward_id = ?", [id]);
+      if (await rewards.hasRedemptions(id, tx)) {
+        throw conflict("此獎賞已有兌換記錄，不能刪除；可改為隱藏，記錄會保留");
+      }
+      await rewards.removeCodes(tx, id);
     },
     schedule: schedules.rewards,
     inApp: { order: "position, id" },
@@ -87,9 +89,7 @@ export function consoleRewardRoutes(app: FastifyInstance, ctx: AdminContext): vo
         throw new AdminError(415, "格式不正確：請上載 CSV 檔案（text/csv）");
       }
       if (Number(request.headers["content-length"] ?? 0) > csvLimit) throw tooLarge();
-      if (!(await ctx.db.get("SELECT id FROM rewards WHERE id = ?", [rewardId]))) {
-        throw notFound();
-      }
+      if (!(await rewards.exists(rewardId))) throw notFound();
       // A refusal before the end answers without destroying the request, so the client reads
       // the answer instead of a reset connection; the connection closes after it.
       const body: AsyncIterable<Buffer> = {
