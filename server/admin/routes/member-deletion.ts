@@ -1,5 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import { deleteMember, isTombstone } from "../../repositories/account.js";
+import { createConsoleMembersRepository } from "../../repositories/console-members.js";
 import { maskedNumber } from "../../sms.js";
 import { type AdminContext, audited } from "../context.js";
 import { AdminError, errorSchema, notFound } from "../errors.js";
@@ -11,17 +12,11 @@ const stateSchema = {
   properties: { deleted: { type: "boolean" }, deleted_at: { type: ["integer", "null"] } },
 } as const;
 
-interface MemberRow {
-  id: number;
-  phoneno: string;
-  udid: string;
-  deleted_at: number | null;
-}
-
 /** Deleting a member on their request, as the app's own deletion does, from the console. */
 export function memberDeletionRoutes(app: FastifyInstance, ctx: AdminContext): void {
   const common = { tags: ["members"] };
   const config = { access: "admin" as const };
+  const members = createConsoleMembersRepository(ctx.db);
 
   app.get<{ Params: { id: number } }>(
     "/members/:id/deletion",
@@ -35,10 +30,7 @@ export function memberDeletionRoutes(app: FastifyInstance, ctx: AdminContext): v
       },
     },
     async (request) => {
-      const row = await ctx.db.get<{ deleted_at: number | null }>(
-        "SELECT deleted_at FROM members WHERE id = ?",
-        [request.params.id],
-      );
+      const row = await members.forDeletion(request.params.id);
       if (!row) throw notFound();
       const at = row.deleted_at === null ? null : Number(row.deleted_at);
       return { deleted: at !== null, deleted_at: at };
@@ -71,10 +63,7 @@ export function memberDeletionRoutes(app: FastifyInstance, ctx: AdminContext): v
         request,
         { action: "members.delete", target: `members:${id}` },
         async (tx) => {
-          const member = await tx.get<MemberRow>(
-            "SELECT id, phoneno, udid, deleted_at FROM members WHERE id = ?",
-            [id],
-          );
+          const member = await members.forDeletion(id, tx);
           if (!member) throw notFound();
           if (member.deleted_at !== null || isTombstone(member.phoneno)) {
             throw new AdminError(409, "此會員帳戶已經刪除");

@@ -1,19 +1,15 @@
 import type { FastifyInstance } from "fastify";
 import { hongKongDateTime } from "../../clock.js";
+import {
+  createConsoleMembersRepository,
+  type LedgerLine,
+} from "../../repositories/console-members.js";
+import { createConsoleRewardsRepository } from "../../repositories/console-rewards.js";
 import { memberShown } from "../audit-words.js";
 import type { AdminContext } from "../context.js";
 import { keysetBatches, sendCsv } from "../csv-export.js";
 import { errorSchema, notFound } from "../errors.js";
 import { idParams } from "../fields.js";
-
-interface LedgerRow {
-  readonly id: number;
-  readonly amount: number;
-  readonly reason: string;
-  readonly created_at: number;
-  /** Who made a point adjustment; null for what the programme credited or spent itself. */
-  readonly operator: string | null;
-}
 
 /** A ledger reason as support reads it; a reason of unknown words stays as stored. */
 export function ledgerReasonText(reason: string, rewardNames: ReadonlyMap<number, string>): string {
@@ -41,6 +37,8 @@ export function ledgerReasonText(reason: string, rewardNames: ReadonlyMap<number
 }
 
 export function memberExportRoutes(app: FastifyInstance, ctx: AdminContext): void {
+  const members = createConsoleMembersRepository(ctx.db);
+  const rewards = createConsoleRewardsRepository(ctx.db);
   app.get<{ Params: { id: number } }>(
     "/members/:id/ledger.csv",
     {
@@ -55,29 +53,17 @@ export function memberExportRoutes(app: FastifyInstance, ctx: AdminContext): voi
     },
     async (request, reply) => {
       const id = request.params.id;
-      const member = await ctx.db.get<{ phoneno: string }>(
-        "SELECT phoneno FROM members WHERE id = ?",
-        [id],
-      );
-      if (!member) throw notFound();
-      const rewards = await ctx.db.all<{ id: number; name: string }>(
-        "SELECT id, name FROM rewards",
-      );
-      const rewardNames = new Map(rewards.map((row) => [row.id, row.name]));
+      const phoneno = await members.phoneOf(id);
+      if (phoneno === undefined) throw notFound();
+      const rewardNames = await rewards.names();
       // Oldest first, so each line's balance answers "why is my balance X?" by reading down.
       let balance = 0;
       return sendCsv(
         reply,
-        `積分紀錄-${memberShown(member.phoneno)}.csv`,
+        `積分紀錄-${memberShown(phoneno)}.csv`,
         ["時間（香港）", "積分", "結餘", "原因", "操作員", "紀錄代號"],
-        keysetBatches<LedgerRow, LedgerRow>(
-          (after, limit) =>
-            ctx.db.all<LedgerRow>(
-              `SELECT id, amount, reason, created_at, operator FROM ledger WHERE member_id = ?
-                 AND (created_at > ? OR (created_at = ? AND id > ?))
-               ORDER BY created_at, id LIMIT ?`,
-              [id, after?.created_at ?? -1, after?.created_at ?? -1, after?.id ?? 0, limit],
-            ),
+        keysetBatches<LedgerLine, LedgerLine>(
+          (after, limit) => members.ledgerOldestFirst(id, after, limit),
           (row) => row,
         ),
         (row) => {
