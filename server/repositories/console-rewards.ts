@@ -7,6 +7,16 @@ export function createConsoleRewardsRepository(db: Database) {
       return (await on.get("SELECT id FROM rewards WHERE id = ?", [id])) !== undefined;
     },
 
+    async nameOf(id: number): Promise<string | undefined> {
+      return (await db.get<{ name: string }>("SELECT name FROM rewards WHERE id = ?", [id]))?.name;
+    },
+
+    /** Every reward's name by id, for reading ledger reasons that name a reward. */
+    async names(): Promise<Map<number, string>> {
+      const rows = await db.all<{ id: number; name: string }>("SELECT id, name FROM rewards");
+      return new Map(rows.map((row) => [row.id, row.name]));
+    },
+
     async hasRedemptions(id: number, on: Queryable = db): Promise<boolean> {
       return (
         (await on.get("SELECT id FROM redemptions WHERE reward_id = ? LIMIT 1", [id])) !== undefined

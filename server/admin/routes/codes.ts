@@ -1,5 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import { hongKongDateTime } from "../../clock.js";
+import { createConsoleRewardsRepository } from "../../repositories/console-rewards.js";
 import { memberShown } from "../audit-words.js";
 import { type AdminContext, audited, currentOperator } from "../context.js";
 import { exportBatch, keysetBatches, sendCsv } from "../csv-export.js";
@@ -67,12 +68,11 @@ const common = { tags: ["rewards"] };
 const config = { access: "admin" as const };
 
 export function codeRoutes(app: FastifyInstance, ctx: AdminContext): void {
+  const rewards = createConsoleRewardsRepository(ctx.db);
   const rewardName = async (id: number) => {
-    const reward = await ctx.db.get<{ name: string }>("SELECT name FROM rewards WHERE id = ?", [
-      id,
-    ]);
-    if (!reward) throw notFound();
-    return reward.name;
+    const name = await rewards.nameOf(id);
+    if (name === undefined) throw notFound();
+    return name;
   };
 
   app.get<{ Params: { id: number }; Querystring: ListQuery }>(
