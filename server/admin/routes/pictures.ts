@@ -1,5 +1,6 @@
 import { createHash } from "node:crypto";
 import type { FastifyInstance } from "fastify";
+import { createConsolePicturesRepository } from "../../repositories/console-pictures.js";
 import { type AdminContext, audited, created } from "../context.js";
 import { AdminError } from "../errors.js";
 
@@ -37,6 +38,7 @@ function mediaType(header: string | undefined): string {
 const picturePattern = /^([0-9a-f]{64})\.(png|jpg|webp|gif)$/;
 
 export function pictureRoutes(app: FastifyInstance, ctx: AdminContext): void {
+  const pictures = createConsolePicturesRepository(ctx.db);
   app.addContentTypeParser(
     Object.keys(extensions),
     { parseAs: "buffer", bodyLimit: pictureLimit },
@@ -82,10 +84,7 @@ export function pictureRoutes(app: FastifyInstance, ctx: AdminContext): void {
         request,
         { action: "picture.upload", target: path },
         async (tx) => {
-          await tx.run(
-            "INSERT INTO pictures (hash, content_type, data, created_at) VALUES (?, ?, ?, ?) ON CONFLICT (hash) DO NOTHING",
-            [hash, type, data, ctx.clock.now()],
-          );
+          await pictures.store(tx, hash, { content_type: type, data }, ctx.clock.now());
           return { result: undefined, after: { path, bytes: data.length } };
         },
         { content: false },
@@ -97,17 +96,13 @@ export function pictureRoutes(app: FastifyInstance, ctx: AdminContext): void {
 
 /** Served to everyone: the app shows these pictures. Named by content, so they never change. */
 export function publicPictureRoutes(app: FastifyInstance, ctx: AdminContext): void {
+  const pictures = createConsolePicturesRepository(ctx.db);
   app.get<{ Params: { file: string } }>(
     "/pictures/:file",
     { schema: { hide: true } },
     async (request, reply) => {
       const match = picturePattern.exec(request.params.file);
-      const row = match
-        ? await ctx.db.get<{ content_type: string; data: Buffer }>(
-            "SELECT content_type, data FROM pictures WHERE hash = ?",
-            [match[1] ?? ""],
-          )
-        : undefined;
+      const row = match ? await pictures.byHash(match[1] ?? "") : undefined;
       if (!row || extensions[row.content_type] !== match?.[2]) {
         return reply.code(404).type("text/plain; charset=utf-8").send("Not Found");
       }
