@@ -2,6 +2,7 @@ import type { FastifyInstance } from "fastify";
 import { missionApps } from "../../../src/config/mission-apps.js";
 import { missionWarnings } from "../../../src/config/mission-warnings.js";
 import { schedules } from "../../publishing.js";
+import { createConsoleMissionsRepository } from "../../repositories/console-missions.js";
 import type { AdminContext } from "../context.js";
 import {
   appStoreLink,
@@ -26,6 +27,7 @@ export const declared = {
 };
 
 export function consoleMissionRoutes(app: FastifyInstance, ctx: AdminContext): void {
+  const missions = createConsoleMissionsRepository(ctx.db);
   app.get(
     "/missions/declared",
     {
@@ -82,10 +84,7 @@ export function consoleMissionRoutes(app: FastifyInstance, ctx: AdminContext): v
       warnings: missionWarnings(row.package_id_ios, row.package_id_android, declared),
     }),
     check: (body) => openedLinkProblems(body, ["applink_ios"], appStoreLink),
-    // Credits only stop a second claim; the points they paid stay in the ledger.
-    beforeDelete: async (tx, id) => {
-      await tx.run("DELETE FROM mission_credits WHERE mission_id = ?", [id]);
-    },
+    beforeDelete: (tx, id) => missions.removeCredits(tx, id),
     schedule: schedules.missions,
     inApp: { order: "position, id" },
   });
