@@ -153,6 +153,12 @@ async function readNewestFirst(
   );
 }
 
+/** Every operator's name, for the log's filter by operator. */
+export async function operatorNames(db: Queryable): Promise<string[]> {
+  const rows = await db.all<{ name: string }>("SELECT name FROM operators ORDER BY name");
+  return rows.map((row) => row.name);
+}
+
 /** One page of the log, newest first, continuing after `query.cursor`. */
 export async function listAudit(db: Database, query: AuditQuery) {
   const perPage = query.per_page ?? 50;

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import { hongKongDateTime } from "../../clock.js";
-import { type AuditQuery, auditBatches, listAudit } from "../audit.js";
+import { type AuditQuery, auditBatches, listAudit, operatorNames } from "../audit.js";
 import { knownActions } from "../audit-words.js";
 import type { AdminContext } from "../context.js";
 import { exportBatch, sendCsv } from "../csv-export.js";
@@ -80,10 +80,7 @@ export function auditRoutes(app: FastifyInstance, ctx: AdminContext): void {
       },
     },
     async () => {
-      const operators = await ctx.db.all<{ name: string }>(
-        "SELECT name FROM operators ORDER BY name",
-      );
-      return { actions: knownActions, operators: operators.map((row) => row.name) };
+      return { actions: knownActions, operators: await operatorNames(ctx.db) };
     },
   );
 
