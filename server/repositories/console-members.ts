@@ -8,6 +8,8 @@ export interface ConsoleMember {
   readonly created_at: number;
 }
 
+const iosDevice = "'________-____-____-____-____________'";
+
 /** A member as the console's deletion sees one, tombstones included. */
 export interface MemberDeletionRow {
   readonly id: number;
@@ -61,6 +63,52 @@ export function createConsoleMembersRepository(db: Database) {
          ORDER BY created_at, id LIMIT ?`,
         [id, after?.created_at ?? -1, after?.created_at ?? -1, after?.id ?? 0, limit],
       );
+    },
+
+    /** The live member with this number, if any; a tombstone is nobody's. */
+    async liveIdByPhone(phoneno: string): Promise<number | undefined> {
+      const row = await db.get<{ id: number }>(
+        "SELECT id FROM members WHERE phoneno = ? AND deleted_at IS NULL",
+        [phoneno],
+      );
+      return row === undefined ? undefined : Number(row.id);
+    },
+
+    async pushTokenCount(id: number): Promise<number> {
+      const row = await db.get<{ n: number }>(
+        "SELECT COUNT(*) AS n FROM push_tokens WHERE member_id = ?",
+        [id],
+      );
+      return Number(row?.n ?? 0);
+    },
+
+    /**
+     * Live members by platform in one counting query on either engine, however many there are.
+     * The phones never tell the server their build, so a member counts for the platform their
+     * push token was registered from, or else the shape of the device id each platform hands
+     * out: iOS a UUID (identifierForVendor), Android 16 hex digits (ANDROID_ID).
+     */
+    async liveByPlatform(): Promise<{ ios: number; android: number; other: number }> {
+      const row = await db.get<{ total: number; ios: number; android: number }>(
+        `SELECT COUNT(*) AS total,
+           SUM(CASE WHEN platform = 'iOS' THEN 1 ELSE 0 END) AS ios,
+           SUM(CASE WHEN platform = 'Android' THEN 1 ELSE 0 END) AS android
+         FROM (
+           SELECT COALESCE(
+             (SELECT MAX(t.platform) FROM push_tokens t
+              WHERE t.member_id = m.id AND t.platform IN ('iOS', 'Android')),
+             CASE
+               WHEN LENGTH(m.udid) = 36 AND m.udid LIKE ${iosDevice} THEN 'iOS'
+               WHEN LENGTH(m.udid) = 16 AND m.udid NOT LIKE '%-%' THEN 'Android'
+             END
+           ) AS platform
+           FROM members m WHERE m.deleted_at IS NULL
+         ) platforms`,
+      );
+      const total = Number(row?.total ?? 0);
+      const ios = Number(row?.ios ?? 0);
+      const android = Number(row?.android ?? 0);
+      return { ios, android, other: total - ios - android };
     },
 
     /** The balance column, as a number whatever the engine answers a BIGINT with. */

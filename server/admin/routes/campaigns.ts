@@ -1,6 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import { type Audience, type Campaign, memberScreens } from "../../push/campaigns.js";
 import type { DailyQuizSettings } from "../../push/daily-quiz.js";
+import { createConsoleMembersRepository } from "../../repositories/console-members.js";
 import { type AdminContext, audited, created, currentOperator } from "../context.js";
 import { AdminError, errorSchema, invalid, notFound } from "../errors.js";
 import { idParams } from "../fields.js";
@@ -133,6 +134,7 @@ export function campaignRoutes(app: FastifyInstance, ctx: AdminContext): void {
   const common = { tags: ["campaigns"] };
   const config = { access: "editor" as const };
   const { campaigns, daily, worker } = ctx.push;
+  const members = createConsoleMembersRepository(ctx.db);
 
   app.get<{ Querystring: { before?: number } }>(
     "/campaigns",
@@ -261,16 +263,11 @@ export function campaignRoutes(app: FastifyInstance, ctx: AdminContext): void {
     async (request, reply) => {
       const now = ctx.clock.now();
       const phoneno = request.body.phoneno.replace(/[^\d]/g, "");
-      const member = await ctx.db.get<{ id: number }>(
-        "SELECT id FROM members WHERE phoneno = ? AND deleted_at IS NULL",
-        [phoneno],
-      );
-      if (!member) throw invalid({ phoneno: "找不到此電話號碼的會員" });
-      const tokens = await ctx.db.get<{ n: number }>(
-        "SELECT COUNT(*) AS n FROM push_tokens WHERE member_id = ?",
-        [member.id],
-      );
-      if (Number(tokens?.n ?? 0) === 0) throw invalid({ phoneno: "此會員沒有開啟通知的裝置" });
+      const memberId = await members.liveIdByPhone(phoneno);
+      if (memberId === undefined) throw invalid({ phoneno: "找不到此電話號碼的會員" });
+      if ((await members.pushTokenCount(memberId)) === 0) {
+        throw invalid({ phoneno: "此會員沒有開啟通知的裝置" });
+      }
       const campaign = await audited(
         ctx,
         request,
@@ -282,7 +279,7 @@ export function campaignRoutes(app: FastifyInstance, ctx: AdminContext): void {
               title: trimmed(request.body.title, "title"),
               body: trimmed(request.body.body, "body"),
               screen: request.body.screen,
-              audience: { kind: "member", memberId: Number(member.id) },
+              audience: { kind: "member", memberId },
               sendAt: now,
               createdBy: currentOperator(request).name,
             },

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from "fastify";
-import type { Queryable } from "../../db/engine.js";
+import { createConsoleMembersRepository } from "../../repositories/console-members.js";
 import type { VersionSettings } from "../../settings.js";
 import { type AdminContext, audited } from "../context.js";
 import { AdminError, errorSchema, invalid } from "../errors.js";
@@ -41,38 +41,6 @@ function httpUrl(value: string): boolean {
   }
 }
 
-/**
- * The phones never tell the server their build, so the members a change reaches are counted
- * by platform: the platform a member's push token was registered from, or else the shape of
- * the device id each platform hands out, iOS a UUID (identifierForVendor), Android 16 hex digits
- * (ANDROID_ID). Deleted members count for none.
- */
-const iosDevice = "'________-____-____-____-____________'";
-
-/** One counting query on either engine, however many members there are. */
-async function membersByPlatform(db: Queryable) {
-  const row = await db.get<{ total: number; ios: number; android: number }>(
-    `SELECT COUNT(*) AS total,
-       SUM(CASE WHEN platform = 'iOS' THEN 1 ELSE 0 END) AS ios,
-       SUM(CASE WHEN platform = 'Android' THEN 1 ELSE 0 END) AS android
-     FROM (
-       SELECT COALESCE(
-         (SELECT MAX(t.platform) FROM push_tokens t
-          WHERE t.member_id = m.id AND t.platform IN ('iOS', 'Android')),
-         CASE
-           WHEN LENGTH(m.udid) = 36 AND m.udid LIKE ${iosDevice} THEN 'iOS'
-           WHEN LENGTH(m.udid) = 16 AND m.udid NOT LIKE '%-%' THEN 'Android'
-         END
-       ) AS platform
-       FROM members m WHERE m.deleted_at IS NULL
-     ) platforms`,
-  );
-  const total = Number(row?.total ?? 0);
-  const ios = Number(row?.ios ?? 0);
-  const android = Number(row?.android ?? 0);
-  return { ios, android, other: total - ios - android };
-}
-
 const reachSchema = {
   type: "object",
   properties: {
@@ -85,6 +53,7 @@ const reachSchema = {
 } as const;
 
 export function settingsRoutes(app: FastifyInstance, ctx: AdminContext): void {
+  const members = createConsoleMembersRepository(ctx.db);
   const common = { tags: ["settings"] };
 
   app.get<{ Querystring: { ios_version: string; android_version: string } }>(
@@ -113,7 +82,7 @@ export function settingsRoutes(app: FastifyInstance, ctx: AdminContext): void {
         stampPattern.test(android_version) &&
         stampPattern.test(current.android_version) &&
         Number(android_version) > Number(current.android_version);
-      const counts = await membersByPlatform(ctx.db);
+      const counts = await members.liveByPlatform();
       return {
         ios: iosPrompt ? counts.ios : 0,
         android: androidPrompt ? counts.android : 0,
