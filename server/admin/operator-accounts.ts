@@ -45,6 +45,40 @@ export async function listAccounts(db: Queryable): Promise<OperatorAccount[]> {
   return rows.map(toAccount);
 }
 
+/** Marks a just-added operator to replace their first password at sign-in; answers their id. */
+export async function requirePasswordChange(
+  tx: Queryable,
+  name: string,
+): Promise<number | undefined> {
+  await tx.run("UPDATE operators SET must_change_password = 1 WHERE name = ?", [name]);
+  const row = await tx.get<{ id: number }>("SELECT id FROM operators WHERE name = ?", [name]);
+  return row === undefined ? undefined : Number(row.id);
+}
+
+/** Sets role and state in `tx`; disabling also ends the operator's sessions. */
+export async function storeRoleAndState(
+  tx: Queryable,
+  id: number,
+  role: string,
+  disabled: boolean,
+  endSessions: boolean,
+): Promise<void> {
+  await tx.run("UPDATE operators SET role = ?, disabled = ? WHERE id = ?", [
+    role,
+    disabled ? 1 : 0,
+    id,
+  ]);
+  if (endSessions) await tx.run("DELETE FROM operator_sessions WHERE operator_id = ?", [id]);
+}
+
+export async function passwordHashOf(db: Queryable, id: number): Promise<string | undefined> {
+  return (
+    await db.get<{ password_hash: string }>("SELECT password_hash FROM operators WHERE id = ?", [
+      id,
+    ])
+  )?.password_hash;
+}
+
 /** An operator's row, locked for the rest of the transaction on PostgreSQL. */
 export async function lockAccount(
   db: Database,

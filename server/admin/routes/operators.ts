@@ -6,7 +6,10 @@ import {
   listAccounts,
   lockAccount,
   type OperatorAccount,
+  passwordHashOf,
+  requirePasswordChange,
   storePassword,
+  storeRoleAndState,
   temporaryPassword,
 } from "../operator-accounts.js";
 import { assertAdminRemains, namePattern, OperatorError, type Role } from "../operators.js";
@@ -116,11 +119,8 @@ export function operatorRoutes(app: FastifyInstance, ctx: AdminContext): void {
         request,
         { action: "operators.add", target: `operators:${name}` },
         async (tx) => {
-          await tx.run("UPDATE operators SET must_change_password = 1 WHERE name = ?", [name]);
-          const row = await tx.get<{ id: number }>("SELECT id FROM operators WHERE name = ?", [
-            name,
-          ]);
-          const account = row && (await lockAccount(ctx.db, tx, row.id));
+          const id = await requirePasswordChange(tx, name);
+          const account = id === undefined ? undefined : await lockAccount(ctx.db, tx, id);
           if (!account) throw notFound();
           return { result: account, after: { name, role: account.role } };
         },
@@ -170,14 +170,13 @@ export function operatorRoutes(app: FastifyInstance, ctx: AdminContext): void {
               assertAdminRemains(tx, ctx.db.engine, before, disabled ? undefined : role),
             );
           }
-          await tx.run("UPDATE operators SET role = ?, disabled = ? WHERE id = ?", [
-            role ?? before.role,
-            (disabled ?? before.disabled) ? 1 : 0,
+          await storeRoleAndState(
+            tx,
             id,
-          ]);
-          if (disabled === true) {
-            await tx.run("DELETE FROM operator_sessions WHERE operator_id = ?", [id]);
-          }
+            role ?? before.role,
+            disabled ?? before.disabled,
+            disabled === true,
+          );
           const after = await lockAccount(ctx.db, tx, id);
           if (!after) throw notFound();
           return {
@@ -256,11 +255,8 @@ export function operatorRoutes(app: FastifyInstance, ctx: AdminContext): void {
       if (passwordProblem(password)) {
         throw invalid({ password: "這是最常見的密碼之一，請另選一個" });
       }
-      const stored = await ctx.db.get<{ password_hash: string }>(
-        "SELECT password_hash FROM operators WHERE id = ?",
-        [me.id],
-      );
-      if (!stored || !(await verifyPassword(current, stored.password_hash))) {
+      const stored = await passwordHashOf(ctx.db, me.id);
+      if (stored === undefined || !(await verifyPassword(current, stored))) {
         throw invalid({ current: "現有密碼不正確" });
       }
       const hash = await hashPassword(password);
