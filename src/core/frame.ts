@@ -204,6 +204,8 @@ export class Frame {
     }
     scope.onTap(loginEntry, () => open(loginEntryTarget(this.deps.store)));
     scope.onTap(options, () => this.showOverlay(this.linksOverlay()));
+    // Built while the page is idle, so that the tap that shows it has only to show it.
+    scope.whenIdle(() => void this.linksOverlay());
   }
 
   private wireFooter(): void {
