@@ -31,6 +31,7 @@ import { createReleaseRepository } from "./repositories/release.js";
 import { createRewardsRepository } from "./repositories/rewards.js";
 import { createSignInRepository, defaultPinLimits } from "./repositories/signin.js";
 import { accountRoutes } from "./routes/account.js";
+import { accountDeletionPage } from "./routes/account-deletion-page.js";
 import { contentRoutes } from "./routes/content.js";
 import { devRoutes } from "./routes/dev.js";
 import { devPushRoutes } from "./routes/dev-pushes.js";
@@ -305,6 +306,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   if (outbox) {
     await app.register(async (dev) => devRoutes(dev, ctx, outbox));
   }
+  accountDeletionPage(app, ctx);
   const pushOutbox = push.outbox;
   if (pushOutbox) await app.register(async (dev) => devPushRoutes(dev, pushOutbox));
 

@@ -2,6 +2,7 @@ import "./styles.css";
 import { ApiError, get, type Operator, onSessionExpired, sessionLost } from "./api";
 import type { Section } from "./page";
 import { adminSections } from "./sections/admin";
+import { campaignSection } from "./sections/campaigns";
 import { contentSections } from "./sections/content";
 import { overviewSection } from "./sections/overview";
 import { programmeSections } from "./sections/programme";
@@ -13,6 +14,7 @@ const sections: readonly Section[] = [
   overviewSection,
   ...contentSections,
   ...programmeSections,
+  campaignSection,
   ...adminSections,
 ];
 

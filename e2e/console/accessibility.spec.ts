@@ -91,6 +91,10 @@ test("as an admin: missions with warnings, reward codes refused by line, delete 
   await page.getByRole("spinbutton", { name: /^積分/ }).fill("5");
   await admin.field("原因").fill("補發活動積分");
   await admin.button("調整積分").click();
+  const confirmation = page.getByRole("dialog");
+  await expect(confirmation).toContainText(`加 5 分`);
+  await expectAccessible(page, "adjustment confirmation");
+  await confirmation.getByRole("button", { name: "確定調整" }).click();
   await expect(admin.flash()).toHaveText(`已調整積分，結餘 ${member.balance + 5}`);
 
   await admin.open("操作紀錄");

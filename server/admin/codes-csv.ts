@@ -12,11 +12,12 @@ export interface LineProblem {
 }
 
 export const maxCodeLength = 200;
-const hasControlCharacter = (text: string) =>
-  [...text].some((char) => {
-    const code = char.charCodeAt(0);
-    return code < 0x20 || code === 0x7f;
-  });
+/**
+ * Control characters, and format characters (zero-width spaces and joiners, bidirectional
+ * marks, embeddings, overrides and isolates, the byte order mark): invisible in a code, they
+ * would make two codes that read alike differ. One class test per character: linear time.
+ */
+const hiddenCharacter = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/u;
 
 /** Splits one line into fields; a field may be quoted, with "" for a quote inside. */
 function splitLine(text: string): string[] | undefined {
@@ -72,7 +73,9 @@ export function parseCodes(text: string): {
       problem("每行必須是「序號,密碼」兩欄");
       continue;
     }
-    const [serial = "", password = ""] = fields;
+    // Full-width and other compatibility forms become the characters they stand for, so a
+    // serial is stored, compared and found in one form.
+    const [serial = "", password = ""] = fields.map((field) => field.normalize("NFKC").trim());
     if (serial === "" || password === "") {
       problem(serial === "" ? "序號不可留空" : "密碼不可留空");
       continue;
@@ -81,8 +84,8 @@ export function parseCodes(text: string): {
       problem(`序號及密碼不可多於 ${maxCodeLength} 個字`);
       continue;
     }
-    if (hasControlCharacter(serial) || hasControlCharacter(password)) {
-      problem("序號或密碼含有控制字元");
+    if (hiddenCharacter.test(serial) || hiddenCharacter.test(password)) {
+      problem("序號或密碼含有控制字元或隱形的格式字元");
       continue;
     }
     const first = seen.get(serial);

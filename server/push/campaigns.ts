@@ -24,7 +24,8 @@ export type Audience =
   /** A test send: one member's devices. */
   | { readonly kind: "member"; readonly memberId: number };
 
-export type CampaignState = "scheduled" | "sending" | "done" | "cancelled";
+/** scheduled, then expanding (deliveries being queued), sending, done; or cancelled. */
+export type CampaignState = "scheduled" | "expanding" | "sending" | "done" | "cancelled";
 
 export interface NewCampaign {
   readonly title: string;
@@ -72,9 +73,18 @@ interface CampaignRow {
   daily_day: string | null;
   created_by: string;
   created_at: number;
+  final_queued: number | null;
+  final_sent: number | null;
+  final_failed: number | null;
+  final_removed: number | null;
 }
 
 const dayMs = 86_400_000;
+/** Delivery rows of a finished campaign are kept this long; its counts stay for good. */
+export const deliveryRetentionMs = 30 * dayMs;
+const purgeChunk = 10_000;
+/** Tokens turned into deliveries per transaction. */
+const expandChunkSize = 5000;
 
 function audienceColumns(audience: Audience): [string, string] {
   switch (audience.kind) {
@@ -129,10 +139,12 @@ function audienceFilter(audience: Audience, now: number): { sql: string; params:
   }
 }
 
-const campaignColumns =
-  "id, title, body, screen, audience, audience_value, send_at, state, test_member_id, daily_day, created_by, created_at";
+const campaignColumns = `id, title, body, screen, audience, audience_value, send_at, state,
+  test_member_id, daily_day, created_by, created_at,
+  final_queued, final_sent, final_failed, final_removed`;
 
-export function createCampaignsRepository(db: Database) {
+export function createCampaignsRepository(db: Database, chunkSize = expandChunkSize) {
+  const forUpdate = db.engine === "postgres" ? " FOR UPDATE" : "";
   async function counts(on: Queryable, id: number): Promise<CampaignCounts> {
     const rows = await on.all<{ state: string; n: number }>(
       "SELECT state, COUNT(*) AS n FROM push_deliveries WHERE campaign_id = ? GROUP BY state",
@@ -145,6 +157,16 @@ export function createCampaignsRepository(db: Database) {
       sent: of("sent"),
       failed: of("failed", "unknown"),
       removed: of("removed"),
+    };
+  }
+
+  async function countsOf(on: Queryable, row: CampaignRow): Promise<CampaignCounts> {
+    if (row.final_queued === null) return counts(on, Number(row.id));
+    return {
+      queued: Number(row.final_queued),
+      sent: Number(row.final_sent),
+      failed: Number(row.final_failed),
+      removed: Number(row.final_removed),
     };
   }
 
@@ -161,8 +183,40 @@ export function createCampaignsRepository(db: Database) {
       daily: row.daily_day !== null,
       created_by: row.created_by,
       created_at: Number(row.created_at),
-      counts: await counts(on, Number(row.id)),
+      counts: await countsOf(on, row),
     };
+  }
+
+  async function expandChunk(id: number, now: number): Promise<void> {
+    await db.transaction(async (tx) => {
+      const row = await tx.get<CampaignRow & { expand_after: string | null }>(
+        `SELECT ${campaignColumns}, expand_after FROM push_campaigns
+         WHERE id = ? AND state = 'expanding'${forUpdate}`,
+        [id],
+      );
+      if (!row) return;
+      const after = row.expand_after ?? "";
+      const filter = audienceFilter(audienceOf(row), now);
+      // The chunk's last token, when a whole chunk remains; else this chunk ends the audience.
+      const boundary = await tx.get<{ token: string }>(
+        `SELECT t.token FROM push_tokens t WHERE ${filter.sql} AND t.token > ?
+         ORDER BY t.token LIMIT 1 OFFSET ?`,
+        [...filter.params, after, chunkSize - 1],
+      );
+      await tx.run(
+        `INSERT INTO push_deliveries (campaign_id, token, platform, state, attempts, due_at)
+         SELECT ?, t.token, t.platform, 'queued', 0, ? FROM push_tokens t
+         WHERE ${filter.sql} AND t.token > ?${boundary ? " AND t.token <= ?" : ""}
+         ON CONFLICT (campaign_id, token) DO NOTHING`,
+        [id, now, ...filter.params, after, ...(boundary ? [boundary.token] : [])],
+      );
+      await tx.run(
+        boundary
+          ? "UPDATE push_campaigns SET expand_after = ? WHERE id = ?"
+          : "UPDATE push_campaigns SET state = 'sending', expand_after = NULL WHERE id = ?",
+        boundary ? [boundary.token, id] : [id],
+      );
+    });
   }
 
   return {
@@ -217,47 +271,61 @@ export function createCampaignsRepository(db: Database) {
     },
 
     /**
-     * Turns each campaign whose time has come into one queued delivery per token of its
-     * audience, in one transaction per campaign; the state change is conditional, so on several
-     * servers exactly one expands it, and the unique (campaign, token) key holds besides.
+     * Starts each campaign whose time has come, then turns every started one into queued
+     * deliveries, one per token of its audience, a chunk of tokens at a time in token order:
+     * a large audience never holds the database (or, on SQLite, the event loop) for long, and
+     * sending starts while the rest is still being queued. Each chunk and the campaign's cursor
+     * move in one transaction; the unique (campaign, token) key holds besides, so servers
+     * sharing the work never queue a token twice.
      */
-    async expandDue(now: number, limit = 5): Promise<number> {
-      const due = await db.all<CampaignRow>(
-        `SELECT ${campaignColumns} FROM push_campaigns
-         WHERE state = 'scheduled' AND send_at <= ? ORDER BY send_at LIMIT ?`,
+    async expandDue(now: number, limit = 5): Promise<void> {
+      const due = await db.all<{ id: number }>(
+        "SELECT id FROM push_campaigns WHERE state = 'scheduled' AND send_at <= ? ORDER BY send_at LIMIT ?",
         [now, limit],
       );
-      let expanded = 0;
-      for (const row of due) {
-        const filter = audienceFilter(audienceOf(row), now);
-        await db.transaction(async (tx) => {
-          const started = await tx.run(
-            "UPDATE push_campaigns SET state = 'sending', started_at = ? WHERE id = ? AND state = 'scheduled'",
-            [now, row.id],
-          );
-          if (started.changes !== 1) return;
-          await tx.run(
-            `INSERT INTO push_deliveries (campaign_id, token, platform, state, attempts, due_at)
-             SELECT ?, t.token, t.platform, 'queued', 0, ? FROM push_tokens t
-             WHERE ${filter.sql} ORDER BY t.token
-             ON CONFLICT (campaign_id, token) DO NOTHING`,
-            [row.id, now, ...filter.params],
-          );
-          expanded++;
-        });
+      for (const { id } of due) {
+        await db.run(
+          `UPDATE push_campaigns SET state = 'expanding', started_at = ?, expand_after = ''
+           WHERE id = ? AND state = 'scheduled'`,
+          [now, id],
+        );
       }
-      return expanded;
+      const expanding = await db.all<{ id: number }>(
+        "SELECT id FROM push_campaigns WHERE state = 'expanding' ORDER BY id LIMIT ?",
+        [limit],
+      );
+      for (const { id } of expanding) await expandChunk(Number(id), now);
     },
 
-    /** Campaigns with nothing left queued or in flight are done. */
+    /** Campaigns with nothing left queued or in flight are done, their counts kept. */
     async finishSent(now: number): Promise<void> {
-      await db.run(
-        `UPDATE push_campaigns SET state = 'done', finished_at = ?
-         WHERE state = 'sending' AND NOT EXISTS (
+      const finished = await db.all<{ id: number }>(
+        `SELECT id FROM push_campaigns c WHERE state = 'sending' AND NOT EXISTS (
            SELECT 1 FROM push_deliveries d
-           WHERE d.campaign_id = push_campaigns.id AND d.state IN ('queued', 'claimed'))`,
-        [now],
+           WHERE d.campaign_id = c.id AND d.state IN ('queued', 'claimed'))`,
       );
+      for (const { id } of finished) {
+        await db.transaction(async (tx) => {
+          const final = await counts(tx, Number(id));
+          await tx.run(
+            `UPDATE push_campaigns SET state = 'done', finished_at = ?, final_queued = ?,
+               final_sent = ?, final_failed = ?, final_removed = ?
+             WHERE id = ? AND state = 'sending'`,
+            [now, final.queued, final.sent, final.failed, final.removed, id],
+          );
+        });
+      }
+    },
+
+    /** Drops the delivery rows of campaigns finished long ago, a chunk at a time. */
+    async purgeOldDeliveries(now: number): Promise<number> {
+      const purged = await db.run(
+        `DELETE FROM push_deliveries WHERE id IN (
+           SELECT d.id FROM push_deliveries d JOIN push_campaigns c ON c.id = d.campaign_id
+           WHERE c.state = 'done' AND c.finished_at < ? LIMIT ?)`,
+        [now - deliveryRetentionMs, purgeChunk],
+      );
+      return purged.changes;
     },
   };
 }

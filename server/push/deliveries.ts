@@ -20,6 +20,8 @@ export interface BatchOutcome {
   /** Deliveries whose token the gateway called unregistered; the tokens are deleted. */
   readonly removed: readonly { readonly id: number; readonly token: string }[];
   readonly retries: readonly Retry[];
+  /** Not sent: back to the queue without using up a try. */
+  readonly deferred: readonly Retry[];
 }
 
 const placeholders = (n: number) => Array.from({ length: n }, () => "?").join(", ");
@@ -72,13 +74,18 @@ export function createDeliveriesRepository(db: Database) {
           instance,
           tx,
         );
-        for (const retry of outcome.retries) {
-          await tx.run(
-            `UPDATE push_deliveries SET state = 'queued', attempts = attempts + 1, due_at = ?,
-               claimed_by = NULL, claimed_until = NULL
-             WHERE id = ? AND claimed_by = ? AND state IN ('claimed', 'unknown')`,
-            [retry.dueAt, retry.id, instance],
-          );
+        for (const [list, tries] of [
+          [outcome.retries, 1],
+          [outcome.deferred, 0],
+        ] as const) {
+          for (const retry of list) {
+            await tx.run(
+              `UPDATE push_deliveries SET state = 'queued', attempts = attempts + ?, due_at = ?,
+                 claimed_by = NULL, claimed_until = NULL
+               WHERE id = ? AND claimed_by = ? AND state IN ('claimed', 'unknown')`,
+              [tries, retry.dueAt, retry.id, instance],
+            );
+          }
         }
         const tokens: SqlValue[] = [...new Set(outcome.removed.map((r) => r.token))];
         if (tokens.length > 0) {

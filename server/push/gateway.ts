@@ -14,7 +14,9 @@ export type SendOutcome =
   | { readonly kind: "unregistered" }
   /** Not taken this time (429, 5xx): try again, not before `retryAfterMs` when given. */
   | { readonly kind: "retry"; readonly retryAfterMs?: number; readonly reason: string }
-  | { readonly kind: "failed"; readonly reason: string };
+  | { readonly kind: "failed"; readonly reason: string }
+  /** Not sent at all: the gateway asked every sender to wait. Queued again, no try used up. */
+  | { readonly kind: "deferred"; readonly untilMs: number };
 
 /** Where notifications leave the server: FCM, APNs or the dev outbox. */
 export interface PushGateway {

@@ -1,3 +1,6 @@
+/** However long a gateway asks to wait, a sender looks again within an hour. */
+const maxPauseMs = 3_600_000;
+
 /**
  * Spaces sends to one gateway at `perSecond` at most, and holds them all while the gateway has
  * asked to wait (429 with Retry-After). Slots are handed out in order, so the wait is fair.
@@ -20,7 +23,12 @@ export class GatewayPace {
   }
 
   pause(ms: number): void {
-    this.pausedUntil = Math.max(this.pausedUntil, this.now() + ms);
+    this.pausedUntil = Math.max(this.pausedUntil, this.now() + Math.min(ms, maxPauseMs));
+  }
+
+  /** Milliseconds the gateway asked every sender to wait from now; 0 when it did not. */
+  pausedFor(): number {
+    return Math.max(0, this.pausedUntil - this.now());
   }
 
   async wait(): Promise<void> {

@@ -16,6 +16,8 @@ export interface PushWorkerOptions {
   readonly log: FastifyBaseLogger;
   /** Deliveries claimed at once; all of a batch are in flight together. */
   readonly batchSize?: number;
+  /** Batches in flight at once, so one's database work overlaps another's sends. */
+  readonly lanes?: number;
   /** How long a claim holds: longer than a batch can take, rate limit included. */
   readonly leaseMs?: number;
   /** How often an idle worker looks for due work. */
@@ -27,6 +29,10 @@ export interface PushWorkerOptions {
 }
 
 const maxBackoffMs = 60 * 60_000;
+/** Sends held longer than this by a gateway's Retry-After are queued again instead. */
+const deferAfterMs = 1000;
+const purgeEveryMs = 60_000;
+const expandEveryMs = 250;
 
 /** Exponential from 1 s, or the gateway's Retry-After when that is longer; at most an hour. */
 export function retryDelayMs(attempts: number, retryAfterMs: number | undefined): number {
@@ -45,16 +51,20 @@ export class PushWorker {
   private readonly leaseMs: number;
   private readonly pollMs: number;
   private readonly maxAttempts: number;
+  private readonly lanes: number;
   private readonly messages = new Map<number, PushMessage | undefined>();
   private timer: NodeJS.Timeout | undefined;
   private running: Promise<void> | undefined;
   private stopped = true;
+  private purgedAt = 0;
+  private expandedAt = 0;
 
   constructor(private readonly options: PushWorkerOptions) {
     this.batchSize = options.batchSize ?? 100;
     this.leaseMs = options.leaseMs ?? 120_000;
     this.pollMs = options.pollMs ?? 1000;
     this.maxAttempts = options.maxAttempts ?? 5;
+    this.lanes = options.lanes ?? 2;
   }
 
   start(): void {
@@ -67,7 +77,7 @@ export class PushWorker {
     if (this.stopped || this.running) return;
     if (this.timer) clearTimeout(this.timer);
     this.timer = undefined;
-    this.running = this.loop().finally(() => {
+    this.running = this.lanesOnce().then(() => {
       this.running = undefined;
       if (!this.stopped) this.timer = setTimeout(() => this.wake(), this.pollMs);
     });
@@ -79,9 +89,37 @@ export class PushWorker {
     await this.running;
   }
 
-  private async loop(): Promise<void> {
+  /** Starts what is due, then runs the lanes until the queue has nothing due. */
+  private async lanesOnce(): Promise<void> {
     try {
-      while (!this.stopped && (await this.pass())) {
+      await this.housekeeping(this.options.clock.now(), true);
+    } catch (error) {
+      if (!this.stopped) this.options.log.warn({ err: error }, "push queue pass failed");
+      return;
+    }
+    await Promise.all(Array.from({ length: this.lanes }, (_, lane) => this.loop(lane)));
+  }
+
+  /**
+   * Between batches this runs at most every `expandEveryMs`: a chunk queues far more than a
+   * batch sends, and each step is a write the sends would wait behind.
+   */
+  private async housekeeping(now: number, first = false): Promise<void> {
+    const tick = performance.now();
+    if (!first && tick - this.expandedAt < expandEveryMs) return;
+    this.expandedAt = tick;
+    await this.options.beforePoll?.(now);
+    await this.options.deliveries.expireClaims(now);
+    await this.options.campaigns.expandDue(now);
+    if (now - this.purgedAt >= purgeEveryMs) {
+      this.purgedAt = now;
+      await this.options.campaigns.purgeOldDeliveries(now);
+    }
+  }
+
+  private async loop(lane: number): Promise<void> {
+    try {
+      while (!this.stopped && (await this.pass(lane))) {
         // a full batch: there may be more at once
       }
     } catch (error) {
@@ -89,16 +127,17 @@ export class PushWorker {
     }
   }
 
-  /** One round of the queue; answers whether to go on at once. */
-  async pass(): Promise<boolean> {
+  /**
+   * One round of the queue; answers whether to go on at once. The first lane also starts due
+   * campaigns, expires lost claims and closes finished campaigns.
+   */
+  async pass(lane = 0): Promise<boolean> {
     const { campaigns, deliveries, clock } = this.options;
     const now = clock.now();
-    await this.options.beforePoll?.(now);
-    await deliveries.expireClaims(now);
-    await campaigns.expandDue(now);
+    if (lane === 0) await this.housekeeping(now);
     const batch = await deliveries.claim(this.instance, this.batchSize, now, this.leaseMs);
     if (batch.length > 0) await deliveries.settle(this.instance, await this.sendBatch(batch));
-    await campaigns.finishSent(clock.now());
+    if (lane === 0 || batch.length < this.batchSize) await campaigns.finishSent(clock.now());
     return batch.length === this.batchSize;
   }
 
@@ -121,11 +160,14 @@ export class PushWorker {
     const failed: number[] = [];
     const removed: { id: number; token: string }[] = [];
     const retries: Retry[] = [];
+    const deferred: Retry[] = [];
     await Promise.all(
       batch.map(async (delivery) => {
         const outcome = await this.sendOne(delivery);
         if (outcome.kind === "sent") sent.push(delivery.id);
-        else if (outcome.kind === "unregistered")
+        else if (outcome.kind === "deferred") {
+          deferred.push({ id: delivery.id, dueAt: this.options.clock.now() + outcome.untilMs });
+        } else if (outcome.kind === "unregistered")
           removed.push({ id: delivery.id, token: delivery.token });
         else if (outcome.kind === "retry" && delivery.attempts + 1 < this.maxAttempts) {
           retries.push({
@@ -135,7 +177,7 @@ export class PushWorker {
         } else failed.push(delivery.id);
       }),
     );
-    return { sent, failed, removed, retries };
+    return { sent, failed, removed, retries, deferred };
   }
 
   private async sendOne(delivery: ClaimedDelivery): Promise<SendOutcome> {
@@ -143,6 +185,9 @@ export class PushWorker {
     const message = await this.message(delivery.campaign_id);
     if (!gateway || !message) return { kind: "failed", reason: "no gateway for this platform" };
     const pace = this.options.pace(gateway.name);
+    // A long wait would outlast the claim: the delivery goes back to the queue untouched.
+    const paused = pace.pausedFor();
+    if (paused > deferAfterMs) return { kind: "deferred", untilMs: paused };
     await pace.wait();
     let outcome: SendOutcome;
     try {

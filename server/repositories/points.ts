@@ -1,4 +1,5 @@
 import type { Database, Queryable } from "../db/engine.js";
+import { addToDay, slotOf } from "./daily-counters.js";
 import type { LoginState } from "./signin.js";
 
 export interface LoginRewards {
@@ -12,7 +13,35 @@ export interface LoginStatus {
   readonly balance: number;
 }
 
-const balanceSql = "SELECT COALESCE(SUM(amount), 0) AS balance FROM ledger WHERE member_id = ?";
+/** The members' column that every movement adds to; it equals the sum of their ledger rows. */
+const balanceSql = "SELECT balance FROM members WHERE id = ?";
+
+/**
+ * Writes one movement of points and counts it in the day's figures, in the caller's
+ * transaction; `operator` names who made an adjustment by hand.
+ */
+export async function recordMovement(
+  on: Queryable,
+  memberId: number,
+  amount: number,
+  reason: string,
+  now: number,
+  operator: string | null = null,
+): Promise<void> {
+  if (amount === 0) return;
+  await on.run(
+    "INSERT INTO ledger (member_id, amount, reason, created_at, operator) VALUES (?, ?, ?, ?, ?)",
+    [memberId, amount, reason, now, operator],
+  );
+  // The member's row before the day's counters: every transaction takes the two in this order.
+  await on.run("UPDATE members SET balance = balance + ? WHERE id = ?", [amount, memberId]);
+  await addToDay(
+    on,
+    now,
+    slotOf(memberId),
+    amount > 0 ? { points_credited: amount } : { points_spent: -amount },
+  );
+}
 
 /**
  * Every change of a balance locks the member's row first, before any other row, so on
@@ -47,19 +76,7 @@ export function createPointsRepository(db: Database) {
     },
 
     /** Zero amounts write no row: the ledger holds only movements. Call it after lockMember. */
-    async record(
-      on: Queryable,
-      memberId: number,
-      amount: number,
-      reason: string,
-      now: number,
-    ): Promise<void> {
-      if (amount === 0) return;
-      await on.run(
-        "INSERT INTO ledger (member_id, amount, reason, created_at) VALUES (?, ?, ?, ?)",
-        [memberId, amount, reason, now],
-      );
-    },
+    record: recordMovement,
 
     /**
      * Grants whatever login reward is due and reports what this call granted. Most calls find
@@ -77,8 +94,7 @@ export function createPointsRepository(db: Database) {
       const state =
         known ??
         (await db.get<LoginState>(
-          `SELECT first_login_rewarded_at, daily_login_day,
-           (SELECT COALESCE(SUM(amount), 0) FROM ledger WHERE member_id = m.id) AS balance
+          `SELECT first_login_rewarded_at, daily_login_day, balance
          FROM members m WHERE id = ?`,
           [memberId],
         ));

@@ -2,6 +2,7 @@ import { hongKongDay } from "../clock.js";
 import { batchedLookup } from "../db/batch.js";
 import type { Database, Queryable } from "../db/engine.js";
 import { digest, hashPin, newAccessToken, newSalt, newSessionId, sameDigest } from "../secrets.js";
+import { addToDay, slotOf } from "./daily-counters.js";
 
 export const pinLifetimeMs = 600_000;
 export const accessTokenLifetimeMs = 600_000;
@@ -61,8 +62,8 @@ export interface MemberWithLoginState extends Member {
 type SessionWithLoginRow = SessionRow & LoginState;
 
 const sessionColumns = "s.session_hash, s.member_id, m.phoneno, s.udid, s.expires_at";
-const loginColumns = `m.first_login_rewarded_at, m.daily_login_day,
-  (SELECT COALESCE(SUM(amount), 0) FROM ledger WHERE member_id = m.id) AS balance`;
+// The balance column moves with each ledger row (see recordMovement in points.ts).
+const loginColumns = "m.first_login_rewarded_at, m.daily_login_day, m.balance";
 const sessionsJoin = "FROM sessions s JOIN members m ON m.id = s.member_id";
 
 /**
@@ -142,6 +143,11 @@ export interface PinRequest {
   readonly pin: string;
   readonly day: string;
   readonly now: number;
+  /**
+   * The PIN proves the number for something other than signing in on this device (the web page
+   * that deletes an account), so the number's binding to its phone does not refuse it.
+   */
+  readonly bindingAside?: boolean;
 }
 
 export interface PinCheck {
@@ -255,7 +261,8 @@ export function createSignInRepository(db: Database, limits: PinLimits) {
           pending.expires_at > now &&
           pending.verified_at === null &&
           pending.failed_attempts < maxPinAttempts;
-        if ((bound && bound.udid !== udid) || livePinElsewhere) {
+        const boundElsewhere = bound !== undefined && bound.udid !== udid && !request.bindingAside;
+        if (boundElsewhere || livePinElsewhere) {
           await tx.run(
             "INSERT INTO register_refusals (phoneno, udid, client_address, day, created_at) VALUES (?, ?, ?, ?, ?)",
             [phoneno, udid, clientAddress, day, now],
@@ -291,6 +298,7 @@ export function createSignInRepository(db: Database, limits: PinLimits) {
           "INSERT INTO pin_requests (phoneno, udid, client_address, day, created_at) VALUES (?, ?, ?, ?, ?)",
           [phoneno, udid, clientAddress, day, now],
         );
+        await addToDay(tx, now, slotOf(phoneno), { pins_sent: 1 });
         return "sent";
       });
     },
@@ -310,10 +318,11 @@ export function createSignInRepository(db: Database, limits: PinLimits) {
           phoneno,
           sentAt,
         ]);
-        await tx.run("DELETE FROM pin_requests WHERE phoneno = ? AND created_at = ?", [
-          phoneno,
-          sentAt,
-        ]);
+        const request = await tx.run(
+          "DELETE FROM pin_requests WHERE phoneno = ? AND created_at = ?",
+          [phoneno, sentAt],
+        );
+        await addToDay(tx, sentAt, slotOf(phoneno), { pins_sent: -request.changes });
       });
     },
 
@@ -359,6 +368,7 @@ export function createSignInRepository(db: Database, limits: PinLimits) {
           );
           await countWrong(tx, deviceScope, day);
           await countWrong(tx, addressScope, day);
+          await addToDay(tx, now, slotOf(phoneno), { pins_failed: 1 });
           return { ok: false, reason: "wrong" };
         }
         if (row.verified_at !== null) return { ok: false, reason: "already-verified" };
@@ -398,6 +408,7 @@ export function createSignInRepository(db: Database, limits: PinLimits) {
           [now, hash],
         );
         if (used.changes !== 1) return { ok: false, reason: "unknown" };
+        const today = hongKongDay(now);
         const member =
           bound ??
           (await tx.get<Member>(
@@ -405,6 +416,11 @@ export function createSignInRepository(db: Database, limits: PinLimits) {
             [phoneno, row.udid, now],
           ));
         if (!member) throw new Error("member row was not created");
+        // A number that signs in twice in a day counts once.
+        const firstToday = await tx.run(
+          "UPDATE members SET signin_day = ? WHERE id = ? AND (signin_day IS NULL OR signin_day <> ?)",
+          [today, member.id, today],
+        );
         await tx.run("DELETE FROM pending_pins WHERE phoneno = ?", [phoneno]);
         await tx.run("DELETE FROM sessions WHERE member_id = ?", [member.id]);
         const sessionId = newSessionId();
@@ -412,6 +428,7 @@ export function createSignInRepository(db: Database, limits: PinLimits) {
           "INSERT INTO sessions (session_hash, member_id, udid, created_at, expires_at) VALUES (?, ?, ?, ?, ?)",
           [digest(sessionId), member.id, row.udid, now, now + sessionLifetimeMs],
         );
+        await addToDay(tx, now, slotOf(member.id), { signins: firstToday.changes });
         return { ok: true, sessionId };
       });
     },

@@ -4,7 +4,7 @@ import type { AppContext } from "../context.js";
 import { answer, field } from "../http.js";
 import { newPin } from "../secrets.js";
 
-const phonePattern = /^(852|853)\d{8}$/;
+export const phonePattern = /^(852|853)\d{8}$/;
 
 export function signInRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.post("/register", async (request) => {

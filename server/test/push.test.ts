@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { createCampaignsRepository } from "../push/campaigns.js";
 import { addOperators, adminClient, operators, signInOperator } from "../testing/admin.js";
 import { identityFields, signIn } from "../testing/client.js";
 import { type FakePushGateways, startFakePushGateways } from "../testing/fake-push-gateways.js";
@@ -20,7 +21,7 @@ beforeEach(async () => {
   t = await createTestApp({ push: { ...gateways.settings, pollMs: 20 } });
   await addOperators(t.db);
   editor = adminClient(t.app, await signInOperator(t.app, operators.editor));
-});
+}, 30_000);
 afterEach(async () => {
   await t.close();
 });
@@ -54,7 +55,7 @@ async function until(id: number, state: string): Promise<CampaignAnswer> {
 
 const message = { title: "今日問答", body: "答對可賺積分", screen: "quiz" };
 
-describe("a campaign", () => {
+describe("a campaign", { timeout: 30_000 }, () => {
   it("reaches FCM and APNs once per token, retries 429 after Retry-After, and removes unregistered tokens", async () => {
     await memberWithTokens("85291000001", "iOS", ["ios-ok", "gone-ios", "busy-ios"]);
     await memberWithTokens("85291000002", "Android", [
@@ -121,6 +122,17 @@ describe("a campaign", () => {
     expect(done.counts.sent).toBe(1);
     expect(gateways.apns.delivered()).toEqual(["ios-rich"]);
     expect(gateways.fcm.received).toEqual([]);
+
+    // A month on, the delivery rows are gone and the counts stay.
+    t.clock.advance(31 * 24 * 3_600_000);
+    await expect
+      .poll(async () =>
+        Number((await t.db.get<{ n: number }>("SELECT COUNT(*) AS n FROM push_deliveries"))?.n),
+      )
+      .toBe(0);
+    editor = adminClient(t.app, await signInOperator(t.app, operators.editor)); // a month idle
+    const kept = (await editor.get(`/campaigns/${done.id}`)).body as CampaignAnswer;
+    expect(kept.counts).toEqual(done.counts);
     expect(
       (
         await editor.post("/campaigns", {
@@ -139,5 +151,58 @@ describe("a campaign", () => {
     expect(test.status).toBe(201);
     await until((test.body as CampaignAnswer).id, "done");
     expect(gateways.apns.delivered()).toEqual(["ios-one"]);
+  });
+});
+
+describe("the daily quiz announcement", { timeout: 30_000 }, () => {
+  it("goes out once a day at its Hong Kong time, to everyone, opening the quiz", async () => {
+    await memberWithTokens("85291000001", "iOS", ["ios-daily"]);
+    const daily = { enabled: true, send_time: "10:30", title: "今日問答", body: "快來答題" };
+    expect((await editor.put("/campaigns/daily-quiz", daily)).status).toBe(200);
+    await new Promise((resolve) => setTimeout(resolve, 100)); // 10:00: not yet
+    expect(gateways.apns.received).toEqual([]);
+    t.clock.advance(31 * 60_000);
+    await expect.poll(() => gateways.apns.delivered(), { timeout: 10_000 }).toEqual(["ios-daily"]);
+    t.clock.advance(60 * 60_000);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    const list = (await editor.get("/campaigns")).body as {
+      items: (CampaignAnswer & { daily: boolean; screen: string })[];
+    };
+    expect(list.items.map((c) => [c.daily, c.screen])).toEqual([[true, "quiz"]]);
+    expect(gateways.apns.delivered()).toEqual(["ios-daily"]);
+  });
+});
+
+describe("queueing a campaign", () => {
+  it("goes through a large audience a chunk at a time and queues every token once", async () => {
+    // No sender of the server's own, so that only this repository queues.
+    const quiet = await createTestApp({ push: { worker: false } });
+    const who = await signIn(quiet.api, "85291000001", "Dev-1");
+    for (const token of ["a", "b", "c", "d", "e"]) {
+      await quiet.api.post("push_token", { ...identityFields(who), token, platform: "iOS" });
+    }
+    const campaigns = createCampaignsRepository(quiet.db, 2);
+    const now = quiet.clock.now();
+    const id = Number(
+      await quiet.db.transaction((tx) =>
+        campaigns.create(
+          tx,
+          { ...message, audience: { kind: "all" }, sendAt: now, createdBy: "test" },
+          now,
+        ),
+      ),
+    );
+    const states: string[] = [];
+    for (let round = 0; round < 4; round++) {
+      await campaigns.expandDue(now);
+      states.push((await campaigns.get(id))?.state ?? "");
+    }
+    expect(states).toEqual(["expanding", "expanding", "sending", "sending"]);
+    const queued = await quiet.db.all<{ token: string }>(
+      "SELECT token FROM push_deliveries WHERE campaign_id = ? ORDER BY token",
+      [id],
+    );
+    await quiet.close();
+    expect(queued.map((row) => row.token)).toEqual(["a", "b", "c", "d", "e"]);
   });
 });

@@ -3,7 +3,12 @@ import { createPublicKey, generateKeyPairSync, type KeyObject, verify } from "no
 import { once } from "node:events";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
-import { createSecureServer, type Http2ServerRequest, type Http2ServerResponse } from "node:http2";
+import {
+  createSecureServer,
+  type Http2ServerRequest,
+  type Http2ServerResponse,
+  type ServerHttp2Session,
+} from "node:http2";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -194,6 +199,7 @@ export async function startFakeApns(dir: string, latencyMs = 0): Promise<FakeApn
   const topic = "com.tovra.member";
   const received: ReceivedPush[] = [];
   const seen = new Map<string, number>();
+  const verified = new Set<string>();
   const server = createSecureServer(
     { key: tls.key, cert: tls.cert, settings: { maxConcurrentStreams: 1000 } },
     async (request: Http2ServerRequest, response: Http2ServerResponse) => {
@@ -210,7 +216,11 @@ export async function startFakeApns(dir: string, latencyMs = 0): Promise<FakeApn
         if (latencyMs > 0) setTimeout(send, latencyMs);
         else send();
       };
-      if (!jwtVerifies(bearer, publicKey, "ES256")) return reply(403, "InvalidProviderToken");
+      // A provider token is reused for many sends, as Apple asks; it is checked once.
+      if (!verified.has(bearer)) {
+        if (!jwtVerifies(bearer, publicKey, "ES256")) return reply(403, "InvalidProviderToken");
+        verified.add(bearer);
+      }
       if (request.headers["apns-topic"] !== topic) return reply(400, "TopicDisallowed");
       const { status, retryAfter } = plan(token, seen);
       if (status === 0) return reply(410, "Unregistered");
@@ -220,12 +230,19 @@ export async function startFakeApns(dir: string, latencyMs = 0): Promise<FakeApn
       reply(200);
     },
   );
+  const sessions = new Set<ServerHttp2Session>();
+  server.on("session", (session) => {
+    sessions.add(session);
+    session.on("close", () => sessions.delete(session));
+  });
   server.listen(0, "127.0.0.1");
   await once(server, "listening");
   const origin = `https://127.0.0.1:${(server.address() as AddressInfo).port}`;
   return {
     ...gatewayOf(origin, received, async () => {
-      await new Promise<void>((resolve) => server.close(() => resolve()));
+      const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+      for (const session of sessions) session.destroy();
+      await closed;
     }),
     keyFile,
     keyId: "TEST123456",

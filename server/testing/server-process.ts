@@ -10,6 +10,8 @@ export interface ServerProcess {
   /** Origin of the running server, e.g. "http://127.0.0.1:40123/". */
   readonly origin: string;
   stop(): Promise<void>;
+  /** Ends the process at once, as a crash or `kill -9` would. */
+  kill(): Promise<void>;
 }
 
 function freePort(): Promise<number> {
@@ -43,6 +45,7 @@ async function waitUntilAnswering(origin: string, child: ChildProcess, output: (
 export async function startServerProcess(
   database: string,
   args: readonly string[] = [],
+  extraEnv: Readonly<Record<string, string>> = {},
 ): Promise<ServerProcess> {
   const port = await freePort();
   const env = Object.fromEntries(
@@ -66,7 +69,11 @@ export async function startServerProcess(
       "1000000",
       ...args,
     ],
-    { cwd: root, env: { ...env, TOVRA_LOG_LEVEL: "error" }, stdio: ["ignore", "pipe", "pipe"] },
+    {
+      cwd: root,
+      env: { ...env, TOVRA_LOG_LEVEL: "error", ...extraEnv },
+      stdio: ["ignore", "pipe", "pipe"],
+    },
   );
   let output = "";
   child.stdout?.on("data", (chunk) => {
@@ -78,7 +85,7 @@ export async function startServerProcess(
   const origin = `http://127.0.0.1:${port}/`;
   const stop = () =>
     new Promise<void>((resolve) => {
-      if (child.exitCode !== null) return resolve();
+      if (child.exitCode !== null || child.signalCode !== null) return resolve();
       child.once("exit", () => resolve());
       child.kill("SIGTERM");
     });
@@ -88,5 +95,11 @@ export async function startServerProcess(
     await stop();
     throw error;
   }
-  return { origin, stop };
+  const kill = () =>
+    new Promise<void>((resolve) => {
+      if (child.exitCode !== null || child.signalCode !== null) return resolve();
+      child.once("exit", () => resolve());
+      child.kill("SIGKILL");
+    });
+  return { origin, stop, kill };
 }

@@ -8,6 +8,7 @@ interface Day {
   readonly signins: number;
   readonly pins_sent: number;
   readonly pins_failed: number;
+  readonly pins_undelivered: number;
   readonly points_credited: number;
   readonly points_spent: number;
   readonly redemptions: number;
@@ -25,10 +26,23 @@ export interface Dashboard {
     readonly today_scheduled: boolean;
     readonly tomorrow: string;
     readonly tomorrow_scheduled: boolean;
+    /** Questions of the pool the app asks from on a day without a scheduled quiz. */
+    readonly pool_questions: number;
+  };
+  readonly release: {
+    readonly ios_version: string;
+    readonly android_version: string;
+    readonly ios_test: number;
   };
 }
 
-function quizState(label: string, day: string, scheduled: boolean): HTMLElement {
+function quizState(label: string, day: string, scheduled: boolean, pool: number): HTMLElement {
+  // Without a schedule the app still asks a quiz, from the pool; only an empty pool asks none.
+  const state = scheduled
+    ? "已排程"
+    : pool > 0
+      ? "未排程，App 會從題庫出題"
+      : "未排程，App 不會出題";
   return h(
     "li",
     { class: scheduled ? "ok" : "missing" },
@@ -37,7 +51,7 @@ function quizState(label: string, day: string, scheduled: boolean): HTMLElement 
       text: scheduled ? "✓" : "!",
       attrs: { "aria-hidden": "true" },
     }),
-    `${label}（${day}）：${scheduled ? "已排程" : "未排程"} `,
+    `${label}（${day}）：${state} `,
     h("a", {
       text: `${scheduled ? "查看" : "立即排程"}${label}問答`,
       attrs: { href: scheduled ? hashOf("quizzes", day) : hashOf("quizzes", "new", day) },
@@ -79,6 +93,7 @@ function todayNumbers(dashboard: Dashboard): HTMLElement {
         ["登入會員", today.signins],
         ["已發送驗證碼", today.pins_sent],
         ["驗證失敗", today.pins_failed],
+        ["未能送出驗證碼", today.pins_undelivered],
         ["發出積分", today.points_credited],
         ["使用積分", today.points_spent],
         ["兌換次數", today.redemptions],
@@ -95,6 +110,37 @@ function todayNumbers(dashboard: Dashboard): HTMLElement {
         h("dt", { text: label }),
         h("dd", { text: String(value) }),
       ]),
+    ),
+  );
+}
+
+/** What the app does now because of the release settings: review mode and update prompts. */
+function releaseState(dashboard: Dashboard): HTMLElement {
+  const { release } = dashboard;
+  const review = release.ios_test === 1;
+  return h(
+    "section",
+    { class: "card", attrs: { "aria-labelledby": "release-state-title" } },
+    h("h2", { text: "App 版本及審核", attrs: { id: "release-state-title" } }),
+    h(
+      "ul",
+      { class: "plain-list state-list", testid: "release-state" },
+      h(
+        "li",
+        { class: review ? "missing" : "ok" },
+        h("span", {
+          class: "state-mark",
+          text: review ? "!" : "✓",
+          attrs: { "aria-hidden": "true" },
+        }),
+        review ? "iOS 審核模式：開啟（iOS App 隱藏審核期間不應出現的項目）" : "iOS 審核模式：關閉",
+      ),
+      h("li", {
+        text: `iOS 最新版本編號 ${release.ios_version}：App 的版本編號不同時會提示更新`,
+      }),
+      h("li", {
+        text: `Android 最新版本編號 ${release.android_version}：App 的版本編號較小時會提示更新`,
+      }),
     ),
   );
 }
@@ -122,6 +168,7 @@ async function render(context: PageContext): Promise<Node> {
         series: [
           { label: "已發送", values: values("pins_sent"), tone: "primary" },
           { label: "驗證失敗", values: values("pins_failed"), tone: "secondary" },
+          { label: "未能送出", values: values("pins_undelivered"), tone: "secondary" },
         ],
       }),
       lineChart({
@@ -139,6 +186,7 @@ async function render(context: PageContext): Promise<Node> {
       }),
     ),
   );
+  const pool = dashboard.quiz.pool_questions;
   const quiz = h(
     "section",
     { class: "card", attrs: { "aria-labelledby": "quiz-state-title" } },
@@ -146,14 +194,21 @@ async function render(context: PageContext): Promise<Node> {
     h(
       "ul",
       { class: "plain-list state-list" },
-      quizState("今日", dashboard.quiz.today, dashboard.quiz.today_scheduled),
-      quizState("明日", dashboard.quiz.tomorrow, dashboard.quiz.tomorrow_scheduled),
+      quizState("今日", dashboard.quiz.today, dashboard.quiz.today_scheduled, pool),
+      quizState("明日", dashboard.quiz.tomorrow, dashboard.quiz.tomorrow_scheduled, pool),
     ),
   );
   return h(
     "div",
     { class: "dashboard" },
-    h("div", { class: "cards" }, todayNumbers(dashboard), quiz, lowStock(dashboard, context)),
+    h(
+      "div",
+      { class: "cards" },
+      todayNumbers(dashboard),
+      quiz,
+      releaseState(dashboard),
+      lowStock(dashboard, context),
+    ),
     charts,
   );
 }

@@ -1,21 +1,21 @@
 import type { FastifyInstance } from "fastify";
 import type { Queryable } from "../../db/engine.js";
-import { memberLock } from "../../repositories/points.js";
-import { type AdminContext, audited, created } from "../context.js";
+import { memberLock, recordMovement } from "../../repositories/points.js";
+import { type AdminContext, audited, created, currentOperator } from "../context.js";
 import { AdminError, errorSchema, invalid, notFound } from "../errors.js";
 import { rowId } from "../fields.js";
-import { type ListQuery, listPage, listQuerySchema, pageSchema } from "../listing.js";
+import { cursorSchema, keysetPageSchema } from "../keyset.js";
+import { maxPerPage } from "../listing.js";
+import { ledgerPage, redemptionsPage, signinsPage } from "../members/history.js";
+import { searchMembers } from "../members/search.js";
 
-const balanceOf =
-  "(SELECT COALESCE(SUM(l.amount), 0) FROM ledger l WHERE l.member_id = members.id)";
 export const adjustmentPrefix = "adjust:";
 export const maxAdjustment = 1_000_000_000;
 
 async function balance(db: Queryable, memberId: number): Promise<number> {
-  const row = await db.get<{ balance: number }>(
-    "SELECT COALESCE(SUM(amount), 0) AS balance FROM ledger WHERE member_id = ?",
-    [memberId],
-  );
+  const row = await db.get<{ balance: number }>("SELECT balance FROM members WHERE id = ?", [
+    memberId,
+  ]);
   return Number(row?.balance ?? 0);
 }
 
@@ -29,38 +29,47 @@ const memberSchema = {
   },
 } as const;
 
+const ledgerSchema = {
+  type: "object",
+  properties: {
+    id: { type: "integer" },
+    amount: { type: "integer" },
+    reason: { type: "string" },
+    created_at: { type: "integer" },
+    operator: { type: ["string", "null"] },
+  },
+} as const;
+
+const redemptionSchema = {
+  type: "object",
+  properties: {
+    id: { type: "integer" },
+    reward_id: { type: "integer" },
+    reward_name: { type: "string" },
+    created_at: { type: "integer" },
+    card_sn: { type: "string" },
+    item_cardsn: { type: ["string", "null"] },
+    item_keycode: { type: ["string", "null"] },
+  },
+} as const;
+
+const signinSchema = {
+  type: "object",
+  properties: { at: { type: "integer" }, udid: { type: "string" } },
+} as const;
+
+/** The member's facts with the first page of each history; later pages come by cursor. */
 const detailSchema = {
   type: "object",
   properties: {
     ...memberSchema.properties,
     udid: { type: "string" },
-    ledger: {
-      type: "array",
-      items: {
-        type: "object",
-        properties: {
-          id: { type: "integer" },
-          amount: { type: "integer" },
-          reason: { type: "string" },
-          created_at: { type: "integer" },
-        },
-      },
-    },
-    redemptions: {
-      type: "array",
-      items: {
-        type: "object",
-        properties: {
-          id: { type: "integer" },
-          reward_id: { type: "integer" },
-          reward_name: { type: "string" },
-          created_at: { type: "integer" },
-          card_sn: { type: "string" },
-          item_cardsn: { type: "string" },
-          item_keycode: { type: "string" },
-        },
-      },
-    },
+    ledger: { type: "array", items: ledgerSchema },
+    ledger_next: { type: ["string", "null"] },
+    redemptions: { type: "array", items: redemptionSchema },
+    redemptions_next: { type: ["string", "null"] },
+    signins: { type: "array", items: signinSchema },
+    signins_next: { type: ["string", "null"] },
   },
 } as const;
 
@@ -69,6 +78,24 @@ const idParams = {
   required: ["id"],
   properties: { id: rowId },
 } as const;
+
+interface MembersQuery {
+  phone?: string;
+  udid?: string;
+  sort?: "created_at" | "phoneno";
+  order?: "asc" | "desc";
+  per_page?: number;
+  after?: string;
+}
+
+async function memberById(db: Queryable, id: number) {
+  const member = await db.get<{ id: number; phoneno: string; udid: string; created_at: number }>(
+    "SELECT id, phoneno, udid, created_at FROM members WHERE id = ?",
+    [id],
+  );
+  if (!member) throw notFound();
+  return member;
+}
 
 interface AdjustmentBody {
   amount: number;
@@ -80,44 +107,40 @@ export function memberRoutes(app: FastifyInstance, ctx: AdminContext): void {
   const common = { tags: ["members"], security: [{ session: [] }] };
   const config = { access: "admin" as const };
 
-  app.get<{ Querystring: ListQuery & { phone?: string } }>(
+  app.get<{ Querystring: MembersQuery }>(
     "/members",
     {
       config,
       schema: {
-        summary: "Find members by (part of) their phone number",
+        summary:
+          "Find members by the beginning of their phone number or by device id, a page at a time",
         ...common,
-        querystring: listQuerySchema(["created_at", "phoneno", "balance"], {
-          phone: { type: "string", maxLength: 30, pattern: "^[+\\d\\s()-]*$" },
-        }),
-        response: { 200: pageSchema(memberSchema) },
+        querystring: {
+          type: "object",
+          additionalProperties: false,
+          properties: {
+            phone: { type: "string", maxLength: 30, pattern: "^[+\\d\\s()-]*$" },
+            udid: { type: "string", maxLength: 200 },
+            sort: { type: "string", enum: ["created_at", "phoneno"] },
+            order: { type: "string", enum: ["asc", "desc"] },
+            per_page: { type: "integer", minimum: 1, maximum: maxPerPage, default: 20 },
+            after: cursorSchema,
+          },
+        },
+        response: { 200: keysetPageSchema(memberSchema), 400: errorSchema },
       },
     },
     async (request) => {
-      // Typed as people write numbers: "+852 9123-4567" finds 85291234567.
-      const phone = request.query.phone?.replace(/[^\d]/g, "") ?? "";
-      const page = await listPage<{
-        id: number;
-        phoneno: string;
-        created_at: number;
-        balance: number;
-      }>(
-        ctx.db,
-        {
-          select: `SELECT id, phoneno, created_at, ${balanceOf} AS balance FROM members`,
-          from: "members",
-          sortable: { created_at: "created_at", phoneno: "phoneno", balance: balanceOf },
-          defaultOrder: "desc",
-          searchIn: ["phoneno"],
-          where: phone === "" ? [] : [{ sql: "phoneno LIKE ?", params: [`%${phone}%`] }],
-          tieBreak: "id",
-        },
-        request.query,
-      );
-      return {
-        ...page,
-        items: page.items.map((row) => ({ ...row, balance: Number(row.balance) })),
-      };
+      const query = request.query;
+      return searchMembers(ctx.db, {
+        // Typed as people write numbers: "+852 9123-4567" finds 85291234567.
+        phone: query.phone?.replace(/[^\d]/g, ""),
+        udid: query.udid?.trim(),
+        sort: query.sort ?? "created_at",
+        order: query.order,
+        perPage: query.per_page ?? 20,
+        after: query.after,
+      });
     },
   );
 
@@ -126,7 +149,7 @@ export function memberRoutes(app: FastifyInstance, ctx: AdminContext): void {
     {
       config,
       schema: {
-        summary: "A member with their points ledger and redemptions, newest first",
+        summary: "A member with the newest page of their points ledger, redemptions and sign-ins",
         ...common,
         params: idParams,
         response: { 200: detailSchema, 404: errorSchema },
@@ -134,28 +157,54 @@ export function memberRoutes(app: FastifyInstance, ctx: AdminContext): void {
     },
     async (request) => {
       const id = request.params.id;
-      const member = await ctx.db.get<{
-        id: number;
-        phoneno: string;
-        udid: string;
-        created_at: number;
-      }>("SELECT id, phoneno, udid, created_at FROM members WHERE id = ?", [id]);
-      if (!member) throw notFound();
-      const ledger = await ctx.db.all(
-        "SELECT id, amount, reason, created_at FROM ledger WHERE member_id = ? ORDER BY created_at DESC, id DESC",
-        [id],
-      );
-      const redemptions = await ctx.db.all(
-        `SELECT r.id, r.reward_id, w.name AS reward_name, r.created_at, r.card_sn,
-           c.item_cardsn, c.item_keycode
-         FROM redemptions r
-         JOIN rewards w ON w.id = r.reward_id
-         LEFT JOIN reward_codes c ON c.redemption_id = r.id
-         WHERE r.member_id = ? ORDER BY r.created_at DESC, r.id DESC`,
-        [id],
-      );
-      return { ...member, balance: await balance(ctx.db, id), ledger, redemptions };
+      const member = await memberById(ctx.db, id);
+      const [ledger, redemptions, signins] = [
+        await ledgerPage(ctx.db, id),
+        await redemptionsPage(ctx.db, id),
+        await signinsPage(ctx.db, member.phoneno),
+      ];
+      return {
+        ...member,
+        balance: await balance(ctx.db, id),
+        ledger: ledger.items,
+        ledger_next: ledger.next,
+        redemptions: redemptions.items,
+        redemptions_next: redemptions.next,
+        signins: signins.items,
+        signins_next: signins.next,
+      };
     },
+  );
+
+  const historyRoute = <T>(
+    name: string,
+    item: object,
+    read: (member: { id: number; phoneno: string }, after: string | undefined) => Promise<T>,
+  ) =>
+    app.get<{ Params: { id: number }; Querystring: { after?: string } }>(
+      `/members/:id/${name}`,
+      {
+        config,
+        schema: {
+          summary: `The member's ${name}, newest first, the page after the cursor`,
+          ...common,
+          params: idParams,
+          querystring: {
+            type: "object",
+            additionalProperties: false,
+            properties: { after: cursorSchema },
+          },
+          response: { 200: keysetPageSchema(item), 400: errorSchema, 404: errorSchema },
+        },
+      },
+      async (request) => read(await memberById(ctx.db, request.params.id), request.query.after),
+    );
+  historyRoute("ledger", ledgerSchema, (member, after) => ledgerPage(ctx.db, member.id, after));
+  historyRoute("redemptions", redemptionSchema, (member, after) =>
+    redemptionsPage(ctx.db, member.id, after),
+  );
+  historyRoute("signins", signinSchema, (member, after) =>
+    signinsPage(ctx.db, member.phoneno, after),
   );
 
   app.post<{ Params: { id: number }; Body: AdjustmentBody }>(
@@ -213,9 +262,13 @@ export function memberRoutes(app: FastifyInstance, ctx: AdminContext): void {
               fields: { amount: `最多可扣 ${before} 分` },
             });
           }
-          await tx.run(
-            "INSERT INTO ledger (member_id, amount, reason, created_at) VALUES (?, ?, ?, ?)",
-            [id, amount, `${adjustmentPrefix}${reason}`, ctx.clock.now()],
+          await recordMovement(
+            tx,
+            id,
+            amount,
+            `${adjustmentPrefix}${reason}`,
+            ctx.clock.now(),
+            currentOperator(request).name,
           );
           const after = before + amount;
           return {

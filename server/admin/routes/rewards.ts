@@ -1,7 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import type { Queryable } from "../../db/engine.js";
 import { schedules } from "../../publishing.js";
-import { parseCodes } from "../codes-csv.js";
+import { type ItemCode, type LineProblem, parseCodes } from "../codes-csv.js";
 import { type AdminContext, audited } from "../context.js";
 import { AdminError, errorSchema, notFound } from "../errors.js";
 import { imagePath, points, position, rowId, shortText } from "../fields.js";
@@ -9,17 +9,51 @@ import { conflict, resourceRoutes } from "../resource.js";
 
 export const csvLimit = 10 * 1024 * 1024;
 /** Rows per INSERT: well under either engine's limit on bound values. */
-const insertBatch = 200;
+const insertBatch = 1000;
 
-const freeCodes =
-  "(SELECT COUNT(*) FROM reward_codes c WHERE c.reward_id = rewards.id AND c.redemption_id IS NULL)";
+/** Problems a refusal lists at most. */
+export const maxListedLines = 500;
 
+/** Serials looked up at once: well under either engine's limit on bound values. */
+const lookupBatch = 1000;
+
+/** The stock column that redemptions and imports keep in their own transactions. */
 async function stockOf(db: Queryable, rewardId: number): Promise<number> {
-  const row = await db.get<{ n: number }>(
-    "SELECT COUNT(*) AS n FROM reward_codes WHERE reward_id = ? AND redemption_id IS NULL",
-    [rewardId],
-  );
-  return Number(row?.n ?? 0);
+  const row = await db.get<{ stock: number }>("SELECT stock FROM rewards WHERE id = ?", [rewardId]);
+  return Number(row?.stock ?? 0);
+}
+
+/**
+ * The file's serials that some reward already holds, through the index on serials: the reward's
+ * other codes are never read, however many it has.
+ */
+async function storedSerials(
+  tx: Queryable,
+  rewardId: number,
+  codes: readonly ItemCode[],
+): Promise<LineProblem[]> {
+  const problems: LineProblem[] = [];
+  for (let start = 0; start < codes.length; start += lookupBatch) {
+    const batch = codes.slice(start, start + lookupBatch);
+    const found = await tx.all<{ item_cardsn: string; reward_id: number }>(
+      `SELECT item_cardsn, reward_id FROM reward_codes
+       WHERE item_cardsn IN (${batch.map(() => "?").join(", ")})`,
+      batch.map((code) => code.serial),
+    );
+    const owners = new Map(found.map((row) => [row.item_cardsn, Number(row.reward_id)]));
+    for (const code of batch) {
+      const owner = owners.get(code.serial);
+      if (owner === undefined) continue;
+      problems.push({
+        line: code.line,
+        message:
+          owner === rewardId
+            ? `序號「${code.serial}」已經匯入過`
+            : `序號「${code.serial}」已屬於另一獎賞（#${owner}）`,
+      });
+    }
+  }
+  return problems;
 }
 
 const importAnswer = {
@@ -51,12 +85,12 @@ export function rewardRoutes(app: FastifyInstance, ctx: AdminContext): void {
     fields: { position, name: shortText, image_path: imagePath, require_token: points },
     required: ["name", "image_path", "require_token"],
     answerOnly: { stock: { type: "integer" } },
-    columns: `id, position, name, image_path, require_token, ${freeCodes} AS stock`,
+    columns: "id, position, name, image_path, require_token, stock",
     sortable: {
       position: "position",
       name: "name",
       require_token: "require_token",
-      stock: freeCodes,
+      stock: "stock",
       id: "id",
     },
     searchIn: ["name"],
@@ -83,6 +117,8 @@ export function rewardRoutes(app: FastifyInstance, ctx: AdminContext): void {
     "/rewards/:id/codes",
     {
       config: { access: "admin" },
+      // The file's own limit, not the console's JSON one.
+      bodyLimit: csvLimit,
       schema: {
         summary: "Import item codes from a CSV file of serial,password lines; all or nothing",
         tags: ["rewards"],
@@ -116,19 +152,18 @@ export function rewardRoutes(app: FastifyInstance, ctx: AdminContext): void {
             rewardId,
           ]);
           if (!reward) throw notFound();
-          const stored = await tx.all<{ item_cardsn: string }>(
-            "SELECT item_cardsn FROM reward_codes WHERE reward_id = ?",
-            [rewardId],
-          );
-          const known = new Set(stored.map((row) => row.item_cardsn));
-          const lines = [...problems];
-          for (const code of codes) {
-            if (known.has(code.serial))
-              lines.push({ line: code.line, message: `序號「${code.serial}」已經匯入過` });
+          // One import at a time across instances: a serial is checked and stored before
+          // another import can look for it.
+          if (ctx.db.engine === "postgres") {
+            await tx.get("SELECT pg_advisory_xact_lock(hashtext(?))", ["reward-codes-import"]);
           }
+          const lines = [...problems, ...(await storedSerials(tx, rewardId, codes))];
           if (lines.length > 0) {
             lines.sort((a, b) => a.line - b.line);
-            throw new AdminError(400, "檔案有錯誤，沒有匯入任何序號", { lines });
+            // A 10 MB file can be wrong on every line: the answer names the first ones.
+            const listed = lines.slice(0, maxListedLines);
+            const more = lines.length > listed.length ? `（只列出首 ${listed.length} 行）` : "";
+            throw new AdminError(400, `檔案有 ${lines.length} 行錯誤${more}`, { lines: listed });
           }
           const before = await stockOf(tx, rewardId);
           for (let start = 0; start < codes.length; start += insertBatch) {

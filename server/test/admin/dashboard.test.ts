@@ -8,6 +8,7 @@ interface Day {
   signins: number;
   pins_sent: number;
   pins_failed: number;
+  pins_undelivered: number;
   points_credited: number;
   points_spent: number;
   redemptions: number;
@@ -41,6 +42,10 @@ describe("dashboard", () => {
     expect((await register()).statusCode).toBeGreaterThanOrEqual(500);
     // Yesterday in Hong Kong: a member signs in, gets the login rewards and redeems reward 1.
     t.clock.set("2026-03-09T03:00:00Z");
+    // A wrong PIN first: 驗證失敗 counts these, not the PINs the gateway could not deliver.
+    await register();
+    await t.api.post("verify", { phoneno: "85291234567", udid: "Dev-1", pin: "000000" });
+    t.clock.set("2026-03-09T03:02:00Z");
     const member = await signIn(
       { ...t.api, outboxPin: async (phoneno) => delivered.get(phoneno) ?? "" },
       "85291234567",
@@ -61,15 +66,17 @@ describe("dashboard", () => {
     expect(days.find((d) => d.day === "2026-03-09")).toEqual({
       day: "2026-03-09",
       signins: 1,
-      pins_sent: 1,
-      pins_failed: 0,
+      pins_sent: 2,
+      pins_failed: 1,
+      pins_undelivered: 0,
       points_credited: 110,
       points_spent: 50,
       redemptions: 1,
     });
     expect(days.find((d) => d.day === "2026-03-10")).toMatchObject({
       pins_sent: 0,
-      pins_failed: 1,
+      pins_failed: 0,
+      pins_undelivered: 1,
     });
     expect(low_stock).toEqual([{ id: 3, name: expect.any(String), stock: 1 }]);
   });

@@ -58,6 +58,8 @@ describe.runIf(testEngine === "postgres")("servers sharing one PostgreSQL", () =
       "INSERT INTO ledger (member_id, amount, reason, created_at) VALUES (?, 250, 'test', 0)",
       [id],
     );
+    // The balance column moves with every ledger row the server writes; this one is written here.
+    await first.db.run("UPDATE members SET balance = balance + 250 WHERE id = ?", [id]);
     const adjustments = Array.from({ length: 10 }, (_, i) =>
       admins[i % 2]?.post(`/members/${id}/adjustments`, { amount: -100, reason: "test" }),
     );

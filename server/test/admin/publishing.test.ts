@@ -56,6 +56,8 @@ describe("scheduled quizzes", () => {
       today_scheduled: true,
       tomorrow: "2026-03-11",
       tomorrow_scheduled: false,
+      // Tomorrow the app asks from the demo pool's nine questions.
+      pool_questions: 9,
     });
     expect((await editor.get("/quizzes/2026-03-10")).body).toEqual({ ...quiz, version: 1 });
     expect((await editor.post("/quizzes", quiz)).status).toBe(409);

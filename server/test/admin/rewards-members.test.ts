@@ -56,14 +56,53 @@ describe("item code import", () => {
     ["several faults", "A,1\nbad\nA,2\n,3", [2, 3, 4]],
   ])("refuses a file with %s, naming each line, and imports nothing", async (_, csv, lines) => {
     const id = await newReward(`禮包 ${lines.join("-")} ${csv.length}`);
-    await importCodes(id, "OLD-1,old");
-    const response = await importCodes(id, csv);
+    // Serials are unique across rewards: each reward has its own stored one.
+    await importCodes(id, `OLD-${id},old`);
+    const response = await importCodes(id, csv.replace("OLD-1", `OLD-${id}`));
     expect(response.status).toBe(400);
     const body = response.body as { error: string; lines: { line: number; message: string }[] };
     expect(body.lines.map((l) => l.line)).toEqual(lines);
     for (const line of body.lines) expect(line.message).not.toBe("");
     expect(await stockOf(id)).toBe(1);
   });
+
+  it("keeps item codes unique across rewards, in their NFKC form, without hidden characters", async () => {
+    const first = await newReward("唯一甲");
+    const second = await newReward("唯一乙");
+    expect((await importCodes(first, "ＳＮ－ＷＩＤＥ,ｐｗ１")).status).toBe(200);
+    const stored = await t.db.get(
+      "SELECT item_cardsn, item_keycode FROM reward_codes WHERE reward_id = ?",
+      [first],
+    );
+    expect(stored).toEqual({ item_cardsn: "SN-WIDE", item_keycode: "pw1" });
+    const refused = await importCodes(
+      second,
+      "SN-WIDE,x\nZW\u200B1,x\nRTL\u202E1,x\nBOM\uFEFF1,x\nISO\u20661,x\nFINE-1,x",
+    );
+    expect(refused.status).toBe(400);
+    const lines = (refused.body as { lines: { line: number; message: string }[] }).lines;
+    expect(lines.map((l) => l.line)).toEqual([1, 2, 3, 4, 5]);
+    expect(lines[0]?.message).toContain("另一獎賞");
+    expect(await stockOf(second)).toBe(0);
+  });
+
+  it("takes a file over the console's JSON limit, up to the documented 10 MB", async () => {
+    const id = await newReward("大檔案");
+    const rows = Array.from({ length: 100_000 }, (_, i) => `BULK-${i},PW-${i}`);
+    const csv = rows.join("\n");
+    expect(csv.length).toBeGreaterThan(1024 * 1024);
+    expect(await importCodes(id, csv)).toMatchObject({
+      status: 200,
+      body: { imported: 100_000, stock: 100_000 },
+    });
+    expect((await importCodes(id, "X".repeat(10 * 1024 * 1024 + 1))).status).toBe(413);
+    // A file wrong on every line is refused with a count and the first lines, not all of them.
+    const wrong = await importCodes(id, rows.join("\n"));
+    expect(wrong.status).toBe(400);
+    const refusal = wrong.body as { error: string; lines: unknown[] };
+    expect(refusal.error).toBe("檔案有 100000 行錯誤（只列出首 500 行）");
+    expect(refusal.lines).toHaveLength(500);
+  }, 30_000);
 
   it("refuses other content types with 415 and an unknown reward with 404", async () => {
     const id = await newReward("類型測試");

@@ -11,7 +11,7 @@ CREATE TABLE push_tokens (
 );
 CREATE INDEX push_tokens_member ON push_tokens (member_id);
 
--- A notification sent to an audience at a time; state: scheduled, sending, done, cancelled.
+-- A notification sent to an audience at a time; state: scheduled, expanding, sending, done, cancelled.
 CREATE TABLE push_campaigns (
   id INTEGER PRIMARY KEY,
   title TEXT NOT NULL,
@@ -26,7 +26,14 @@ CREATE TABLE push_campaigns (
   created_by TEXT NOT NULL,
   created_at INTEGER NOT NULL,
   started_at INTEGER,
-  finished_at INTEGER
+  finished_at INTEGER,
+  -- While its deliveries are being queued: the last token queued so far.
+  expand_after TEXT,
+  -- The counts once it is done; its delivery rows are purged after a while.
+  final_queued INTEGER,
+  final_sent INTEGER,
+  final_failed INTEGER,
+  final_removed INTEGER
 );
 CREATE INDEX push_campaigns_due ON push_campaigns (state, send_at);
 
@@ -44,8 +51,10 @@ CREATE TABLE push_deliveries (
   claimed_until INTEGER,
   UNIQUE (campaign_id, token)
 );
-CREATE INDEX push_deliveries_due ON push_deliveries (state, due_at);
+CREATE INDEX push_deliveries_due ON push_deliveries (state, due_at, id);
 CREATE INDEX push_deliveries_campaign ON push_deliveries (campaign_id, state);
+-- A deleted member's tokens are found in the queue by token.
+CREATE INDEX push_deliveries_token ON push_deliveries (token);
 
 -- The optional daily announcement of the quiz; one row.
 CREATE TABLE push_daily_quiz (

@@ -1,0 +1,299 @@
+import { h } from "../../../src/core/dom";
+import { terms } from "../../../src/core/text/terms";
+import { ApiError, get, post } from "../api";
+import { confirmAction } from "../confirm";
+import { type CursorAnswer, cursorTable } from "../cursor-table";
+import { hongKongTime, integerOr } from "../format";
+import { FormView } from "../forms";
+import { hashOf, type PageContext } from "../page";
+import { editLink } from "../resource";
+import { memberDeletionSection, memberLabel } from "./member-deletion";
+
+interface MemberRow {
+  readonly id: number;
+  readonly phoneno: string;
+  readonly created_at: number;
+  readonly balance: number;
+}
+
+interface LedgerEntry {
+  readonly id: number;
+  readonly amount: number;
+  readonly reason: string;
+  readonly created_at: number;
+  readonly operator: string | null;
+}
+
+interface RedemptionEntry {
+  readonly id: number;
+  readonly reward_id: number;
+  readonly reward_name: string;
+  readonly created_at: number;
+  readonly card_sn: string;
+  readonly item_cardsn: string | null;
+  readonly item_keycode: string | null;
+}
+
+interface SigninEntry {
+  readonly at: number;
+  readonly udid: string;
+}
+
+export interface Member extends MemberRow {
+  readonly udid: string;
+  readonly ledger: readonly LedgerEntry[];
+  readonly ledger_next: string | null;
+  readonly redemptions: readonly RedemptionEntry[];
+  readonly redemptions_next: string | null;
+  readonly signins: readonly SigninEntry[];
+  readonly signins_next: string | null;
+}
+
+/** A ledger entry's reason as the operator reads it; unknown reasons stay as stored. */
+export function ledgerReason(reason: string, rewardNames: ReadonlyMap<number, string>): string {
+  const [kind = "", ...restParts] = reason.split(":");
+  const rest = restParts.join(":");
+  switch (kind) {
+    case "first_login":
+      return "首次登入獎勵";
+    case "daily_login":
+      return "每日登入獎勵";
+    case "redeem":
+      return `兌換獎賞：${rewardNames.get(Number(rest)) ?? `#${rest}`}`;
+    case "mission":
+      return `完成任務 #${rest}`;
+    case "quiz":
+      return `每日問答（${rest}）`;
+    case "adjust":
+      return `人手調整：${rest}`;
+    case "dev_credit":
+      return "測試加分";
+    default:
+      return reason;
+  }
+}
+
+interface HistoryOptions<T> {
+  readonly id: string;
+  readonly title: string;
+  readonly caption: string;
+  readonly head: readonly string[];
+  readonly first: readonly T[];
+  readonly next: string | null;
+  /** The page after a cursor, from the member's own list. */
+  readonly path: string;
+  readonly row: (entry: T) => readonly string[];
+}
+
+/** One of a member's histories, newest first; 顯示更多 adds the next page below. */
+function history<T>(options: HistoryOptions<T>): HTMLElement {
+  const body = h("tbody");
+  const add = (entries: readonly T[]) => {
+    for (const entry of entries) {
+      body.append(h("tr", {}, ...options.row(entry).map((cell) => h("td", { text: cell }))));
+    }
+  };
+  add(options.first);
+  if (options.first.length === 0) {
+    body.append(
+      h("tr", {}, h("td", { text: "沒有紀錄", attrs: { colspan: options.head.length } })),
+    );
+  }
+  const status = h("p", { class: "table-status", attrs: { role: "status" } });
+  const more = h("button", {
+    class: "button secondary",
+    text: "顯示更多",
+    attrs: { type: "button", "aria-describedby": `${options.id}-title` },
+  });
+  let next = options.next;
+  more.hidden = next === null;
+  more.addEventListener("click", async () => {
+    if (next === null) return;
+    status.textContent = "載入中…";
+    try {
+      const page = await get<CursorAnswer<T>>(`${options.path}?after=${encodeURIComponent(next)}`);
+      add(page.items);
+      next = page.next;
+      more.hidden = next === null;
+      status.textContent = `已載入 ${body.rows.length} 項`;
+    } catch (error) {
+      status.textContent = error instanceof ApiError ? error.message : "未能載入";
+    }
+  });
+  return h(
+    "section",
+    { attrs: { "aria-labelledby": `${options.id}-title` } },
+    h("h2", { text: options.title, attrs: { id: `${options.id}-title` } }),
+    h(
+      "div",
+      {
+        class: "table-wrap",
+        attrs: { role: "region", "aria-label": options.caption, tabindex: 0 },
+      },
+      h(
+        "table",
+        { class: "table", testid: options.id },
+        h("caption", { text: options.caption }),
+        h(
+          "thead",
+          {},
+          h("tr", {}, ...options.head.map((text) => h("th", { text, attrs: { scope: "col" } }))),
+        ),
+        body,
+      ),
+    ),
+    status,
+    more,
+  );
+}
+
+function facts(member: Member): HTMLElement {
+  return h(
+    "dl",
+    { class: "facts" },
+    h("dt", { text: "電話號碼" }),
+    h("dd", { text: memberLabel(member.phoneno) }),
+    h("dt", { text: "裝置編號" }),
+    h("dd", { text: member.udid }),
+    h("dt", { text: "登記時間" }),
+    h("dd", { text: hongKongTime(member.created_at) }),
+    h("dt", { text: "積分結餘" }),
+    h("dd", { text: String(member.balance), testid: "member-balance" }),
+  );
+}
+
+/** Points change only after the operator has seen the sum and the member once more. */
+function adjustment(member: Member, context: PageContext): HTMLElement {
+  const path = `members/${member.id}`;
+  const form = new FormView({
+    label: "調整積分",
+    submitLabel: "調整積分",
+    items: [
+      { name: "amount", label: "積分（正數加，負數減）", kind: "number", required: true },
+      {
+        name: "reason",
+        label: "原因",
+        required: true,
+        hint: "最多 200 字，會記錄在積分紀錄及操作紀錄",
+      },
+    ],
+    initial: () => "",
+    onSubmit: async (values) => {
+      const amount = integerOr(values.amount ?? "");
+      if (typeof amount === "number" && amount !== 0) {
+        const change = amount > 0 ? `加 ${amount} 分` : `扣 ${-amount} 分`;
+        const sure = await confirmAction(`為會員 ${member.phoneno} ${change}？`, "確定調整", [
+          `積分結餘會由 ${member.balance} 變成 ${member.balance + amount}。`,
+        ]);
+        if (!sure) return;
+      }
+      const answer = await post<{ balance: number }>(`${path}/adjustments`, {
+        amount,
+        reason: values.reason,
+      });
+      context.go(hashOf("members", member.id), `已調整積分，結餘 ${answer.balance}`);
+    },
+  });
+  return h(
+    "section",
+    { attrs: { "aria-labelledby": "adjust-title" } },
+    h("h2", { text: "調整積分", attrs: { id: "adjust-title" } }),
+    form.element,
+  );
+}
+
+function histories(member: Member): HTMLElement[] {
+  const path = `members/${member.id}`;
+  const rewardNames = new Map(
+    member.redemptions.map((entry) => [entry.reward_id, entry.reward_name]),
+  );
+  return [
+    history<LedgerEntry>({
+      id: "ledger",
+      title: "積分紀錄",
+      caption: "積分紀錄（最新在前）",
+      head: ["時間", "積分", "原因", "操作員"],
+      first: member.ledger,
+      next: member.ledger_next,
+      path: `${path}/ledger`,
+      row: (entry) => [
+        hongKongTime(entry.created_at),
+        entry.amount > 0 ? `+${entry.amount}` : String(entry.amount),
+        ledgerReason(entry.reason, rewardNames),
+        entry.operator ?? "—",
+      ],
+    }),
+    history<RedemptionEntry>({
+      id: "redemptions",
+      title: terms.history,
+      caption: `${terms.history}（最新在前）`,
+      head: ["時間", "獎賞", "兌換編號", "序號", "密碼"],
+      first: member.redemptions,
+      next: member.redemptions_next,
+      path: `${path}/redemptions`,
+      row: (entry) => [
+        hongKongTime(entry.created_at),
+        entry.reward_name,
+        entry.card_sn,
+        entry.item_cardsn ?? "—",
+        entry.item_keycode ?? "—",
+      ],
+    }),
+    history<SigninEntry>({
+      id: "signins",
+      title: "登入紀錄",
+      caption: "登入紀錄（最新在前）",
+      head: ["時間", "裝置編號"],
+      first: member.signins,
+      next: member.signins_next,
+      path: `${path}/signins`,
+      row: (entry) => [hongKongTime(entry.at), entry.udid],
+    }),
+  ];
+}
+
+async function memberPage(context: PageContext, id: string): Promise<Node> {
+  const member = await get<Member>(`members/${encodeURIComponent(id)}`);
+  context.setTitle(`會員 ${memberLabel(member.phoneno)}`);
+  return h(
+    "div",
+    {},
+    h("p", {}, editLink("返回會員搜尋", hashOf("members"))),
+    facts(member),
+    await memberDeletionSection(context, id),
+    adjustment(member, context),
+    ...histories(member),
+  );
+}
+
+const phoneLike = /^[+\d\s()-]+$/;
+
+/** Text that reads as a phone number searches numbers; anything else is a device id. */
+export function memberQuery(text: string): Readonly<Record<string, string>> | string {
+  if (text === "") return "請輸入電話號碼或裝置編號";
+  if (phoneLike.test(text)) {
+    const digits = text.replace(/\D/g, "");
+    return digits === "" ? "電話號碼必須包含數字" : { phone: digits };
+  }
+  return { udid: text };
+}
+
+export async function membersPage(context: PageContext): Promise<Node> {
+  const [id] = context.rest;
+  if (id !== undefined) return memberPage(context, id);
+  context.setTitle("會員");
+  return cursorTable<MemberRow>({
+    caption: "會員",
+    path: "members",
+    search: { label: "電話號碼或裝置編號", toQuery: memberQuery },
+    columns: [
+      {
+        key: "phoneno",
+        label: "電話號碼",
+        cell: (item) => editLink(memberLabel(item.phoneno), hashOf("members", item.id)),
+      },
+      { key: "created_at", label: "登記時間", cell: (item) => hongKongTime(item.created_at) },
+      { key: "balance", label: "積分結餘", numeric: true, cell: (item) => String(item.balance) },
+    ],
+  });
+}
