@@ -23,7 +23,7 @@ function scopeAndBuilds() {
 describe("a detail's text made ahead", () => {
   it("hands over the text made while idle once, then builds each later one anew", async () => {
     const { scope, built, build } = scopeAndBuilds();
-    const take = detailTextAhead(scope, build);
+    const take = detailTextAhead(scope, 200, build);
     await settle();
     expect(built).toHaveLength(1);
     const first = take();
@@ -35,17 +35,21 @@ describe("a detail's text made ahead", () => {
 
   it("builds at the tap when the page was not idle yet, and not again once it is", async () => {
     const { scope, built, build } = scopeAndBuilds();
-    const take = detailTextAhead(scope, build);
+    const take = detailTextAhead(scope, 200, build);
     expect(take()).toBe(built[0]);
     await settle();
     expect(built).toHaveLength(1);
   });
 
-  it("makes nothing for a screen left before the page was idle", async () => {
+  it.each([
+    ["for a screen left before the page was idle", 200, true],
+    ["ahead for a source text too long to make in one idle task", 20_001, false],
+  ])("makes nothing %s", async (_case, sourceLength, leave) => {
     const { scope, built, build } = scopeAndBuilds();
-    detailTextAhead(scope, build);
-    scope.dispose();
+    const take = detailTextAhead(scope, sourceLength, build);
+    if (leave) scope.dispose();
     await settle();
     expect(built).toHaveLength(0);
+    if (!leave) expect(take()).toBe(built[0]);
   });
 });

@@ -68,11 +68,21 @@ function buildDetailOverlay(context: ScreenContext, options: DetailOptions) {
 }
 
 /**
+ * Source texts up to this many characters are made ahead. A longer one would hold the page up in
+ * one idle task for longer than the tap it spares, so it is made when tapped, as the member asks.
+ */
+const AHEAD_LIMIT = 20_000;
+
+/**
  * The text of an entry's detail, made while the page is idle so that the tap which shows it
  * does not sanitize and lay out a long text inside its own frame. A node can stand in one place
  * only, so each call after the first, and one that comes before the page was idle, builds anew.
  */
-export function detailTextAhead(scope: ScreenScope, build: () => Node | undefined) {
+export function detailTextAhead(
+  scope: ScreenScope,
+  sourceLength: number,
+  build: () => Node | undefined,
+) {
   const make = () => {
     const text = build();
     if (text) breakLongRuns(text);
@@ -80,9 +90,11 @@ export function detailTextAhead(scope: ScreenScope, build: () => Node | undefine
   };
   let ready: { readonly text: Node | undefined } | undefined;
   let taken = false;
-  scope.whenIdle(() => {
-    if (!taken) ready = { text: make() };
-  });
+  if (sourceLength <= AHEAD_LIMIT) {
+    scope.whenIdle(() => {
+      if (!taken) ready = { text: make() };
+    });
+  }
   return (): Node | undefined => {
     const found = ready;
     ready = undefined;

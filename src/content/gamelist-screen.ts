@@ -165,7 +165,9 @@ function requestIntroductions(
     const name = linked ? `${kind} ${ordinal + 1} 介紹` : `${kind} ${ordinal + 1}`;
     const shown = gamePicture(fields.image_url, name, linked);
     if (shown.button) {
-      const introduction = detailTextAhead(context.scope, () => {
+      const source = game.content;
+      const sourceLength = typeof source === "string" ? source.length : 0;
+      const introduction = detailTextAhead(context.scope, sourceLength, () => {
         const content = percentDecode(game.content);
         if (!content.ok) return undefined;
         const text = h("div", { class: "gamelist-introduction" });

@@ -40,11 +40,11 @@ export function buildProductScreen(context: ScreenContext): void {
       },
       shown,
     );
-    const descriptionText = detailTextAhead(context.scope, () => {
-      const text = description(product);
-      if (text === undefined) return undefined;
+    const source = description(product);
+    const descriptionText = detailTextAhead(context.scope, source?.length ?? 0, () => {
+      if (source === undefined) return undefined;
       const bold = h("strong", { class: "product-description-text" });
-      bold.append(renderRichText(lineFeedsToBreaks(text), richTextLinks(context)));
+      bold.append(renderRichText(lineFeedsToBreaks(source), richTextLinks(context)));
       return bold;
     });
     context.scope.onTap(button, () => {
