@@ -218,4 +218,6 @@ export type Role = "admin" | "editor";
 export interface Operator {
   readonly name: string;
   readonly role: Role;
+  /** Signed in with a one-time password: must choose their own before anything else. */
+  readonly must_change_password?: boolean;
 }

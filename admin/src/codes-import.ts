@@ -1,5 +1,6 @@
 import { h } from "../../src/core/dom";
 import { ApiError, type LineError, upload } from "./api";
+import { clearFilePicker, filePicker } from "./file-picker";
 
 export interface ImportResult {
   readonly imported: number;
@@ -19,14 +20,13 @@ export function codesImport(
 ): HTMLElement {
   importCounter += 1;
   const id = `codes-${importCounter}`;
-  const file = h("input", {
-    attrs: {
-      id: `${id}-file`,
-      type: "file",
-      accept: ".csv,text/csv",
-      "aria-describedby": `${id}-hint ${id}-error`,
-    },
+  const picker = filePicker({
+    id: `${id}-file`,
+    label: "CSV 檔案",
+    accept: ".csv,text/csv",
+    describedBy: `${id}-hint ${id}-error`,
   });
+  const file = picker.input;
   const fileError = h("p", { class: "field-error", attrs: { id: `${id}-error`, hidden: true } });
   const button = h("button", { class: "button", text: "匯入", attrs: { type: "submit" } });
   const progressLabel = h("span", { text: "匯入進度", attrs: { id: `${id}-progress-label` } });
@@ -70,8 +70,7 @@ export function codesImport(
     h(
       "div",
       { class: "field" },
-      h("label", { text: "CSV 檔案", attrs: { for: `${id}-file` } }),
-      file,
+      picker.element,
       h("p", {
         class: "field-hint",
         attrs: { id: `${id}-hint` },
@@ -109,7 +108,8 @@ export function codesImport(
         "text/csv",
         ({ sent }) => {
           if (sent === null) {
-            // Sent; the server checks every line before it stores any.
+            // Sent and every line checked, since the server reads the file as it checks it; the
+            // codes are being stored.
             progress.removeAttribute("value");
             status.textContent = "伺服器處理中…";
           } else {
@@ -121,7 +121,7 @@ export function codesImport(
       progress.value = 100;
       status.textContent = `已匯入 ${result.imported} 組序號，庫存 ${result.stock}`;
       stockText.textContent = `目前庫存：${result.stock}`;
-      file.value = "";
+      clearFilePicker(picker);
       onImported(result);
     } catch (error) {
       progressBox.hidden = true;

@@ -2,10 +2,13 @@ import "./styles.css";
 import { ApiError, get, type Operator, onSessionExpired, sessionLost } from "./api";
 import type { Section } from "./page";
 import { adminSections } from "./sections/admin";
+import { auditSection } from "./sections/audit";
 import { campaignSection } from "./sections/campaigns";
 import { contentSections } from "./sections/content";
+import { operatorSections, passwordGate } from "./sections/operators";
 import { overviewSection } from "./sections/overview";
 import { programmeSections } from "./sections/programme";
+import { serviceSections } from "./sections/service";
 import { Shell } from "./shell";
 import { signInPage } from "./signin";
 import { signInAgain } from "./signin-dialog";
@@ -16,6 +19,9 @@ const sections: readonly Section[] = [
   ...programmeSections,
   campaignSection,
   ...adminSections,
+  ...serviceSections,
+  auditSection,
+  ...operatorSections,
 ];
 
 const root = document.getElementById("console") ?? document.body;
@@ -30,6 +36,13 @@ function showSignIn(notice?: string): void {
 
 function showConsole(operator: Operator): void {
   shell?.stop();
+  shell = undefined;
+  if (operator.must_change_password) {
+    root.replaceChildren(
+      passwordGate(operator, () => showConsole({ ...operator, must_change_password: false })),
+    );
+    return;
+  }
   shell = new Shell({ operator, sections, onSignedOut: () => showSignIn("已登出") });
   onSessionExpired(() => signInAgain(operator.name));
   root.replaceChildren(shell.element);

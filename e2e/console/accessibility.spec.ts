@@ -123,6 +123,63 @@ test("as an admin: missions with warnings, reward codes refused by line, delete 
   await expectAccessible(page, "page not found");
 });
 
+test("as an admin: reward codes, redemptions, the filtered audit log, operators, their dialogs and the password form", async ({
+  page,
+}) => {
+  const admin = new ConsolePage(page);
+  await admin.signIn("admin");
+
+  await admin.open("獎賞");
+  await page
+    .getByRole("link", { name: /^編輯獎賞/ })
+    .first()
+    .click();
+  await expect(page.getByTestId("reward-codes").locator("tbody tr").first()).toBeVisible();
+  await admin.button("撤回全部未兌換序號").click();
+  await expect(page.getByRole("dialog")).toBeVisible();
+  await expectAccessible(page, "reward codes with the withdrawal dialog");
+  await page.getByRole("dialog").getByRole("button", { name: "取消" }).click();
+
+  await admin.open("兌換記錄");
+  await admin.field("由（香港日期）").fill("2026-03-11");
+  await admin.field("至（香港日期）").fill("2026-03-10");
+  await admin.button("搜尋").click();
+  await expect(admin.field("至（香港日期）")).toHaveAccessibleDescription(/不可早於開始日期/);
+  await expectAccessible(page, "redemptions with a refused filter");
+
+  await admin.open("操作紀錄");
+  await expect(page.getByTestId("audit").locator("tbody tr").first()).toBeVisible();
+  await page.getByText("前後對照").first().click();
+  await expectAccessible(page, "audit log with its filters");
+  // At 1280 px every heading and every short cell keeps its words on one line.
+  const squeezed = await page.evaluate(() =>
+    [
+      ...document.querySelectorAll<HTMLElement>(
+        "[data-testid=audit] th, [data-testid=audit] td:not(:last-child)",
+      ),
+    ]
+      .filter(
+        (cell) => cell.scrollWidth > cell.clientWidth + 1 || cell.getClientRects().length === 0,
+      )
+      .map((cell) => cell.textContent),
+  );
+  expect(squeezed).toEqual([]);
+
+  await admin.open("操作員");
+  await admin.button("新增操作員").click();
+  await expect(page.getByRole("alert").first()).toBeVisible();
+  await expectAccessible(page, "operators with a refused new operator");
+  await page.getByRole("button", { name: /^重設密碼：e2e-editor/ }).click();
+  await expect(page.getByRole("dialog")).toBeVisible();
+  await expectAccessible(page, "reset password dialog");
+  await page.getByRole("dialog").getByRole("button", { name: "取消" }).click();
+
+  await admin.open("更改密碼");
+  await admin.button("更改密碼").click();
+  await expect(page.getByRole("alert").first()).toBeVisible();
+  await expectAccessible(page, "password form, refused");
+});
+
 test("as an editor: the refusal of an admin page", async ({ page }) => {
   const editor = new ConsolePage(page);
   await editor.signIn("editor");

@@ -22,10 +22,14 @@ export interface Operator {
   readonly id: number;
   readonly name: string;
   readonly role: Role;
+  /** Added or reset by an admin: may do nothing but choose a new password. */
+  readonly mustChangePassword?: boolean;
 }
 
 interface OperatorRow extends Operator {
   readonly password_hash: string;
+  readonly disabled: number;
+  readonly must_change_password: number;
 }
 
 export interface SignInAttempt {
@@ -37,7 +41,7 @@ export interface SignInAttempt {
 
 export type SignInOutcome =
   | { readonly ok: true; readonly operator: Operator; readonly sessionId: string }
-  | { readonly ok: false; readonly reason: "wrong" | "locked" };
+  | { readonly ok: false; readonly reason: "wrong" | "locked" | "disabled" };
 
 export class OperatorError extends Error {}
 
@@ -49,9 +53,10 @@ export function nameKey(name: string): string {
 }
 
 /**
- * Refuses a change that would leave no admin: removing the last one (`nextRole` undefined) or
- * giving them another role. Run it inside the change's transaction; on PostgreSQL it locks the
- * admins' rows, so two such changes at once cannot each leave the other admin as the last.
+ * Refuses a change that would leave no admin who can sign in: removing or disabling the last
+ * one (`nextRole` undefined) or giving them another role. Run it inside the change's
+ * transaction; on PostgreSQL it locks the admins' rows, so two such changes at once cannot each
+ * leave the other admin as the last.
  */
 export async function assertAdminRemains(
   tx: Queryable,
@@ -62,7 +67,7 @@ export async function assertAdminRemains(
   if (operator.role !== "admin" || nextRole === "admin") return;
   const forUpdate = engine === "postgres" ? " FOR UPDATE" : "";
   const admins = await tx.all<{ id: number }>(
-    `SELECT id FROM operators WHERE role = 'admin' ORDER BY id${forUpdate}`,
+    `SELECT id FROM operators WHERE role = 'admin' AND disabled = 0 ORDER BY id${forUpdate}`,
   );
   if (!admins.some((admin) => admin.id !== operator.id)) {
     throw new OperatorError("the console needs at least one admin: add another admin first");
@@ -72,7 +77,7 @@ export async function assertAdminRemains(
 export function createOperatorsRepository(db: Database) {
   const byName = (name: string, on: Queryable = db) =>
     on.get<OperatorRow>(
-      "SELECT id, name, role, password_hash FROM operators WHERE lower(name) = ?",
+      "SELECT id, name, role, password_hash, disabled, must_change_password FROM operators WHERE lower(name) = ?",
       [nameKey(name)],
     );
   const existing = async (name: string, on: Queryable = db) => {
@@ -205,6 +210,11 @@ export function createOperatorsRepository(db: Database) {
         }
         return { ok: false, reason };
       }
+      // Said only to whoever knows the password, so it tells a guesser nothing.
+      if (row.disabled) {
+        await audit("operators.sign_in_refused", name, { reason: "disabled", clientAddress }, now);
+        return { ok: false, reason: "disabled" };
+      }
       const sessionId = newSessionId();
       await db.transaction(async (tx) => {
         await tx.run(
@@ -233,7 +243,16 @@ export function createOperatorsRepository(db: Database) {
           now,
         );
       });
-      return { ok: true, operator: { id: row.id, name: row.name, role: row.role }, sessionId };
+      return {
+        ok: true,
+        operator: {
+          id: row.id,
+          name: row.name,
+          role: row.role,
+          mustChangePassword: row.must_change_password === 1,
+        },
+        sessionId,
+      };
     },
 
     /**
@@ -242,12 +261,21 @@ export function createOperatorsRepository(db: Database) {
      */
     async forSession(sessionId: string, now: number): Promise<Operator | undefined> {
       const hash = digest(sessionId);
-      const row = await db.get<Operator & { created_at: number; last_seen_at: number }>(
-        `SELECT o.id, o.name, o.role, s.created_at, s.last_seen_at FROM operator_sessions s
+      const row = await db.get<
+        Operator & {
+          created_at: number;
+          last_seen_at: number;
+          disabled: number;
+          must_change_password: number;
+        }
+      >(
+        `SELECT o.id, o.name, o.role, o.disabled, o.must_change_password, s.created_at,
+           s.last_seen_at
+         FROM operator_sessions s
          JOIN operators o ON o.id = s.operator_id WHERE s.session_hash = ?`,
         [hash],
       );
-      if (!row || row.last_seen_at <= now - sessionIdleMs) return undefined;
+      if (!row || row.disabled || row.last_seen_at <= now - sessionIdleMs) return undefined;
       if (row.created_at <= now - sessionMaxMs) return undefined;
       if (now - row.last_seen_at >= touchEveryMs) {
         await db.run("UPDATE operator_sessions SET last_seen_at = ? WHERE session_hash = ?", [
@@ -255,7 +283,12 @@ export function createOperatorsRepository(db: Database) {
           hash,
         ]);
       }
-      return { id: row.id, name: row.name, role: row.role };
+      return {
+        id: row.id,
+        name: row.name,
+        role: row.role,
+        mustChangePassword: row.must_change_password === 1,
+      };
     },
 
     async endSession(sessionId: string): Promise<void> {

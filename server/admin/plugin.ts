@@ -4,6 +4,7 @@ import swagger from "@fastify/swagger";
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { isDatabaseUnavailable } from "../db/limits.js";
 import { contentBroadcast } from "./broadcast.js";
+import { csvLimit } from "./code-import.js";
 import type { AdminContext } from "./context.js";
 import {
   AdminError,
@@ -15,14 +16,18 @@ import {
 import { createOperatorsRepository, roles } from "./operators.js";
 import { auditRoutes } from "./routes/audit.js";
 import { campaignRoutes } from "./routes/campaigns.js";
+import { codeRoutes } from "./routes/codes.js";
 import { contentRoutes } from "./routes/content.js";
 import { dashboardRoutes } from "./routes/dashboard.js";
 import { memberDeletionRoutes } from "./routes/member-deletion.js";
+import { memberExportRoutes } from "./routes/member-exports.js";
 import { memberRoutes } from "./routes/members.js";
 import { missionRoutes } from "./routes/missions.js";
+import { operatorRoutes } from "./routes/operators.js";
 import { pictureLimit, pictureRoutes, publicPictureRoutes } from "./routes/pictures.js";
 import { quizRoutes } from "./routes/quizzes.js";
-import { csvLimit, rewardRoutes } from "./routes/rewards.js";
+import { redemptionRoutes } from "./routes/redemptions.js";
+import { rewardRoutes } from "./routes/rewards.js";
 import { sessionCookie, sessionRoutes } from "./routes/session.js";
 import { settingsRoutes } from "./routes/settings.js";
 import { SignInGuard, type SignInLimits } from "./sign-in-guard.js";
@@ -30,6 +35,11 @@ import { SignInGuard, type SignInLimits } from "./sign-in-guard.js";
 export const adminApiPrefix = "/admin/api";
 const jsonBodyLimit = 1024 * 1024;
 const stateChanging = new Set(["POST", "PUT", "PATCH", "DELETE"]);
+/** All an operator with a one-time password may reach until they have chosen their own. */
+const openWithOneTimePassword = new Set([
+  `${adminApiPrefix}/session`,
+  `${adminApiPrefix}/session/password`,
+]);
 
 export interface AdminPluginOptions extends Omit<AdminContext, "operators" | "signInGuard"> {
   readonly signInLimits?: SignInLimits;
@@ -137,6 +147,12 @@ async function adminApi(api: FastifyInstance, ctx: AdminContext): Promise<void> 
         : await ctx.operators.forSession(sessionId, ctx.clock.now());
     if (!operator) throw new AdminError(401, "請先登入");
     request.operator = operator;
+    if (
+      operator.mustChangePassword &&
+      !openWithOneTimePassword.has(request.routeOptions.url ?? "")
+    ) {
+      throw new AdminError(403, "請先設定新密碼");
+    }
     if (access !== "signed-in" && roles.indexOf(operator.role) > roles.indexOf(access)) {
       throw new AdminError(403, "沒有權限");
     }
@@ -163,6 +179,10 @@ async function adminApi(api: FastifyInstance, ctx: AdminContext): Promise<void> 
   memberDeletionRoutes(api, ctx);
   campaignRoutes(api, ctx);
   auditRoutes(api, ctx);
+  codeRoutes(api, ctx);
+  redemptionRoutes(api, ctx);
+  memberExportRoutes(api, ctx);
+  operatorRoutes(api, ctx);
 }
 
 function consolePage(consoleDir: string): string | undefined {

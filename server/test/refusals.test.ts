@@ -62,8 +62,9 @@ describe("the console's refusals", () => {
   });
 
   it.each([
-    "/audit?page=99999999999999999999",
-    "/audit?page=1000001",
+    // The audit log pages by a cursor of a time and an id, each bounded.
+    "/audit?cursor=99999999999999999999.1",
+    "/audit?per_page=101",
     "/members?per_page=101",
     "/members/99999999999999999999",
     "/banners/9007199254740992",

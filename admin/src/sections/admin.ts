@@ -1,13 +1,9 @@
-import { h } from "../../../src/core/dom";
-import { terms } from "../../../src/core/text/terms";
 import { ApiError, get, put } from "../api";
 import { confirmAction } from "../confirm";
 import { resolveConflict } from "../conflict";
-import { hongKongTime } from "../format";
 import { type FormItem, FormView } from "../forms";
 import { hashOf, type PageContext, type Section } from "../page";
 import { differences } from "../resource";
-import { serverTable } from "../table";
 import { membersPage } from "./members";
 
 interface Settings {
@@ -173,104 +169,7 @@ async function settingsPage(context: PageContext): Promise<Node> {
   return form.element;
 }
 
-interface AuditEntry {
-  readonly id: number;
-  readonly at: number;
-  readonly operator: string;
-  readonly action: string;
-  readonly target: string;
-  readonly before: unknown;
-  readonly after: unknown;
-}
-
-function change(entry: AuditEntry): Node | string {
-  if (entry.before === null && entry.after === null) return "—";
-  const show = (value: unknown) =>
-    value === null || value === undefined ? "—" : JSON.stringify(value, null, 1);
-  return h(
-    "details",
-    { class: "change" },
-    h("summary", { text: "前後對照" }),
-    h("p", { class: "change-label", text: "之前" }),
-    h("pre", { text: show(entry.before) }),
-    h("p", { class: "change-label", text: "之後" }),
-    h("pre", { text: show(entry.after) }),
-  );
-}
-
-const kindNames: Readonly<Record<string, string>> = {
-  banners: terms.banner,
-  news: terms.news,
-  products: terms.products,
-  games: terms.games,
-  quizzes: terms.quiz,
-  missions: terms.missions,
-  rewards: terms.rewards,
-  members: "會員",
-  settings: "版本設定",
-  picture: "圖片",
-  operators: "操作員",
-  campaigns: "推送通知",
-};
-
-/** Actions whose name is not a verb and a kind put together. */
-const phrasedActions: Readonly<Record<string, string>> = {
-  "operators.passwd": "更改操作員密碼",
-  "operators.locked": "操作員因密碼錯誤太多被鎖定",
-  "members.delete": "應要求刪除會員帳戶",
-  "campaigns.test": "測試發送推送通知",
-  "campaigns.cancel": "取消推送通知",
-  "campaigns.daily_quiz": "修改每日問答通知",
-};
-
-const verbNames: Readonly<Record<string, string>> = {
-  create: "新增",
-  update: "修改",
-  delete: "刪除",
-  upload: "上載",
-  add: "新增",
-  remove: "刪除",
-  import_codes: "匯入序號",
-  adjust_points: "調整積分",
-};
-
-/** "news.create" as 新增最新消息; an action of unknown words stays as the server names it. */
-export function actionName(action: string): string {
-  const phrased = phrasedActions[action];
-  if (phrased) return phrased;
-  const [kind = "", verb = ""] = action.split(".");
-  const kindName = kindNames[kind];
-  const verbName = verbNames[verb];
-  return kindName && verbName ? `${verbName}${kindName}` : action;
-}
-
-/** "rewards:5" as 獎賞 5; other targets stay as the server names them. */
-export function targetName(target: string): string {
-  const [kind = "", ...rest] = target.split(":");
-  const kindName = kindNames[kind];
-  if (!kindName) return target;
-  return rest.length > 0 ? `${kindName} ${rest.join(":")}` : kindName;
-}
-
-async function auditPage(context: PageContext): Promise<Node> {
-  context.setTitle("操作紀錄");
-  return serverTable<AuditEntry>({
-    caption: "操作紀錄（最新在前）",
-    path: "audit",
-    search: { label: "搜尋操作員名稱或代號（如 rewards）", param: "q" },
-    sort: { key: "at", order: "desc" },
-    columns: [
-      { key: "at", label: "時間", sortable: true, cell: (item) => hongKongTime(item.at) },
-      { key: "operator", label: "操作員", cell: (item) => item.operator },
-      { key: "action", label: "操作", cell: (item) => actionName(item.action) },
-      { key: "target", label: "對象", cell: (item) => targetName(item.target) },
-      { key: "change", label: "變更", cell: change },
-    ],
-  });
-}
-
 export const adminSections: readonly Section[] = [
   { id: "members", label: "會員", role: "admin", render: membersPage },
   { id: "settings", label: "版本設定", role: "admin", render: settingsPage },
-  { id: "audit", label: "操作紀錄", role: "admin", render: auditPage },
 ];

@@ -8,6 +8,7 @@ import { FormView } from "../forms";
 import { hashOf, type PageContext } from "../page";
 import { editLink } from "../resource";
 import { memberDeletionSection, memberLabel } from "./member-deletion";
+import { ledgerExport } from "./member-exports";
 
 interface MemberRow {
   readonly id: number;
@@ -260,6 +261,7 @@ async function memberPage(context: PageContext, id: string): Promise<Node> {
     {},
     h("p", {}, editLink("返回會員搜尋", hashOf("members"))),
     facts(member),
+    ledgerExport(id),
     await memberDeletionSection(context, id),
     adjustment(member, context),
     ...histories(member),

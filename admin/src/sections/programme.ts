@@ -1,13 +1,13 @@
 import { h } from "../../../src/core/dom";
 import { terms } from "../../../src/core/text/terms";
 import { get } from "../api";
-import { codesImport } from "../codes-import";
 import { integerOr } from "../format";
 import type { FormItem, FormView } from "../forms";
 import { appStoreLink, fixOpenedLinks, openedHint, toOpenedForm } from "../opened-links";
 import type { Section } from "../page";
 import { missionPreview, pictureSizes, rewardPreview } from "../phone-preview";
 import { type Resource, type Row, resourceSection } from "../resource";
+import { rewardCodesPanel } from "../reward-codes";
 import { byId, idColumn, positionColumn, positionField, thumbnail } from "./columns";
 
 interface Reward extends Row {
@@ -69,7 +69,7 @@ export const rewards: Resource<Reward> = {
     image_path: values.image_path,
     require_token: integerOr(values.require_token ?? ""),
   }),
-  extras: (item) => codesImport(String(item.id), item.stock, () => {}),
+  extras: (item) => rewardCodesPanel(String(item.id), item.stock),
 };
 
 interface Mission extends Row {

@@ -1,7 +1,10 @@
 import type { FastifyInstance } from "fastify";
-import { auditSortable, listAudit } from "../audit.js";
+import { hongKongDateTime } from "../../clock.js";
+import { type AuditQuery, auditBatches, listAudit } from "../audit.js";
+import { knownActions } from "../audit-words.js";
 import type { AdminContext } from "../context.js";
-import { type ListQuery, listQuerySchema, pageSchema } from "../listing.js";
+import { exportBatch, sendCsv } from "../csv-export.js";
+import { keysetPageSchema, keysetQueryProperties } from "../newest-first.js";
 
 const entrySchema = {
   type: "object",
@@ -10,25 +13,106 @@ const entrySchema = {
     at: { type: "integer" },
     operator: { type: "string" },
     action: { type: "string" },
+    action_label: { type: "string" },
     target: { type: "string" },
+    target_label: { type: "string" },
     before: {},
     after: {},
   },
 } as const;
 
+const filterProperties = {
+  from: keysetQueryProperties.from,
+  to: keysetQueryProperties.to,
+  operator: { type: "string", maxLength: 64 },
+  action: { type: "string", maxLength: 64 },
+  target: { type: "string", maxLength: 200 },
+} as const;
+
+const common = { tags: ["audit"], security: [{ session: [] }] };
+const config = { access: "admin" as const };
+
+const json = (value: unknown) =>
+  value === null || value === undefined ? "" : JSON.stringify(value);
+
 export function auditRoutes(app: FastifyInstance, ctx: AdminContext): void {
-  app.get<{ Querystring: ListQuery }>(
+  app.get<{ Querystring: AuditQuery }>(
     "/audit",
     {
-      config: { access: "admin" },
+      config,
       schema: {
-        summary: "Every change made through the console, newest first",
-        tags: ["audit"],
-        security: [{ session: [] }],
-        querystring: listQuerySchema(auditSortable),
-        response: { 200: pageSchema(entrySchema) },
+        summary:
+          "The audit log newest first, filtered by Hong Kong days, operator, action and target; keyset-paged",
+        ...common,
+        querystring: {
+          type: "object",
+          additionalProperties: false,
+          properties: { ...keysetQueryProperties, ...filterProperties },
+        },
+        response: { 200: keysetPageSchema(entrySchema) },
       },
     },
     async (request) => listAudit(ctx.db, request.query),
+  );
+
+  app.get(
+    "/audit/choices",
+    {
+      config,
+      schema: {
+        summary: "What the audit filters offer: every action with its Chinese name, every operator",
+        ...common,
+        response: {
+          200: {
+            type: "object",
+            properties: {
+              actions: {
+                type: "array",
+                items: {
+                  type: "object",
+                  properties: { action: { type: "string" }, label: { type: "string" } },
+                },
+              },
+              operators: { type: "array", items: { type: "string" } },
+            },
+          },
+        },
+      },
+    },
+    async () => {
+      const operators = await ctx.db.all<{ name: string }>(
+        "SELECT name FROM operators ORDER BY name",
+      );
+      return { actions: knownActions, operators: operators.map((row) => row.name) };
+    },
+  );
+
+  app.get<{ Querystring: AuditQuery }>(
+    "/audit.csv",
+    {
+      config,
+      schema: {
+        summary: "The filtered audit log as a CSV file (UTF-8 with BOM), streamed",
+        ...common,
+        produces: ["text/csv"],
+        querystring: { type: "object", additionalProperties: false, properties: filterProperties },
+      },
+    },
+    async (request, reply) =>
+      sendCsv(
+        reply,
+        "操作紀錄.csv",
+        ["時間（香港）", "操作員", "操作", "對象", "代號", "之前", "之後"],
+        auditBatches(ctx.db, request.query, exportBatch),
+        (row) => [
+          hongKongDateTime(row.at),
+          row.operator,
+          row.action_label,
+          row.target_label,
+          row.target,
+          json(row.before),
+          json(row.after),
+        ],
+      ),
   );
 }

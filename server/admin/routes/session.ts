@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { AdminContext } from "../context.js";
 import { currentOperator } from "../context.js";
 import { AdminError, errorSchema } from "../errors.js";
+import type { Operator } from "../operators.js";
 import { nameKey } from "../operators.js";
 import { takeHashTurn } from "../passwords.js";
 
@@ -31,8 +32,19 @@ function setCookie(reply: FastifyReply, ctx: AdminContext, value: string, maxAge
 const whoSchema = {
   type: "object",
   required: ["name", "role"],
-  properties: { name: { type: "string" }, role: { type: "string", enum: ["admin", "editor"] } },
+  properties: {
+    name: { type: "string" },
+    role: { type: "string", enum: ["admin", "editor"] },
+    must_change_password: { type: "boolean" },
+  },
 } as const;
+
+/** `must_change_password` is there only while the operator holds a one-time password. */
+const who = (operator: Operator) => ({
+  name: operator.name,
+  role: operator.role,
+  ...(operator.mustChangePassword ? { must_change_password: true } : {}),
+});
 
 interface SignInBody {
   name: string;
@@ -55,7 +67,13 @@ export function sessionRoutes(app: FastifyInstance, ctx: AdminContext): void {
             password: { type: "string", minLength: 1, maxLength: 200 },
           },
         },
-        response: { 200: whoSchema, 401: errorSchema, 429: errorSchema, 503: errorSchema },
+        response: {
+          200: whoSchema,
+          401: errorSchema,
+          403: errorSchema,
+          429: errorSchema,
+          503: errorSchema,
+        },
       },
     },
     async (request, reply) => {
@@ -82,10 +100,13 @@ export function sessionRoutes(app: FastifyInstance, ctx: AdminContext): void {
           if (outcome.reason === "locked") {
             throw new AdminError(429, "密碼錯誤次數太多，帳戶已鎖定 15 分鐘");
           }
+          if (outcome.reason === "disabled") {
+            throw new AdminError(403, "此帳戶已停用，請聯絡管理員");
+          }
           throw new AdminError(401, "名稱或密碼不正確");
         }
         setCookie(reply, ctx, outcome.sessionId);
-        return { name: outcome.operator.name, role: outcome.operator.role };
+        return who(outcome.operator);
       } finally {
         guard.leave();
       }
@@ -104,8 +125,7 @@ export function sessionRoutes(app: FastifyInstance, ctx: AdminContext): void {
       },
     },
     async (request) => {
-      const operator = currentOperator(request);
-      return { name: operator.name, role: operator.role };
+      return who(currentOperator(request));
     },
   );
 

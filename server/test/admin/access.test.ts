@@ -6,7 +6,8 @@ import { addOperators, adminClient, operators, signInOperator } from "../../test
 import { createTestApp, type TestApp } from "../../testing/test-app.js";
 
 /** Routes only admins may use; everything else is open to editors too. */
-const adminOnly = /^\/admin\/api\/(rewards|settings|members|audit)(\/|$)/;
+const adminOnly =
+  /^\/admin\/api\/(rewards|settings|members|audit|redemptions|operators)(\/|\.csv$|$)/;
 const open = new Set(["POST /admin/api/session", "GET /admin/api/openapi.json"]);
 const stateChanging = new Set(["POST", "PUT", "PATCH", "DELETE"]);
 

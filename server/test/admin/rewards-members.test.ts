@@ -86,7 +86,7 @@ describe("item code import", () => {
     expect(await stockOf(second)).toBe(0);
   });
 
-  it("takes a file over the console's JSON limit, up to the documented 10 MB", async () => {
+  it("takes a file over the console's JSON limit, up to the documented 64 MB", async () => {
     const id = await newReward("大檔案");
     const rows = Array.from({ length: 100_000 }, (_, i) => `BULK-${i},PW-${i}`);
     const csv = rows.join("\n");
@@ -95,7 +95,7 @@ describe("item code import", () => {
       status: 200,
       body: { imported: 100_000, stock: 100_000 },
     });
-    expect((await importCodes(id, "X".repeat(10 * 1024 * 1024 + 1))).status).toBe(413);
+    expect((await importCodes(id, "X".repeat(64 * 1024 * 1024 + 1))).status).toBe(413);
     // A file wrong on every line is refused with a count and the first lines, not all of them.
     const wrong = await importCodes(id, rows.join("\n"));
     expect(wrong.status).toBe(400);
