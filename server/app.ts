@@ -10,10 +10,11 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastif
 import { adminPlugin } from "./admin/plugin.js";
 import type { SignInLimits } from "./admin/sign-in-guard.js";
 import { type Clock, systemClock } from "./clock.js";
-import { connectionTimeouts, defaultReceiveTimeoutMs } from "./connection-limits.js";
+import { connectionTimeouts } from "./connection-limits.js";
 import type { AppContext } from "./context.js";
 import { openDatabase } from "./db/database.js";
-import { defaultRequestDeadlineMs, isDatabaseUnavailable, limitsFor } from "./db/limits.js";
+import type { Database } from "./db/engine.js";
+import { isDatabaseUnavailable, limitsFor } from "./db/limits.js";
 import { seedDemoContent } from "./db/seed.js";
 import { answerWithin } from "./deadline.js";
 import { answer } from "./http.js";
@@ -29,7 +30,7 @@ import { createPointsRepository, type LoginRewards } from "./repositories/points
 import { createQuizRepository } from "./repositories/quiz.js";
 import { createReleaseRepository } from "./repositories/release.js";
 import { createRewardsRepository } from "./repositories/rewards.js";
-import { createSignInRepository, defaultPinLimits } from "./repositories/signin.js";
+import { createSignInRepository } from "./repositories/signin.js";
 import { accountRoutes } from "./routes/account.js";
 import { accountDeletionPage } from "./routes/account-deletion-page.js";
 import { contentRoutes } from "./routes/content.js";
@@ -41,10 +42,12 @@ import { quizRoutes } from "./routes/quiz.js";
 import { rewardRoutes } from "./routes/rewards.js";
 import { signInRoutes } from "./routes/signin.js";
 import {
+  corsOriginsFor,
+  settingDefaults as defaults,
   defaultVersionSettings,
-  devCorsOrigins,
+  type HttpSettings,
+  type ServerSettings,
   type SmsGatewaySettings,
-  type TrustProxy,
   type VersionSettings,
 } from "./settings.js";
 import {
@@ -60,60 +63,35 @@ import { loadStaticFiles, staticRoutes } from "./static-files.js";
 export const apiPrefix = "/index.php/api";
 const publicDir = join(dirname(fileURLToPath(import.meta.url)), "public");
 
-export interface AppOptions {
-  /** A SQLite file, or a PostgreSQL database as a postgres:// URL. */
-  readonly databasePath: string;
+type Given<T> = { readonly [K in keyof T]?: T[K] };
+
+/** The settings `buildApp` reads, declared once in settings.ts; each one not given has its default. */
+type SettingOptions = Given<Omit<ServerSettings, "databasePath" | "version" | "http" | "sms">> &
+  Given<HttpSettings> & {
+    /** A SQLite file, or a PostgreSQL database as a postgres:// URL. */
+    readonly databasePath: string;
+    readonly version?: Partial<VersionSettings>;
+    /** Sends PINs through this gateway (dev mode keeps them in the outbox as well). */
+    readonly smsGateway?: SmsGatewaySettings;
+  };
+
+export interface AppOptions extends SettingOptions {
   readonly clock?: Clock;
   /** Replaces the default sender, which logs and, in dev mode, fills the outbox. */
   readonly sms?: SmsSender;
-  /** Sends PINs through this gateway (dev mode keeps them in the outbox as well). */
-  readonly smsGateway?: SmsGatewaySettings;
-  /** Mounts the dev outbox and the /dev/ endpoints. */
-  readonly dev?: boolean;
-  readonly version?: Partial<VersionSettings>;
   readonly loginRewards?: LoginRewards;
-  readonly pinDailyLimit?: number;
-  readonly pinResendSeconds?: number;
-  readonly pinNumbersPerAddress?: number;
-  readonly pinWrongDailyLimit?: number;
-  /** How long content lists stay in memory; a change through another server shows after it. */
-  readonly contentCacheSeconds?: number;
-  /**
-   * Origin of every address the server writes (pictures, the outbox lines); the Host header is
-   * never used. The start refuses to run without one outside dev mode.
-   */
-  readonly publicUrl?: string;
   /**
    * Whether `publicUrl` was set by whoever runs the server (by default: whether it is given).
    * Without it, the console also takes requests from the address they were sent to.
    */
   readonly publicUrlGiven?: boolean;
-  /** Origin of the picture addresses the API writes; the public URL unless given. */
-  readonly pictureUrl?: string;
   /** Warns at start while the console has no operator. */
   readonly announceConsole?: boolean;
-  /** Built web app served at /; skipped when the folder does not exist. */
-  readonly staticDir?: string;
-  readonly rateLimitPerMinute?: number;
-  readonly corsOrigins?: readonly string[];
   readonly logger?: FastifyServerOptions["logger"];
-  /** Requests at or over this many milliseconds are logged at warn (500 by default). */
-  readonly slowRequestMs?: number;
-  /** Proxies whose X-Forwarded-For names the client; none by default. */
-  readonly trustProxy?: TrustProxy;
-  /** Opens /metrics to this bearer token; without it /metrics does not exist. */
-  readonly metricsToken?: string;
   /** Console sign-ins per client address and per name a minute, on this server. */
   readonly signInLimits?: SignInLimits;
   /** Fills a fresh database with demo content (on by default). */
   readonly seed?: boolean;
-  /**
-   * An API request is answered within this (else 503); the database's lock, statement and
-   * pool limits are set below it (10 000 by default).
-   */
-  readonly requestDeadlineMs?: number;
-  /** A request's headers and body must have arrived within this, else 408 (30 000). */
-  readonly receiveTimeoutMs?: number;
   /** Push gateways and the sender; without gateways, dev mode sends to the outbox only. */
   readonly push?: PushSettings;
 }
@@ -159,13 +137,13 @@ function clientStatus(error: unknown): number | undefined {
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const clock = options.clock ?? systemClock;
-  const requestDeadlineMs = options.requestDeadlineMs ?? defaultRequestDeadlineMs;
+  const requestDeadlineMs = options.requestDeadlineMs ?? defaults.requestDeadlineMs;
   const app = Fastify({
-    ...connectionTimeouts(options.receiveTimeoutMs ?? defaultReceiveTimeoutMs),
+    ...connectionTimeouts(options.receiveTimeoutMs ?? defaults.receiveTimeoutMs),
     logger: options.logger ?? false,
-    logController: new QuietRequestLog(options.slowRequestMs ?? 500),
+    logController: new QuietRequestLog(options.slowRequestMs ?? defaults.slowRequestMs),
     bodyLimit,
-    trustProxy: options.trustProxy ?? false,
+    trustProxy: options.trustProxy ?? defaults.trustProxy,
     // The console shows every field's problem at once.
     ajv: { customOptions: { allErrors: true } },
   });
@@ -179,11 +157,41 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     await db.close();
   });
 
+  const ctx = await memberContext(app, db, clock, options);
+  await registerPlugins(app, options);
+  answerErrors(app);
+  closeConnectionsWhenClosing(app);
+  metricsRoutes(app, ctx.metrics, options.metricsToken);
+  healthRoutes(app, () => db.ping());
+  await app.register(
+    async (api) => {
+      // A PIN request waits for the SMS gateway's tries after its transaction has committed.
+      answerWithin(api, requestDeadlineMs, {
+        "/register": requestDeadlineMs + smsBudgetMs(options.smsGateway),
+      });
+      memberApi(api, ctx);
+    },
+    { prefix: apiPrefix },
+  );
+  await devAndAccountPages(app, ctx);
+  await registerConsole(app, ctx, options);
+  servePictures(app);
+  serveBuiltApp(app, options.staticDir);
+  return app;
+}
+
+/** The repositories, caches and senders the member API's routes share. */
+async function memberContext(
+  app: FastifyInstance,
+  db: Database,
+  clock: Clock,
+  options: AppOptions,
+): Promise<AppContext> {
   const outbox = options.dev ? new DevOutbox() : undefined;
   const metrics = new ServerMetrics();
   const publicUrl = options.publicUrl ?? defaultPublicUrl;
   const lists = new ListCache(
-    (options.contentCacheSeconds ?? 5) * 1000,
+    (options.contentCacheSeconds ?? defaults.contentCacheSeconds) * 1000,
     () => performance.now(),
     () => clock.now(),
   );
@@ -206,15 +214,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // Before the database closes: a pass in flight finishes and marks what it sent.
   app.addHook("preClose", () => push.close());
   app.addHook("onReady", async () => push.start());
-  const ctx: AppContext = {
+  return {
     clock,
     db,
     signIn: createSignInRepository(db, {
-      perDay: options.pinDailyLimit ?? defaultPinLimits.perDay,
-      resendAfterMs: (options.pinResendSeconds ?? defaultPinLimits.resendAfterMs / 1000) * 1000,
-      numbersPerAddressPerHour:
-        options.pinNumbersPerAddress ?? defaultPinLimits.numbersPerAddressPerHour,
-      wrongPerDay: options.pinWrongDailyLimit ?? defaultPinLimits.wrongPerDay,
+      perDay: options.pinDailyLimit ?? defaults.pinDailyLimit,
+      resendAfterMs: (options.pinResendSeconds ?? defaults.pinResendSeconds) * 1000,
+      numbersPerAddressPerHour: options.pinNumbersPerAddress ?? defaults.pinNumbersPerAddress,
+      wrongPerDay: options.pinWrongDailyLimit ?? defaults.pinWrongDailyLimit,
     }),
     account: createAccountRepository(db),
     points,
@@ -232,7 +239,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     metrics,
     push,
   };
+}
 
+async function registerPlugins(app: FastifyInstance, options: AppOptions): Promise<void> {
   bodyParsers(app);
   await app.register(formbody);
   await app.register(compress, {
@@ -242,14 +251,17 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     globalDecompression: false,
   });
   await app.register(cors, {
-    origin: [...(options.corsOrigins ?? (options.dev ? devCorsOrigins : []))],
+    origin: corsOriginsFor(options.corsOrigins, options.dev === true),
     methods: ["GET", "HEAD", "POST"],
   });
   await app.register(rateLimit, {
-    max: options.rateLimitPerMinute ?? 1000,
+    max: options.rateLimitPerMinute ?? defaults.rateLimitPerMinute,
     timeWindow: 60_000,
   });
+}
 
+/** Every failure answers the usual envelope; a missing page is plain text outside the API. */
+function answerErrors(app: FastifyInstance): void {
   app.setErrorHandler((error, request, reply) => {
     // The sender has logged why, without the PIN or the whole number.
     if (error instanceof SmsNotDelivered) {
@@ -281,36 +293,36 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     if (wantsJson) return reply.code(404).send(answer(0, { error: "Not Found" }));
     return reply.code(404).type("text/plain; charset=utf-8").send("Not Found");
   });
+}
 
-  closeConnectionsWhenClosing(app);
-  metricsRoutes(app, metrics, options.metricsToken);
-  healthRoutes(app, () => db.ping());
+function memberApi(api: FastifyInstance, ctx: AppContext): void {
+  memberRoutes(api, ctx);
+  accountRoutes(api, ctx);
+  signInRoutes(api, ctx);
+  contentRoutes(api, ctx);
+  rewardRoutes(api, ctx);
+  quizRoutes(api, ctx);
+  missionRoutes(api, ctx);
+}
 
-  await app.register(
-    async (api) => {
-      // A PIN request waits for the SMS gateway's tries after its transaction has committed.
-      answerWithin(api, requestDeadlineMs, {
-        "/register": requestDeadlineMs + smsBudgetMs(options.smsGateway),
-      });
-      memberRoutes(api, ctx);
-      accountRoutes(api, ctx);
-      signInRoutes(api, ctx);
-      contentRoutes(api, ctx);
-      rewardRoutes(api, ctx);
-      quizRoutes(api, ctx);
-      missionRoutes(api, ctx);
-    },
-    { prefix: apiPrefix },
-  );
-
+/** The dev outboxes (dev mode only) and the account deletion page. */
+async function devAndAccountPages(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  const outbox = ctx.outbox;
   if (outbox) {
     await app.register(async (dev) => devRoutes(dev, ctx, outbox));
   }
   accountDeletionPage(app, ctx);
-  const pushOutbox = push.outbox;
+  const pushOutbox = ctx.push.outbox;
   if (pushOutbox) await app.register(async (dev) => devPushRoutes(dev, pushOutbox));
+}
 
-  const consoleRoot = resolve(options.staticDir ?? "dist");
+async function registerConsole(
+  app: FastifyInstance,
+  ctx: AppContext,
+  options: AppOptions,
+): Promise<void> {
+  const { db, clock, release } = ctx;
+  const consoleRoot = resolve(options.staticDir ?? defaults.staticDir);
   await app.register(adminPlugin, {
     db,
     clock,
@@ -318,22 +330,27 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       read: (tx) => release.versioned(tx),
       write: (tx, next) => release.store(tx, next, clock.now()),
     },
-    contentChanged: () => lists.clear(),
-    publicUrl,
-    push,
+    contentChanged: () => ctx.lists.clear(),
+    publicUrl: ctx.publicUrl,
+    push: ctx.push,
     publicUrlConfigured: options.publicUrlGiven ?? options.publicUrl !== undefined,
     announce: options.announceConsole === true,
     consoleDir: join(consoleRoot, "admin"),
     pagePolicy: pagePolicies(consoleRoot)(join(consoleRoot, "admin", "index.html")),
     signInLimits: options.signInLimits,
   });
+}
 
+function servePictures(app: FastifyInstance): void {
   staticRoutes(app, loadStaticFiles(join(publicDir, "img")), {
     prefix: "/img/",
     cacheControl: () => "public, max-age=3600",
   });
+}
 
-  const staticDir = options.staticDir === undefined ? undefined : resolve(options.staticDir);
+/** The built web app at /, each page with its own content security policy; a hint without one. */
+function serveBuiltApp(app: FastifyInstance, folder: string | undefined): void {
+  const staticDir = folder === undefined ? undefined : resolve(folder);
   if (staticDir && existsSync(join(staticDir, "index.html"))) {
     const policyOf = pagePolicies(staticDir);
     staticRoutes(app, loadStaticFiles(staticDir), {
@@ -352,8 +369,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         .send("The web app is not built. Run `npx vite build` (or `npm start`) and restart.\n"),
     );
   }
-
-  return app;
 }
 
 /** What went wrong in words, never the statement or its values. */

@@ -1,7 +1,5 @@
 import type { ServerOptions } from "node:http";
 
-export const defaultReceiveTimeoutMs = 30_000;
-
 /** Headers must be in within this, or sooner when the whole request has less. */
 const headersTimeoutMs = 10_000;
 /** A socket with no traffic either way this long is closed, whatever it waits for. */

@@ -1,10 +1,17 @@
 import { apiPrefix, buildApp, redactPaths } from "./app.js";
-import { parsePushSettings, pushUsage } from "./push/settings.js";
-import { parseSettings, SettingsError, usage, wantsHelp } from "./settings.js";
+import { parsePushSettings } from "./push/settings.js";
+import {
+  appSettings,
+  parseSettings,
+  readEnvironment,
+  SettingsError,
+  usage,
+  wantsHelp,
+} from "./settings.js";
 
 const argv = process.argv.slice(2);
 if (wantsHelp(argv)) {
-  console.log(`${usage}\n${pushUsage}`);
+  console.log(usage);
   process.exit(0);
 }
 
@@ -26,29 +33,12 @@ const baseUrl =
   `http://${loopback ? "localhost" : settings.host}:${settings.port}`;
 
 const app = await buildApp({
-  databasePath: settings.databasePath,
-  dev: settings.dev,
-  version: settings.version,
-  pinDailyLimit: settings.pinDailyLimit,
-  pinResendSeconds: settings.pinResendSeconds,
-  pinNumbersPerAddress: settings.pinNumbersPerAddress,
-  pinWrongDailyLimit: settings.pinWrongDailyLimit,
-  contentCacheSeconds: settings.contentCacheSeconds,
+  ...appSettings(settings),
   publicUrl: `${baseUrl}/`,
   publicUrlGiven: settings.publicUrl !== undefined,
-  pictureUrl: settings.pictureUrl?.replace(/\/?$/, "/"),
   announceConsole: true,
-  staticDir: settings.staticDir,
-  rateLimitPerMinute: settings.rateLimitPerMinute,
-  corsOrigins: settings.corsOrigins,
-  smsGateway: settings.sms,
-  trustProxy: settings.http.trustProxy,
-  slowRequestMs: settings.http.slowRequestMs,
-  metricsToken: settings.http.metricsToken,
-  requestDeadlineMs: settings.http.requestDeadlineMs,
-  receiveTimeoutMs: settings.http.receiveTimeoutMs,
   push,
-  logger: { level: process.env.TOVRA_LOG_LEVEL ?? "info", redact: redactPaths },
+  logger: { level: readEnvironment("log", process.env).logLevel, redact: redactPaths },
 });
 
 if (settings.dev) {

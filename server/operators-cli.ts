@@ -4,6 +4,7 @@ import { recordAudit } from "./admin/audit.js";
 import { createOperatorsRepository, OperatorError, type Role, roles } from "./admin/operators.js";
 import { passwordProblem } from "./admin/passwords.js";
 import { databaseExists, openDatabase } from "./db/database.js";
+import { settingDefaults } from "./settings.js";
 
 /** A postgres:// address without its password, for messages. */
 function describeLocation(location: string): string {
@@ -111,7 +112,7 @@ function parseCommand(argv: readonly string[]) {
     name,
     role,
     create: values.create === true,
-    db: values.db ?? process.env.TOVRA_DB ?? "data/tovra.sqlite",
+    db: values.db ?? process.env.TOVRA_DB ?? settingDefaults.databasePath,
   };
 }
 

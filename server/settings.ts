@@ -2,55 +2,547 @@ import { readFileSync } from "node:fs";
 import { isIP } from "node:net";
 import { parseArgs } from "node:util";
 
+/**
+ * Every setting of the server, declared once: its flag (none for what only the environment may
+ * carry, so that no secret shows in a process list), its environment variable, its default, its
+ * bounds and its help line. Parsing, `--help`, the settings' types, `buildApp`'s defaults and the
+ * README's tables all come from `settingTable` below.
+ */
+
+export class SettingsError extends Error {}
+
+/** Where a value ends up: a part of `ServerSettings`, or the parts built from several values. */
+type SettingGroup = "server" | "version" | "http" | "sms" | "push" | "log";
+
+interface Environment {
+  readonly [name: string]: string | undefined;
+}
+
+export interface Setting<
+  K extends string = string,
+  G extends SettingGroup = SettingGroup,
+  T = unknown,
+> {
+  /** The value's name in `ServerSettings` and in `buildApp`'s options. */
+  readonly key: K;
+  readonly group: G;
+  /** The command-line flag; absent for the environment only. */
+  readonly flag?: string;
+  /** What the flag takes, as `--help` shows it; absent for a switch. */
+  readonly arg?: string;
+  readonly env: string;
+  /** Also read from the file named by `<env>_FILE`; never both. */
+  readonly secret?: boolean;
+  /** The value when the setting is not given. */
+  readonly fallback: T;
+  /** The default as `--help` and the README say it. */
+  readonly shown: string;
+  readonly help: string;
+  /** Checks a given value; `name` is what the error message calls it. */
+  readonly read: (value: string, name: string) => T;
+}
+
+function setting<const K extends string, const G extends SettingGroup, T>(
+  entry: Setting<K, G, T>,
+): Setting<K, G, T> {
+  return entry;
+}
+
+interface Shape<K extends string, G extends SettingGroup> {
+  readonly key: K;
+  readonly group: G;
+  readonly flag?: string;
+  readonly arg?: string;
+  readonly env: string;
+  readonly secret?: boolean;
+  readonly help: string;
+}
+
+/** A whole number within bounds. */
+function count<const K extends string, const G extends SettingGroup>(
+  shape: Shape<K, G> & { fallback: number; min: number; max: number; shown?: string },
+): Setting<K, G, number> {
+  const { min, max, fallback } = shape;
+  return setting({
+    ...shape,
+    shown: shape.shown ?? String(fallback),
+    read: (value, name) => wholeNumber(name, value, min, max),
+  });
+}
+
+/** Free text, such as a path or an address to bind. */
+function words<const K extends string, const G extends SettingGroup>(
+  shape: Shape<K, G> & { fallback: string },
+): Setting<K, G, string> {
+  return setting({ ...shape, shown: shape.fallback, read: (value) => value });
+}
+
+/** Text with no default. */
+function optionalWords<const K extends string, const G extends SettingGroup>(
+  shape: Shape<K, G> & { shown: string },
+): Setting<K, G, string | undefined> {
+  return setting({ ...shape, fallback: undefined, read: (value): string | undefined => value });
+}
+
+/** An absolute http(s) address with no default. */
+function optionalAddress<const K extends string, const G extends SettingGroup>(
+  shape: Shape<K, G> & { shown: string; slash?: boolean },
+): Setting<K, G, string | undefined> {
+  return setting({
+    ...shape,
+    fallback: undefined,
+    read: (value, name): string | undefined => {
+      const url = checkUrl(name, value);
+      return shape.slash ? url.replace(/\/?$/, "/") : url;
+    },
+  });
+}
+
+/** A switch: `--flag`, or 1/true/yes/on in the environment. */
+function toggle<const K extends string, const G extends SettingGroup>(
+  shape: Shape<K, G> & { shown: string },
+): Setting<K, G, boolean> {
+  return setting({ ...shape, fallback: false, read: (value) => /^(1|true|yes|on)$/i.test(value) });
+}
+
 /** The Vite dev server, allowed by CORS in dev mode unless --cors-origin says otherwise. */
 export const devCorsOrigins: readonly string[] = ["http://localhost:5173", "http://127.0.0.1:5173"];
 
-/** What `version` answers; kept in the database, which these settings fill when it is new. */
-export interface VersionSettings {
-  ios_version: string;
-  ios_url: string;
-  ios_test: 0 | 1;
-  android_version: string;
-  android_url: string;
-}
-
-export interface ServerSettings {
-  readonly port: number;
-  readonly host: string;
-  readonly databasePath: string;
-  readonly staticDir: string;
-  readonly publicUrl: string | undefined;
-  /** Origin of the picture addresses the API writes, such as a CDN in front of `/img/`. */
-  readonly pictureUrl: string | undefined;
-  readonly dev: boolean;
-  readonly rateLimitPerMinute: number;
-  readonly corsOrigins: readonly string[];
-  readonly pinDailyLimit: number;
-  readonly pinResendSeconds: number;
-  readonly pinNumbersPerAddress: number;
-  readonly pinWrongDailyLimit: number;
-  readonly contentCacheSeconds: number;
-  readonly version: VersionSettings;
-  readonly http: HttpSettings;
-  readonly sms: SmsGatewaySettings | undefined;
+/** The origins CORS allows: those given, else the Vite dev server's in dev mode only. */
+export function corsOriginsFor(given: readonly string[] | undefined, dev: boolean): string[] {
+  return [...(given ?? (dev ? devCorsOrigins : []))];
 }
 
 /** Proxies whose X-Forwarded-For the server believes: addresses and ranges, comma-separated. */
 export type TrustProxy = false | string;
 
-export interface HttpSettings {
-  readonly trustProxy: TrustProxy;
-  /** Requests slower than this are logged at the default level. */
-  readonly slowRequestMs: number;
-  /** Bearer token that opens /metrics; without one the path does not exist. */
-  readonly metricsToken: string | undefined;
-  /** How long a shutdown waits for requests in flight before it gives up on them. */
-  readonly shutdownTimeoutMs: number;
-  /** An API request's answer comes within this; the database limits sit below it. */
-  readonly requestDeadlineMs: number;
-  /** A request's headers and body must have arrived within this. */
-  readonly receiveTimeoutMs: number;
-}
+const minute = 60_000;
+
+export const settingTable = [
+  count({
+    key: "port",
+    group: "server",
+    flag: "port",
+    arg: "N",
+    env: "TOVRA_PORT",
+    fallback: 8787,
+    min: 1,
+    max: 65_535,
+    help: "port to listen on",
+  }),
+  words({
+    key: "host",
+    group: "server",
+    flag: "host",
+    arg: "H",
+    env: "TOVRA_HOST",
+    fallback: "127.0.0.1",
+    help: "address to bind",
+  }),
+  words({
+    key: "databasePath",
+    group: "server",
+    flag: "db",
+    arg: "PATH|URL",
+    env: "TOVRA_DB",
+    fallback: "data/tovra.sqlite",
+    help: "SQLite file or `postgres://` URL; created or migrated at start",
+  }),
+  words({
+    key: "staticDir",
+    group: "server",
+    flag: "static-dir",
+    arg: "DIR",
+    env: "TOVRA_STATIC_DIR",
+    fallback: "dist",
+    help: "built web app served at `/`",
+  }),
+  optionalAddress({
+    key: "publicUrl",
+    group: "server",
+    flag: "public-url",
+    arg: "URL",
+    env: "TOVRA_PUBLIC_URL",
+    shown: "none: needed outside dev mode",
+    help: "origin of every address the server writes; dev: the printed one",
+  }),
+  optionalAddress({
+    key: "pictureUrl",
+    group: "server",
+    flag: "picture-url",
+    arg: "URL",
+    env: "TOVRA_PICTURE_URL",
+    shown: "the public URL",
+    slash: true,
+    help: "origin of the picture addresses in API answers (a CDN in front of `/img/`)",
+  }),
+  toggle({
+    key: "dev",
+    group: "server",
+    flag: "dev",
+    env: "TOVRA_DEV",
+    shown: "off",
+    help: "dev outbox and the `/dev/` endpoints (TOVRA_DEV=1)",
+  }),
+  setting({
+    key: "ios_version",
+    group: "version",
+    flag: "ios-version",
+    arg: "S",
+    env: "TOVRA_IOS_VERSION",
+    fallback: "20160923",
+    shown: "20160923",
+    help: "current iOS build stamp (digits); fills a new database, after that the stored value rules",
+    read: (value, name) => checkStamp(name, value),
+  }),
+  setting({
+    key: "ios_url",
+    group: "version",
+    flag: "ios-url",
+    arg: "URL",
+    env: "TOVRA_IOS_URL",
+    fallback: "https://www.tovra.com/app/ios",
+    shown: "https://www.tovra.com/app/ios",
+    help: "iOS update address (fills a new database)",
+    read: (value, name) => checkUrl(name, value),
+  }),
+  setting({
+    key: "ios_test",
+    group: "version",
+    flag: "ios-test",
+    arg: "0|1",
+    env: "TOVRA_IOS_TEST",
+    fallback: 0 as 0 | 1,
+    shown: "0",
+    help: "iOS review mode (fills a new database)",
+    read: (value, name) => checkFlag(name, value),
+  }),
+  setting({
+    key: "android_version",
+    group: "version",
+    flag: "android-version",
+    arg: "S",
+    env: "TOVRA_ANDROID_VERSION",
+    fallback: "201610181",
+    shown: "201610181",
+    help: "current Android build stamp (digits; fills a new database)",
+    read: (value, name) => checkStamp(name, value),
+  }),
+  setting({
+    key: "android_url",
+    group: "version",
+    flag: "android-url",
+    arg: "URL",
+    env: "TOVRA_ANDROID_URL",
+    fallback: "https://www.tovra.com/app/android",
+    shown: "https://www.tovra.com/app/android",
+    help: "Android update address (fills a new database)",
+    read: (value, name) => checkUrl(name, value),
+  }),
+  count({
+    key: "rateLimitPerMinute",
+    group: "server",
+    flag: "rate-limit",
+    arg: "N",
+    env: "TOVRA_RATE_LIMIT",
+    fallback: 1000,
+    min: 1,
+    max: 1_000_000_000,
+    help: "requests per minute per client address",
+  }),
+  setting({
+    key: "corsOrigins",
+    group: "server",
+    flag: "cors-origin",
+    arg: "LIST",
+    env: "TOVRA_CORS_ORIGINS",
+    fallback: undefined as readonly string[] | undefined,
+    shown: `none; dev: ${devCorsOrigins.join(",")}`,
+    help: "comma-separated origins allowed by CORS (the Vite dev server in dev mode)",
+    read: (value): readonly string[] | undefined =>
+      value
+        .split(",")
+        .map((origin) => origin.trim())
+        .filter((origin) => origin !== ""),
+  }),
+  count({
+    key: "pinDailyLimit",
+    group: "server",
+    flag: "pin-daily-limit",
+    arg: "N",
+    env: "TOVRA_PIN_DAILY_LIMIT",
+    fallback: 5,
+    min: 1,
+    max: 1000,
+    help: "PIN requests per number and per device a Hong Kong day",
+  }),
+  count({
+    key: "pinResendSeconds",
+    group: "server",
+    flag: "pin-resend-seconds",
+    arg: "N",
+    env: "TOVRA_PIN_RESEND_SECONDS",
+    fallback: 60,
+    min: 0,
+    max: 3600,
+    help: "wait before a number is sent another PIN (0 to 3600)",
+  }),
+  count({
+    key: "pinNumbersPerAddress",
+    group: "server",
+    flag: "pin-numbers-per-address",
+    arg: "N",
+    env: "TOVRA_PIN_NUMBERS_PER_ADDRESS",
+    fallback: 10,
+    min: 1,
+    max: 1_000_000,
+    help: "different numbers one client address may ask PINs for in an hour",
+  }),
+  count({
+    key: "pinWrongDailyLimit",
+    group: "server",
+    flag: "pin-wrong-daily-limit",
+    arg: "N",
+    env: "TOVRA_PIN_WRONG_DAILY_LIMIT",
+    fallback: 10,
+    min: 1,
+    max: 1000,
+    help: "wrong PINs per device a Hong Kong day; a client address takes three times as many, a number five times, over all its PINs",
+  }),
+  count({
+    key: "contentCacheSeconds",
+    group: "server",
+    flag: "content-cache-seconds",
+    arg: "N",
+    env: "TOVRA_CONTENT_CACHE_SECONDS",
+    fallback: 5,
+    min: 0,
+    max: 3600,
+    help: "how long lists stay in memory; changes through another server show after it (0 to 3600)",
+  }),
+  setting({
+    key: "trustProxy",
+    group: "http",
+    flag: "trust-proxy",
+    arg: "LIST",
+    env: "TOVRA_TRUST_PROXY",
+    fallback: false as TrustProxy,
+    shown: "none",
+    help: "proxies whose `X-Forwarded-For` is believed (addresses, CIDRs, e.g. 127.0.0.1)",
+    read: (value) => trustProxy(value),
+  }),
+  count({
+    key: "slowRequestMs",
+    group: "http",
+    flag: "slow-request-ms",
+    arg: "N",
+    env: "TOVRA_SLOW_REQUEST_MS",
+    fallback: 500,
+    min: 1,
+    max: 10 * minute,
+    help: "answers this slow get a log line at `warn`",
+  }),
+  count({
+    key: "shutdownTimeoutMs",
+    group: "http",
+    flag: "shutdown-timeout-ms",
+    arg: "N",
+    env: "TOVRA_SHUTDOWN_TIMEOUT_MS",
+    fallback: 10_000,
+    min: 1,
+    max: 10 * minute,
+    help: "how long SIGTERM waits for requests in flight",
+  }),
+  count({
+    key: "requestDeadlineMs",
+    group: "http",
+    flag: "request-deadline-ms",
+    arg: "N",
+    env: "TOVRA_REQUEST_DEADLINE_MS",
+    fallback: 10_000,
+    min: 1000,
+    max: 10 * minute,
+    help: "an API answer within this, else 503; database limits below it",
+  }),
+  count({
+    key: "receiveTimeoutMs",
+    group: "http",
+    flag: "receive-timeout-ms",
+    arg: "N",
+    env: "TOVRA_RECEIVE_TIMEOUT_MS",
+    fallback: 30_000,
+    min: 500,
+    max: 60 * minute,
+    help: "a request's headers and body must arrive within this, else 408",
+  }),
+  words({
+    key: "logLevel",
+    group: "log",
+    env: "TOVRA_LOG_LEVEL",
+    fallback: "info",
+    help: "log level",
+  }),
+  optionalWords({
+    key: "metricsToken",
+    group: "http",
+    env: "TOVRA_METRICS_TOKEN",
+    secret: true,
+    shown: "none",
+    help: "bearer token that opens `/metrics`; without one it does not exist",
+  }),
+  optionalWords({
+    key: "smsUrl",
+    group: "sms",
+    env: "TOVRA_SMS_URL",
+    shown: "none",
+    help: "the SMS gateway (https; plain http only to loopback)",
+  }),
+  optionalWords({
+    key: "smsToken",
+    group: "sms",
+    env: "TOVRA_SMS_TOKEN",
+    secret: true,
+    shown: "none",
+    help: "its bearer token; needed with `TOVRA_SMS_URL`",
+  }),
+  count({
+    key: "smsTimeoutMs",
+    group: "sms",
+    env: "TOVRA_SMS_TIMEOUT_MS",
+    fallback: 5000,
+    min: 1,
+    max: minute,
+    help: "time-out of one try",
+  }),
+  count({
+    key: "smsAttempts",
+    group: "sms",
+    env: "TOVRA_SMS_ATTEMPTS",
+    fallback: 3,
+    min: 1,
+    max: 5,
+    help: "tries per PIN (1 to 5)",
+  }),
+  optionalWords({
+    key: "fcmServiceAccountFile",
+    group: "push",
+    env: "TOVRA_FCM_SERVICE_ACCOUNT_FILE",
+    shown: "none: no FCM",
+    help: "the service account JSON of the Firebase project (key, email, id)",
+  }),
+  words({
+    key: "fcmAndroidChannel",
+    group: "push",
+    env: "TOVRA_FCM_ANDROID_CHANNEL",
+    fallback: "tovra_news",
+    help: "the Android notification channel the app creates",
+  }),
+  optionalWords({
+    key: "fcmTokenUrl",
+    group: "push",
+    env: "TOVRA_FCM_TOKEN_URL",
+    shown: "Google's",
+    help: "another token endpoint (tests point it at a fake)",
+  }),
+  optionalWords({
+    key: "fcmSendUrl",
+    group: "push",
+    env: "TOVRA_FCM_SEND_URL",
+    shown: "Google's",
+    help: "another send endpoint (tests point it at a fake); `{project}` is replaced",
+  }),
+  optionalWords({
+    key: "apnsKeyFile",
+    group: "push",
+    env: "TOVRA_APNS_KEY_FILE",
+    shown: "none: no APNs",
+    help: "the APNs authentication key (`AuthKey_XXXXXXXXXX.p8`)",
+  }),
+  optionalWords({
+    key: "apnsKeyId",
+    group: "push",
+    env: "TOVRA_APNS_KEY_ID",
+    shown: "needed with the key",
+    help: "the key's id",
+  }),
+  optionalWords({
+    key: "apnsTeamId",
+    group: "push",
+    env: "TOVRA_APNS_TEAM_ID",
+    shown: "needed with the key",
+    help: "the Apple developer team id",
+  }),
+  optionalWords({
+    key: "apnsTopic",
+    group: "push",
+    env: "TOVRA_APNS_TOPIC",
+    shown: "needed with the key",
+    help: "the app's bundle id, `com.tovra.member`",
+  }),
+  setting({
+    key: "apnsSandbox",
+    group: "push",
+    env: "TOVRA_APNS_SANDBOX",
+    fallback: false,
+    shown: "production",
+    help: "1: the development gateway, for builds signed for development",
+    read: (value) => value === "1",
+  }),
+  optionalWords({
+    key: "apnsOrigin",
+    group: "push",
+    env: "TOVRA_APNS_ORIGIN",
+    shown: "Apple's",
+    help: "another APNs address (tests)",
+  }),
+  optionalWords({
+    key: "apnsCaFile",
+    group: "push",
+    env: "TOVRA_APNS_CA_FILE",
+    shown: "none",
+    help: "a CA to trust besides the system's (tests)",
+  }),
+  count({
+    key: "pushRate",
+    group: "push",
+    env: "TOVRA_PUSH_RATE",
+    fallback: 3000,
+    min: 1,
+    max: 999_999,
+    help: "sends per second to each gateway, per instance",
+  }),
+  count({
+    key: "pushLeaseMs",
+    group: "push",
+    env: "TOVRA_PUSH_LEASE_MS",
+    fallback: 120_000,
+    min: 1000,
+    max: 9_999_999,
+    help: "how long a claimed batch is held before it counts as lost",
+  }),
+  setting({
+    key: "pushWorker",
+    group: "push",
+    env: "TOVRA_PUSH_WORKER",
+    fallback: true,
+    shown: "on",
+    help: "0: this instance sends no campaigns (others on the database do)",
+    read: (value) => value !== "0",
+  }),
+] as const;
+
+type Entry = (typeof settingTable)[number];
+
+/** The values of a group's settings, by key. */
+export type SettingValues<G extends SettingGroup> = {
+  readonly [E in Extract<Entry, { group: G }> as E["key"]]: E["fallback"] | ReturnType<E["read"]>;
+};
+
+export type VersionSettings = {
+  -readonly [K in keyof SettingValues<"version">]: SettingValues<"version">[K];
+};
+export type HttpSettings = SettingValues<"http">;
+export type PushValues = SettingValues<"push">;
 
 /** Where PINs go outside dev mode; credentials come from the environment or a file only. */
 export interface SmsGatewaySettings {
@@ -60,120 +552,143 @@ export interface SmsGatewaySettings {
   readonly attempts: number;
 }
 
-export const defaultVersionSettings: VersionSettings = {
-  ios_version: "20160923",
-  ios_url: "https://www.tovra.com/app/ios",
-  ios_test: 0,
-  android_version: "201610181",
-  android_url: "https://www.tovra.com/app/android",
+export type ServerSettings = SettingValues<"server"> & {
+  readonly corsOrigins: readonly string[];
+  readonly version: VersionSettings;
+  readonly http: HttpSettings;
+  readonly sms: SmsGatewaySettings | undefined;
 };
 
-const options = {
-  port: { type: "string", env: "TOVRA_PORT" },
-  host: { type: "string", env: "TOVRA_HOST" },
-  db: { type: "string", env: "TOVRA_DB" },
-  "static-dir": { type: "string", env: "TOVRA_STATIC_DIR" },
-  "public-url": { type: "string", env: "TOVRA_PUBLIC_URL" },
-  "picture-url": { type: "string", env: "TOVRA_PICTURE_URL" },
-  dev: { type: "boolean", env: "TOVRA_DEV" },
-  "ios-version": { type: "string", env: "TOVRA_IOS_VERSION" },
-  "ios-url": { type: "string", env: "TOVRA_IOS_URL" },
-  "ios-test": { type: "string", env: "TOVRA_IOS_TEST" },
-  "android-version": { type: "string", env: "TOVRA_ANDROID_VERSION" },
-  "android-url": { type: "string", env: "TOVRA_ANDROID_URL" },
-  "rate-limit": { type: "string", env: "TOVRA_RATE_LIMIT" },
-  "cors-origin": { type: "string", env: "TOVRA_CORS_ORIGINS" },
-  "pin-daily-limit": { type: "string", env: "TOVRA_PIN_DAILY_LIMIT" },
-  "pin-resend-seconds": { type: "string", env: "TOVRA_PIN_RESEND_SECONDS" },
-  "pin-numbers-per-address": { type: "string", env: "TOVRA_PIN_NUMBERS_PER_ADDRESS" },
-  "pin-wrong-daily-limit": { type: "string", env: "TOVRA_PIN_WRONG_DAILY_LIMIT" },
-  "content-cache-seconds": { type: "string", env: "TOVRA_CONTENT_CACHE_SECONDS" },
-  "trust-proxy": { type: "string", env: "TOVRA_TRUST_PROXY" },
-  "slow-request-ms": { type: "string", env: "TOVRA_SLOW_REQUEST_MS" },
-  "shutdown-timeout-ms": { type: "string", env: "TOVRA_SHUTDOWN_TIMEOUT_MS" },
-  "request-deadline-ms": { type: "string", env: "TOVRA_REQUEST_DEADLINE_MS" },
-  "receive-timeout-ms": { type: "string", env: "TOVRA_RECEIVE_TIMEOUT_MS" },
-} as const;
+/** Each setting's default, by key: what `buildApp` uses for an option it is not given. */
+export const settingDefaults = Object.fromEntries(
+  settingTable.map((entry) => [entry.key, entry.fallback]),
+) as { readonly [E in Entry as E["key"]]: E["fallback"] };
 
-export const usage = `Usage: tsx server/main.ts [options]   (each option also reads the environment variable shown)
-  --port N               TOVRA_PORT             port to listen on (8787)
-  --host H               TOVRA_HOST             address to bind (127.0.0.1)
-  --db PATH|URL          TOVRA_DB               SQLite file, or a postgres:// URL; created or
-                                                migrated at start (data/tovra.sqlite)
-  --static-dir DIR       TOVRA_STATIC_DIR       built web app served at / (dist)
-  --public-url URL       TOVRA_PUBLIC_URL       origin used in addresses the server writes; needed
-                                                outside dev mode (dev: http://localhost:<port>)
-  --picture-url URL      TOVRA_PICTURE_URL      origin of the picture addresses the API writes,
-                                                e.g. a CDN in front of /img/ (the public URL)
-  --dev                  TOVRA_DEV=1            dev outbox and /dev/ endpoints (off)
-  (the five release settings below fill a new database; after that the stored values rule)
-  --ios-version S        TOVRA_IOS_VERSION      current iOS build stamp (20160923)
-  --ios-url URL          TOVRA_IOS_URL          iOS update address
-  --ios-test 0|1         TOVRA_IOS_TEST         iOS review mode (0)
-  --android-version S    TOVRA_ANDROID_VERSION  current Android build stamp (201610181)
-  --android-url URL      TOVRA_ANDROID_URL      Android update address
-  --rate-limit N         TOVRA_RATE_LIMIT       requests per minute per client address (1000)
-  --cors-origin LIST     TOVRA_CORS_ORIGINS     comma-separated origins allowed by CORS (none;
-                                                dev: http://localhost:5173,http://127.0.0.1:5173)
-  --pin-daily-limit N    TOVRA_PIN_DAILY_LIMIT  PIN requests per number and per device a day (5)
-  --pin-resend-seconds N TOVRA_PIN_RESEND_SECONDS
-                                                wait before a number gets another PIN (60)
-  --pin-numbers-per-address N
-                         TOVRA_PIN_NUMBERS_PER_ADDRESS
-                                                numbers one client address may ask PINs for
-                                                in an hour (10)
-  --pin-wrong-daily-limit N
-                         TOVRA_PIN_WRONG_DAILY_LIMIT
-                                                wrong PINs per device a day (10); an address
-                                                takes 3 times as many, a number 5 times
-  --content-cache-seconds N
-                         TOVRA_CONTENT_CACHE_SECONDS
-                                                how long content lists stay in memory; changes
-                                                through another server show after it (5)
-  --trust-proxy LIST     TOVRA_TRUST_PROXY      proxies whose X-Forwarded-For is believed:
-                                                addresses/CIDRs, e.g. 127.0.0.1 (none)
-  --slow-request-ms N    TOVRA_SLOW_REQUEST_MS  log requests slower than this (500)
-  --shutdown-timeout-ms N TOVRA_SHUTDOWN_TIMEOUT_MS  wait for requests in flight (10000)
-  --request-deadline-ms N TOVRA_REQUEST_DEADLINE_MS  an API answer within this, else 503; the
-                                                database waits below it (10000)
-  --receive-timeout-ms N TOVRA_RECEIVE_TIMEOUT_MS  a request's headers and body must arrive
-                                                within this, else 408 (30000)
-Only from the environment (never flags, so that no secret shows in a process list):
-  TOVRA_METRICS_TOKEN or TOVRA_METRICS_TOKEN_FILE   bearer token that opens /metrics
-  TOVRA_SMS_URL                                     SMS gateway address (https)
-  TOVRA_SMS_TOKEN or TOVRA_SMS_TOKEN_FILE           SMS gateway bearer token
-  TOVRA_SMS_TIMEOUT_MS (5000), TOVRA_SMS_ATTEMPTS (3)  per-try time-out, tries per PIN
-  TOVRA_LOG_LEVEL                                   log level (info)`;
+export const defaultVersionSettings: VersionSettings = readGroup("version", {}, {});
 
-export class SettingsError extends Error {}
+type Flags = Readonly<Record<string, string | boolean | (string | boolean)[] | undefined>>;
+
+function parseFlags(argv: readonly string[]): Flags {
+  const flagged = settingTable.flatMap((entry) =>
+    "flag" in entry ? [[entry.flag, { type: "arg" in entry ? "string" : "boolean" }] as const] : [],
+  );
+  try {
+    return parseArgs({
+      args: [...argv],
+      options: {
+        ...Object.fromEntries(flagged),
+        help: { type: "boolean", short: "h" },
+      },
+      strict: true,
+      allowPositionals: false,
+    }).values;
+  } catch (error) {
+    throw new SettingsError(error instanceof Error ? error.message : String(error));
+  }
+}
+
+/** A flag wins over the environment; an empty value counts as not given. */
+function givenText(entry: Setting, flags: Flags, env: Environment): string | undefined {
+  const flag = entry.flag === undefined ? undefined : flags[entry.flag];
+  if (flag === true) return "1";
+  const text =
+    typeof flag === "string" ? flag : entry.secret ? secret(env, entry.env) : env[entry.env];
+  return text === undefined || text === "" ? undefined : text;
+}
+
+function readGroup<G extends SettingGroup>(
+  group: G,
+  flags: Flags,
+  env: Environment,
+): SettingValues<G> {
+  const values = settingTable
+    .filter((entry) => entry.group === group)
+    .map((entry: Setting) => {
+      const text = givenText(entry, flags, env);
+      return [
+        entry.key,
+        text === undefined ? entry.fallback : entry.read(text, entry.flag ?? entry.env),
+      ];
+    });
+  return Object.fromEntries(values) as SettingValues<G>;
+}
+
+/** A group of settings only the environment carries, such as the push gateways'. */
+export function readEnvironment<G extends "push" | "log">(
+  group: G,
+  env: Environment,
+): SettingValues<G> {
+  return readGroup(group, {}, env);
+}
+
+/** Flags win over the environment; anything malformed stops the start with a clear message. */
+export function parseSettings(argv: readonly string[], env: Environment): ServerSettings {
+  const flags = parseFlags(argv);
+  const server = readGroup("server", flags, env);
+  // Addresses come from this origin only, never from a request's Host; dev mode prints its own.
+  if (!server.dev && server.publicUrl === undefined) {
+    throw new SettingsError(
+      "public-url: needed outside dev mode, e.g. --public-url https://api.example.com/",
+    );
+  }
+  return {
+    ...server,
+    corsOrigins: corsOriginsFor(server.corsOrigins, server.dev),
+    version: readGroup("version", flags, env),
+    http: readGroup("http", flags, env),
+    sms: smsGateway(readGroup("sms", flags, env)),
+  };
+}
+
+/** `buildApp`'s options as the parsed settings give them (the HTTP ones side by side). */
+export function appSettings(settings: ServerSettings) {
+  const { http, sms, ...rest } = settings;
+  return { ...rest, ...http, smsGateway: sms };
+}
 
 export function wantsHelp(argv: readonly string[]): boolean {
   return argv.includes("--help") || argv.includes("-h");
 }
 
-function wholeNumber(
-  name: string,
-  value: string | undefined,
-  fallback: number,
-  min: number,
-  max: number,
-): number {
-  if (value === undefined || value === "") return fallback;
+/** What `--help` prints: flags first, then what only the environment carries. */
+export function usageText(): string {
+  const line = (entry: Setting) => {
+    const flag =
+      entry.flag === undefined ? "" : `--${entry.flag}${entry.arg ? ` ${entry.arg}` : ""}  `;
+    const env = entry.secret ? `${entry.env} or ${entry.env}_FILE` : entry.env;
+    return `  ${flag}${env}\n        ${entry.help.replaceAll("`", "")} (${entry.shown})`;
+  };
+  return settingSections
+    .map(({ title, has }) => [title, ...settingTable.filter(has).map(line)].join("\n"))
+    .join("\n");
+}
+
+/** The tables of `--help` and of the README. */
+export const settingSections: readonly { title: string; has: (entry: Setting) => boolean }[] = [
+  {
+    title:
+      "Usage: tsx server/main.ts [options]   (each option also reads the environment variable shown)",
+    has: (entry) => entry.flag !== undefined,
+  },
+  {
+    title: "Only from the environment (never flags, so that no secret shows in a process list):",
+    has: (entry) => entry.flag === undefined && entry.group !== "push",
+  },
+  {
+    title: "Push notifications (environment only; key files live outside the repository):",
+    has: (entry) => entry.group === "push",
+  },
+];
+
+export const usage = usageText();
+
+function wholeNumber(name: string, value: string, min: number, max: number): number {
   if (!/^\d+$/.test(value) || Number(value) < min || Number(value) > max) {
     throw new SettingsError(
       `${name}: expected a whole number from ${min} to ${max}, got "${value}"`,
     );
   }
   return Number(value);
-}
-
-function positiveInt(
-  name: string,
-  value: string | undefined,
-  fallback: number,
-  max = 1_000_000,
-): number {
-  return wholeNumber(name, value, fallback, 1, max);
 }
 
 export function checkStamp(name: string, value: string): string {
@@ -195,10 +710,6 @@ export function checkUrl(name: string, value: string): string {
   return value;
 }
 
-function optionalUrl(name: string, value: string | undefined): string | undefined {
-  return value === undefined ? undefined : checkUrl(name, value);
-}
-
 export function checkFlag(name: string, value: string): 0 | 1 {
   if (value === "0") return 0;
   if (value === "1") return 1;
@@ -207,8 +718,7 @@ export function checkFlag(name: string, value: string): 0 | 1 {
 
 const loopbackHosts = new Set(["localhost", "127.0.0.1", "[::1]"]);
 
-function trustProxy(value: string | undefined): TrustProxy {
-  if (value === undefined) return false;
+function trustProxy(value: string): TrustProxy {
   const entries = value.split(",").map((entry) => entry.trim());
   const named = new Set(["loopback", "linklocal", "uniquelocal"]);
   const valid = (entry: string) => {
@@ -228,7 +738,7 @@ function trustProxy(value: string | undefined): TrustProxy {
 }
 
 /** A secret from `NAME` or from the file named by `NAME_FILE`, never both. */
-function secret(env: NodeJS.ProcessEnv, name: string): string | undefined {
+function secret(env: Environment, name: string): string | undefined {
   const direct = env[name];
   const file = env[`${name}_FILE`];
   if (direct && file) throw new SettingsError(`${name} and ${name}_FILE: give only one`);
@@ -246,9 +756,8 @@ function secret(env: NodeJS.ProcessEnv, name: string): string | undefined {
   return direct === undefined || direct === "" ? undefined : direct;
 }
 
-function smsGateway(env: NodeJS.ProcessEnv): SmsGatewaySettings | undefined {
-  const url = env.TOVRA_SMS_URL;
-  const token = secret(env, "TOVRA_SMS_TOKEN");
+function smsGateway(values: SettingValues<"sms">): SmsGatewaySettings | undefined {
+  const { smsUrl: url, smsToken: token } = values;
   if (!url) {
     if (token) throw new SettingsError("TOVRA_SMS_TOKEN is set but TOVRA_SMS_URL is not");
     return undefined;
@@ -260,127 +769,5 @@ function smsGateway(env: NodeJS.ProcessEnv): SmsGatewaySettings | undefined {
   }
   if (!token)
     throw new SettingsError("TOVRA_SMS_URL needs TOVRA_SMS_TOKEN or TOVRA_SMS_TOKEN_FILE");
-  return {
-    url,
-    token,
-    timeoutMs: positiveInt("TOVRA_SMS_TIMEOUT_MS", env.TOVRA_SMS_TIMEOUT_MS, 5000, 60_000),
-    attempts: positiveInt("TOVRA_SMS_ATTEMPTS", env.TOVRA_SMS_ATTEMPTS, 3, 5),
-  };
-}
-
-function truthy(value: string | undefined): boolean {
-  return value !== undefined && /^(1|true|yes|on)$/i.test(value);
-}
-
-/** Flags win over the environment; anything malformed stops the start with a clear message. */
-export function parseSettings(argv: readonly string[], env: NodeJS.ProcessEnv): ServerSettings {
-  let values: Record<string, string | boolean | undefined>;
-  try {
-    const parsed = parseArgs({
-      args: [...argv],
-      options: {
-        ...(Object.fromEntries(
-          Object.entries(options).map(([name, { type }]) => [name, { type }]),
-        ) as Record<keyof typeof options, { type: "string" | "boolean" }>),
-        help: { type: "boolean", short: "h" },
-      },
-      strict: true,
-      allowPositionals: false,
-    });
-    values = parsed.values;
-  } catch (error) {
-    throw new SettingsError(error instanceof Error ? error.message : String(error));
-  }
-  const text = (name: keyof typeof options): string | undefined => {
-    const flag = values[name];
-    if (typeof flag === "string") return flag;
-    const fromEnv = env[options[name].env];
-    return fromEnv === undefined || fromEnv === "" ? undefined : fromEnv;
-  };
-  const publicUrl = text("public-url");
-  const dev = values.dev === true || truthy(env.TOVRA_DEV);
-  // Addresses come from this origin only, never from a request's Host; dev mode prints its own.
-  if (!dev && publicUrl === undefined) {
-    throw new SettingsError(
-      "public-url: needed outside dev mode, e.g. --public-url https://api.example.com/",
-    );
-  }
-  // The Vite dev server's origins are allowed in dev mode only; production names its own.
-  const corsOrigins = (text("cors-origin") ?? (dev ? devCorsOrigins.join(",") : ""))
-    .split(",")
-    .map((origin) => origin.trim())
-    .filter((origin) => origin !== "");
-  return {
-    port: positiveInt("port", text("port"), 8787, 65_535),
-    host: text("host") ?? "127.0.0.1",
-    databasePath: text("db") ?? "data/tovra.sqlite",
-    staticDir: text("static-dir") ?? "dist",
-    publicUrl: publicUrl === undefined ? undefined : checkUrl("public-url", publicUrl),
-    pictureUrl: optionalUrl("picture-url", text("picture-url")),
-    dev,
-    rateLimitPerMinute: positiveInt("rate-limit", text("rate-limit"), 1000, 1_000_000_000),
-    corsOrigins,
-    pinDailyLimit: positiveInt("pin-daily-limit", text("pin-daily-limit"), 5, 1000),
-    pinResendSeconds: wholeNumber("pin-resend-seconds", text("pin-resend-seconds"), 60, 0, 3600),
-    pinNumbersPerAddress: positiveInt(
-      "pin-numbers-per-address",
-      text("pin-numbers-per-address"),
-      10,
-    ),
-    pinWrongDailyLimit: positiveInt(
-      "pin-wrong-daily-limit",
-      text("pin-wrong-daily-limit"),
-      10,
-      1000,
-    ),
-    contentCacheSeconds: wholeNumber(
-      "content-cache-seconds",
-      text("content-cache-seconds"),
-      5,
-      0,
-      3600,
-    ),
-    version: {
-      ios_version: checkStamp(
-        "ios-version",
-        text("ios-version") ?? defaultVersionSettings.ios_version,
-      ),
-      ios_url: checkUrl("ios-url", text("ios-url") ?? defaultVersionSettings.ios_url),
-      ios_test: checkFlag("ios-test", text("ios-test") ?? String(defaultVersionSettings.ios_test)),
-      android_version: checkStamp(
-        "android-version",
-        text("android-version") ?? defaultVersionSettings.android_version,
-      ),
-      android_url: checkUrl(
-        "android-url",
-        text("android-url") ?? defaultVersionSettings.android_url,
-      ),
-    },
-    http: {
-      trustProxy: trustProxy(text("trust-proxy")),
-      slowRequestMs: positiveInt("slow-request-ms", text("slow-request-ms"), 500, 600_000),
-      metricsToken: secret(env, "TOVRA_METRICS_TOKEN"),
-      shutdownTimeoutMs: positiveInt(
-        "shutdown-timeout-ms",
-        text("shutdown-timeout-ms"),
-        10_000,
-        600_000,
-      ),
-      requestDeadlineMs: wholeNumber(
-        "request-deadline-ms",
-        text("request-deadline-ms"),
-        10_000,
-        1000,
-        600_000,
-      ),
-      receiveTimeoutMs: wholeNumber(
-        "receive-timeout-ms",
-        text("receive-timeout-ms"),
-        30_000,
-        500,
-        3_600_000,
-      ),
-    },
-    sms: smsGateway(env),
-  };
+  return { url, token, timeoutMs: values.smsTimeoutMs, attempts: values.smsAttempts };
 }

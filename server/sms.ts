@@ -1,7 +1,7 @@
 import { randomUUID } from "node:crypto";
 import type { FastifyBaseLogger } from "fastify";
-import { pinLifetimeMs } from "./repositories/signin.js";
 import type { SmsGatewaySettings } from "./settings.js";
+import { pinLifetimeMs } from "./sign-in-rules.js";
 
 /** Where PINs leave the server. It resolves once the PIN is on its way and throws otherwise. */
 export interface SmsSender {

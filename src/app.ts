@@ -2,7 +2,7 @@ import type { AppConfig } from "./config";
 import { FrameShell } from "./core/frame";
 import { followNotificationTaps, syncPushToken } from "./core/notifications";
 import type { Platform } from "./core/platform/ports";
-import { type ScreenSource, Shell } from "./core/shell";
+import { ScreenHost, type ScreenSource } from "./core/screen-host";
 import { LocalStore } from "./core/store";
 
 /**
@@ -14,12 +14,12 @@ export async function startApp(
   platform: Platform,
   config: AppConfig,
   screens: ScreenSource,
-): Promise<Shell> {
+): Promise<ScreenHost> {
   const store = await LocalStore.load(platform.storage);
   const frame = FrameShell.within(mount);
-  const shell = new Shell({ mount, frame, platform, store, config, screens });
-  shell.open("index");
-  followNotificationTaps(platform.push, (id) => shell.open(id));
-  shell.whenIdle(() => void syncPushToken(platform, store, config));
-  return shell;
+  const host = new ScreenHost({ mount, frame, platform, store, config, screens });
+  host.open("index");
+  followNotificationTaps(platform.push, (id) => host.open(id));
+  host.whenIdle(() => void syncPushToken(platform, store, config));
+  return host;
 }

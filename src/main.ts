@@ -3,7 +3,7 @@ import { startApp } from "./app";
 import { config } from "./config";
 import { buildIndexScreen } from "./content/index-screen";
 import { createPlatform } from "./core/platform";
-import type { ScreenSource } from "./core/shell";
+import type { ScreenSource } from "./core/screen-host";
 
 // The first screen comes with the page; the others follow in one chunk, fetched as soon as it
 // shows, so that the launch waits for as little code as possible.

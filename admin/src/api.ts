@@ -1,5 +1,8 @@
 // The admin API's JSON calls. Every answer that is not 2xx becomes an ApiError carrying the
-// server's message and, for validation errors, the message of each field.
+// server's message and, for validation errors, the message of each field; a request that got no
+// answer becomes one with status 0 and the failure as its cause.
+
+import { isRecord } from "../../src/core/records";
 
 export const apiRoot = new URL("api/", new URL("./", window.location.href)).pathname;
 
@@ -16,8 +19,9 @@ export class ApiError extends Error {
     readonly lines: readonly LineError[] = [],
     /** The whole answer, e.g. the item as it now stands in a 409. */
     readonly answer: Readonly<Record<string, unknown>> = {},
+    options?: ErrorOptions,
   ) {
-    super(message);
+    super(message, options);
   }
 }
 
@@ -36,10 +40,6 @@ export function onSessionExpired(handler: (() => Promise<boolean>) | undefined):
 
 /** Raised once per answer that says the session is gone, so the page can ask to sign in again. */
 export const sessionLost = new EventTarget();
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 const fallbackMessages: Readonly<Record<number, string>> = {
   401: "請重新登入",
@@ -111,6 +111,15 @@ export async function call<T>(method: string, path: string, body?: unknown): Pro
   }
 }
 
+/** What sends the JSON calls; the page's `fetch` unless a test or an embedder gives another. */
+export type Transport = (url: string, init: RequestInit) => Promise<Response>;
+
+let transport: Transport = (url, init) => fetch(url, init);
+
+export function useTransport(next: Transport): void {
+  transport = next;
+}
+
 async function send<T>(method: string, path: string, body?: unknown): Promise<T> {
   const init: RequestInit = { method, headers: { accept: "application/json" } };
   if (body !== undefined) {
@@ -119,9 +128,9 @@ async function send<T>(method: string, path: string, body?: unknown): Promise<T>
   }
   let response: Response;
   try {
-    response = await fetch(apiRoot + path, init);
-  } catch {
-    throw new ApiError(0, offlineMessage);
+    response = await transport(apiRoot + path, init);
+  } catch (cause) {
+    throw new ApiError(0, offlineMessage, {}, [], {}, { cause });
   }
   const answer = parseJson(await response.text());
   if (!response.ok) throw errorFrom(response.status, answer);
@@ -184,7 +193,9 @@ function uploadOnce<T>(
         reject(errorFrom(request.status, answer));
       }
     });
-    request.addEventListener("error", () => reject(new ApiError(0, offlineMessage)));
+    request.addEventListener("error", (cause) =>
+      reject(new ApiError(0, offlineMessage, {}, [], {}, { cause })),
+    );
     request.send(body);
   });
 }

@@ -1,5 +1,5 @@
 import { h } from "../../src/core/dom";
-import { ApiError, type LineError, upload } from "./api";
+import { ApiError, type LineError, type UploadProgress, upload } from "./api";
 import { clearFilePicker, filePicker } from "./file-picker";
 
 export interface ImportResult {
@@ -19,14 +19,34 @@ export function codesImport(
   onImported: (result: ImportResult) => void,
 ): HTMLElement {
   importCounter += 1;
-  const id = `codes-${importCounter}`;
+  const parts = importParts(`codes-${importCounter}`, stock);
+  let sending = false;
+  parts.form.addEventListener("submit", async (event) => {
+    event.preventDefault();
+    if (sending) return;
+    const chosen = chosenFile(parts);
+    if (!chosen) return;
+    sending = true;
+    parts.button.setAttribute("aria-disabled", "true");
+    try {
+      await sendFile(parts, rewardId, chosen, onImported);
+    } finally {
+      sending = false;
+      parts.button.removeAttribute("aria-disabled");
+    }
+  });
+  return parts.form;
+}
+
+type ImportParts = ReturnType<typeof importParts>;
+
+function importParts(id: string, stock: number) {
   const picker = filePicker({
     id: `${id}-file`,
     label: "CSV 檔案",
     accept: ".csv,text/csv",
     describedBy: `${id}-hint ${id}-error`,
   });
-  const file = picker.input;
   const fileError = h("p", { class: "field-error", attrs: { id: `${id}-error`, hidden: true } });
   const button = h("button", { class: "button", text: "匯入", attrs: { type: "submit" } });
   const progressLabel = h("span", { text: "匯入進度", attrs: { id: `${id}-progress-label` } });
@@ -45,23 +65,6 @@ export function codesImport(
     attrs: { role: "alert", hidden: true, tabindex: -1 },
   });
   const stockText = h("p", { class: "stock", text: `目前庫存：${stock}` });
-
-  function setFileError(message: string | null): void {
-    fileError.hidden = message === null;
-    fileError.textContent = message ?? "";
-    if (message === null) file.removeAttribute("aria-invalid");
-    else file.setAttribute("aria-invalid", "true");
-  }
-
-  function showLines(message: string, lines: readonly LineError[]): void {
-    const list = h("ul");
-    for (const { line, message: text } of lines)
-      list.append(h("li", { text: `第 ${line} 行：${text}` }));
-    lineErrors.replaceChildren(h("p", { text: `${message}（沒有匯入任何序號）` }), list);
-    lineErrors.hidden = false;
-    lineErrors.focus();
-  }
-
   const form = h(
     "form",
     { class: "form codes-import", attrs: { novalidate: true, "aria-labelledby": `${id}-title` } },
@@ -83,56 +86,80 @@ export function codesImport(
     status,
     lineErrors,
   );
+  return { form, picker, fileError, button, progress, progressBox, status, lineErrors, stockText };
+}
 
-  let sending = false;
-  form.addEventListener("submit", async (event) => {
-    event.preventDefault();
-    if (sending) return;
-    setFileError(null);
-    lineErrors.hidden = true;
-    const chosen = file.files?.[0];
-    if (!chosen) {
-      setFileError("請選擇 CSV 檔案");
-      file.focus();
-      return;
-    }
-    sending = true;
-    button.setAttribute("aria-disabled", "true");
-    progressBox.hidden = false;
-    progress.value = 0;
-    status.textContent = "上載中…";
-    try {
-      const result = await upload<ImportResult>(
-        `rewards/${encodeURIComponent(rewardId)}/codes`,
-        chosen,
-        "text/csv",
-        ({ sent }) => {
-          if (sent === null) {
-            // Sent and every line checked, since the server reads the file as it checks it; the
-            // codes are being stored.
-            progress.removeAttribute("value");
-            status.textContent = "伺服器處理中…";
-          } else {
-            progress.value = Math.round(sent * 100);
-            status.textContent = `上載中 ${Math.round(sent * 100)}%`;
-          }
-        },
-      );
-      progress.value = 100;
-      status.textContent = `已匯入 ${result.imported} 組序號，庫存 ${result.stock}`;
-      stockText.textContent = `目前庫存：${result.stock}`;
-      clearFilePicker(picker);
-      onImported(result);
-    } catch (error) {
-      progressBox.hidden = true;
-      status.textContent = "";
-      const problem = error instanceof ApiError ? error : new ApiError(0, "未能匯入");
-      if (problem.lines.length > 0) showLines(problem.message, problem.lines);
-      else setFileError(problem.message);
-    } finally {
-      sending = false;
-      button.removeAttribute("aria-disabled");
-    }
-  });
-  return form;
+function setFileError(parts: ImportParts, message: string | null): void {
+  const { fileError } = parts;
+  const file = parts.picker.input;
+  fileError.hidden = message === null;
+  fileError.textContent = message ?? "";
+  if (message === null) file.removeAttribute("aria-invalid");
+  else file.setAttribute("aria-invalid", "true");
+}
+
+function showLines(parts: ImportParts, message: string, lines: readonly LineError[]): void {
+  const list = h("ul");
+  for (const { line, message: text } of lines)
+    list.append(h("li", { text: `第 ${line} 行：${text}` }));
+  parts.lineErrors.replaceChildren(h("p", { text: `${message}（沒有匯入任何序號）` }), list);
+  parts.lineErrors.hidden = false;
+  parts.lineErrors.focus();
+}
+
+/** The file to send, with the last attempt's errors cleared; without one, the field says so. */
+function chosenFile(parts: ImportParts): File | undefined {
+  setFileError(parts, null);
+  parts.lineErrors.hidden = true;
+  const file = parts.picker.input;
+  const chosen = file.files?.[0];
+  if (!chosen) {
+    setFileError(parts, "請選擇 CSV 檔案");
+    file.focus();
+  }
+  return chosen;
+}
+
+function showProgress(parts: ImportParts, { sent }: UploadProgress): void {
+  const { progress, status } = parts;
+  if (sent === null) {
+    // Sent and every line checked, since the server reads the file as it checks it; the
+    // codes are being stored.
+    progress.removeAttribute("value");
+    status.textContent = "伺服器處理中…";
+  } else {
+    progress.value = Math.round(sent * 100);
+    status.textContent = `上載中 ${Math.round(sent * 100)}%`;
+  }
+}
+
+async function sendFile(
+  parts: ImportParts,
+  rewardId: string,
+  chosen: File,
+  onImported: (result: ImportResult) => void,
+): Promise<void> {
+  const { progress, progressBox, status } = parts;
+  progressBox.hidden = false;
+  progress.value = 0;
+  status.textContent = "上載中…";
+  try {
+    const result = await upload<ImportResult>(
+      `rewards/${encodeURIComponent(rewardId)}/codes`,
+      chosen,
+      "text/csv",
+      (sent) => showProgress(parts, sent),
+    );
+    progress.value = 100;
+    status.textContent = `已匯入 ${result.imported} 組序號，庫存 ${result.stock}`;
+    parts.stockText.textContent = `目前庫存：${result.stock}`;
+    clearFilePicker(parts.picker);
+    onImported(result);
+  } catch (error) {
+    progressBox.hidden = true;
+    status.textContent = "";
+    const problem = error instanceof ApiError ? error : new ApiError(0, "未能匯入");
+    if (problem.lines.length > 0) showLines(parts, problem.message, problem.lines);
+    else setFileError(parts, problem.message);
+  }
 }

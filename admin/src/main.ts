@@ -1,5 +1,6 @@
 import "./styles.css";
 import { ApiError, get, type Operator, onSessionExpired, sessionLost } from "./api";
+import { ConsoleLayout } from "./layout";
 import type { Section } from "./page";
 import { adminSections } from "./sections/admin";
 import { auditSection } from "./sections/audit";
@@ -9,7 +10,6 @@ import { operatorSections, passwordGate } from "./sections/operators";
 import { overviewSection } from "./sections/overview";
 import { programmeSections } from "./sections/programme";
 import { serviceSections } from "./sections/service";
-import { Shell } from "./shell";
 import { signInPage } from "./signin";
 import { signInAgain } from "./signin-dialog";
 
@@ -25,32 +25,32 @@ const sections: readonly Section[] = [
 ];
 
 const root = document.getElementById("console") ?? document.body;
-let shell: Shell | undefined;
+let layout: ConsoleLayout | undefined;
 
 function showSignIn(notice?: string): void {
   onSessionExpired(undefined);
-  shell?.stop();
-  shell = undefined;
+  layout?.stop();
+  layout = undefined;
   root.replaceChildren(signInPage(notice, showConsole));
 }
 
 function showConsole(operator: Operator): void {
-  shell?.stop();
-  shell = undefined;
+  layout?.stop();
+  layout = undefined;
   if (operator.must_change_password) {
     root.replaceChildren(
       passwordGate(operator, () => showConsole({ ...operator, must_change_password: false })),
     );
     return;
   }
-  shell = new Shell({ operator, sections, onSignedOut: () => showSignIn("已登出") });
+  layout = new ConsoleLayout({ operator, sections, onSignedOut: () => showSignIn("已登出") });
   onSessionExpired(() => signInAgain(operator.name));
-  root.replaceChildren(shell.element);
-  shell.start();
+  root.replaceChildren(layout.element);
+  layout.start();
 }
 
 sessionLost.addEventListener("lost", () => {
-  if (shell) showSignIn("登入已逾時，請重新登入");
+  if (layout) showSignIn("登入已逾時，請重新登入");
 });
 
 async function boot(): Promise<void> {

@@ -37,31 +37,134 @@ export interface TableOptions<T> {
 
 const sortNames = { asc: "ascending", desc: "descending" } as const;
 
-/** A table whose pages and order come from the server, with a pager and an optional search. */
-export function serverTable<T>(options: TableOptions<T>): HTMLElement {
-  // Page, order and search live in the address, so a reload or a link shows the same rows.
+/** Which page, order and search a table shows; kept in the address. */
+interface View {
+  page: number;
+  sort: Sort | undefined;
+  searched: string;
+}
+
+/** Page, order and search live in the address, so a reload or a link shows the same rows. */
+function keptView<T>(options: TableOptions<T>): View {
   const kept = hashQuery();
   const keptPage = Number(kept.get("page"));
-  let page = Number.isInteger(keptPage) && keptPage >= 1 ? keptPage : 1;
   const keptKey = kept.get("sort");
   const keptOrder = kept.get("order");
-  let sort: Sort | undefined =
-    keptKey && options.columns.some((column) => column.sortable && column.key === keptKey)
-      ? { key: keptKey, order: keptOrder === "desc" ? "desc" : "asc" }
-      : options.sort;
-  let searched = options.search ? (kept.get(options.search.param) ?? "") : "";
-  const perPage = options.perPage ?? 20;
-  const remember = () => {
-    const query = new URLSearchParams();
-    if (page > 1) query.set("page", String(page));
-    if (sort && (sort.key !== options.sort?.key || sort.order !== options.sort?.order)) {
-      query.set("sort", sort.key);
-      query.set("order", sort.order);
-    }
-    if (options.search && searched !== "") query.set(options.search.param, searched);
-    setHashQuery(query);
+  return {
+    page: Number.isInteger(keptPage) && keptPage >= 1 ? keptPage : 1,
+    sort:
+      keptKey && options.columns.some((column) => column.sortable && column.key === keptKey)
+        ? { key: keptKey, order: keptOrder === "desc" ? "desc" : "asc" }
+        : options.sort,
+    searched: options.search ? (kept.get(options.search.param) ?? "") : "",
   };
+}
 
+function rememberView<T>(view: View, options: TableOptions<T>): void {
+  const query = new URLSearchParams();
+  if (view.page > 1) query.set("page", String(view.page));
+  const { sort } = view;
+  if (sort && (sort.key !== options.sort?.key || sort.order !== options.sort?.order)) {
+    query.set("sort", sort.key);
+    query.set("order", sort.order);
+  }
+  if (options.search && view.searched !== "") query.set(options.search.param, view.searched);
+  setHashQuery(query);
+}
+
+function pagerParts(caption: string) {
+  const button = (text: string) =>
+    h("button", { class: "button secondary", text, attrs: { type: "button" } });
+  const previous = button("上一頁");
+  const next = button("下一頁");
+  const where = h("span", { class: "pager-where" });
+  const pager = h(
+    "nav",
+    { class: "pager", attrs: { "aria-label": `${caption}分頁` } },
+    previous,
+    where,
+    next,
+  );
+  return { pager, previous, next, where };
+}
+
+/** The header row; a sortable column's button calls `onSort` with the order it asks for. */
+function headerRow<T>(
+  columns: readonly Column<T>[],
+  sort: Sort | undefined,
+  onSort: (next: Sort) => void,
+): HTMLTableRowElement {
+  const row = h("tr");
+  for (const column of columns) {
+    const th = h("th", {
+      attrs: { scope: "col", class: column.numeric ? "numeric" : undefined },
+    });
+    if (column.sortable) {
+      const active = sort?.key === column.key;
+      if (active && sort) th.setAttribute("aria-sort", sortNames[sort.order]);
+      const arrow = active ? (sort?.order === "asc" ? "▲" : "▼") : "↕";
+      const button = h(
+        "button",
+        { class: "sort-button", attrs: { type: "button", "data-key": column.key } },
+        column.label,
+        h("span", { class: "sort-arrow", text: arrow, attrs: { "aria-hidden": "true" } }),
+      );
+      button.addEventListener("click", () => {
+        onSort({ key: column.key, order: active && sort?.order === "asc" ? "desc" : "asc" });
+      });
+      th.append(button);
+    } else {
+      th.textContent = column.label;
+    }
+    row.append(th);
+  }
+  return row;
+}
+
+function bodyRows<T>(columns: readonly Column<T>[], items: readonly T[]): HTMLTableRowElement[] {
+  if (items.length === 0) {
+    return [h("tr", {}, h("td", { text: "沒有資料", attrs: { colspan: columns.length } }))];
+  }
+  return items.map((item) =>
+    h(
+      "tr",
+      {},
+      ...columns.map((column) =>
+        h("td", { class: column.numeric ? "numeric" : undefined }, column.cell(item)),
+      ),
+    ),
+  );
+}
+
+function searchForm<T>(
+  options: TableOptions<T>,
+  search: NonNullable<TableOptions<T>["search"]>,
+  searched: string,
+  onSearch: (text: string) => void,
+): HTMLFormElement {
+  const id = `search-${options.path.replaceAll("/", "-")}`;
+  const input = h("input", {
+    attrs: { id, type: search.type ?? "search", name: search.param },
+  });
+  input.value = searched;
+  const form = h(
+    "form",
+    { class: "search", attrs: { role: "search" } },
+    h("label", { text: search.label, attrs: { for: id } }),
+    input,
+    h("button", { class: "button", text: "搜尋", attrs: { type: "submit" } }),
+  );
+  form.addEventListener("submit", (event) => {
+    event.preventDefault();
+    onSearch(search.normalize?.(input.value) ?? input.value.trim());
+  });
+  return form;
+}
+
+/** A table whose pages and order come from the server, with a pager and an optional search. */
+export function serverTable<T>(options: TableOptions<T>): HTMLElement {
+  const view = keptView(options);
+  const perPage = options.perPage ?? 20;
   const status = h("p", { class: "table-status", attrs: { role: "status" } });
   const head = h("thead");
   const body = h("tbody");
@@ -71,86 +174,36 @@ export function serverTable<T>(options: TableOptions<T>): HTMLElement {
     { class: "table-wrap", attrs: { role: "region", "aria-label": options.caption, tabindex: 0 } },
     table,
   );
-  const previous = h("button", {
-    class: "button secondary",
-    text: "上一頁",
-    attrs: { type: "button" },
-  });
-  const next = h("button", {
-    class: "button secondary",
-    text: "下一頁",
-    attrs: { type: "button" },
-  });
-  const where = h("span", { class: "pager-where" });
-  const pager = h(
-    "nav",
-    { class: "pager", attrs: { "aria-label": `${options.caption}分頁` } },
-    previous,
-    where,
-    next,
-  );
+  const { pager, previous, next, where } = pagerParts(options.caption);
 
   function header(): void {
-    const row = h("tr");
-    for (const column of options.columns) {
-      const th = h("th", {
-        attrs: { scope: "col", class: column.numeric ? "numeric" : undefined },
-      });
-      if (column.sortable) {
-        const active = sort?.key === column.key;
-        if (active && sort) th.setAttribute("aria-sort", sortNames[sort.order]);
-        const arrow = active ? (sort?.order === "asc" ? "▲" : "▼") : "↕";
-        const button = h(
-          "button",
-          { class: "sort-button", attrs: { type: "button", "data-key": column.key } },
-          column.label,
-          h("span", { class: "sort-arrow", text: arrow, attrs: { "aria-hidden": "true" } }),
-        );
-        button.addEventListener("click", () => {
-          const order = active && sort?.order === "asc" ? "desc" : "asc";
-          sort = { key: column.key, order };
-          page = 1;
-          void load(column.key);
-        });
-        th.append(button);
-      } else {
-        th.textContent = column.label;
-      }
-      row.append(th);
-    }
-    head.replaceChildren(row);
+    head.replaceChildren(
+      headerRow(options.columns, view.sort, (sort) => {
+        view.sort = sort;
+        view.page = 1;
+        void load(sort.key);
+      }),
+    );
   }
 
   function fill(answer: ListAnswer<T>): void {
-    body.replaceChildren();
-    for (const item of answer.items) {
-      const row = h("tr");
-      for (const column of options.columns) {
-        row.append(h("td", { class: column.numeric ? "numeric" : undefined }, column.cell(item)));
-      }
-      body.append(row);
-    }
-    if (answer.items.length === 0) {
-      body.append(
-        h("tr", {}, h("td", { text: "沒有資料", attrs: { colspan: options.columns.length } })),
-      );
-    }
+    body.replaceChildren(...bodyRows(options.columns, answer.items));
     const pages = Math.max(1, Math.ceil(answer.total / perPage));
-    where.textContent = `第 ${page} / ${pages} 頁，共 ${answer.total} 項`;
-    previous.disabled = page <= 1;
-    next.disabled = page >= pages;
+    where.textContent = `第 ${view.page} / ${pages} 頁，共 ${answer.total} 項`;
+    previous.disabled = view.page <= 1;
+    next.disabled = view.page >= pages;
   }
 
   /** Loads the current page; `sortedBy` names the sort button to keep the focus on. */
   async function load(sortedBy?: string): Promise<void> {
     const query: ListQuery = {
-      page,
+      page: view.page,
       per_page: perPage,
-      sort: sort?.key,
-      order: sort?.order,
-      ...(options.search ? { [options.search.param]: searched } : {}),
+      sort: view.sort?.key,
+      order: view.sort?.order,
+      ...(options.search ? { [options.search.param]: view.searched } : {}),
     };
-    remember();
+    rememberView(view, options);
     status.textContent = "載入中…";
     wrap.setAttribute("aria-busy", "true");
     try {
@@ -172,39 +225,27 @@ export function serverTable<T>(options: TableOptions<T>): HTMLElement {
   }
 
   previous.addEventListener("click", () => {
-    page -= 1;
+    view.page -= 1;
     void load();
   });
   next.addEventListener("click", () => {
-    page += 1;
+    view.page += 1;
     void load();
   });
 
   const section = h("div", { class: "server-table" });
   if (options.search) {
-    const id = `search-${options.path.replaceAll("/", "-")}`;
-    const input = h("input", {
-      attrs: { id, type: options.search.type ?? "search", name: options.search.param },
-    });
-    input.value = searched;
-    const form = h(
-      "form",
-      { class: "search", attrs: { role: "search" } },
-      h("label", { text: options.search.label, attrs: { for: id } }),
-      input,
-      h("button", { class: "button", text: "搜尋", attrs: { type: "submit" } }),
+    section.append(
+      searchForm(options, options.search, view.searched, (text) => {
+        view.searched = text;
+        view.page = 1;
+        void load();
+      }),
     );
-    form.addEventListener("submit", (event) => {
-      event.preventDefault();
-      searched = options.search?.normalize?.(input.value) ?? input.value.trim();
-      page = 1;
-      void load();
-    });
-    section.append(form);
   }
   section.append(status, wrap, pager);
   header();
-  if (options.searchFirst && searched === "") {
+  if (options.searchFirst && view.searched === "") {
     pager.hidden = true;
     status.textContent = `請先輸入${options.search?.label ?? "條件"}搜尋`;
   } else {

@@ -18,6 +18,13 @@ export function isNoLink(value: unknown): boolean {
 
 /** An id in a path: PostgreSQL's BIGINT holds it, and so does a JavaScript number exactly. */
 export const rowId = { type: "integer", minimum: 1, maximum: Number.MAX_SAFE_INTEGER } as const;
+
+/** The parameters of a route that names one row: `/…/:id`. */
+export const idParams = {
+  type: "object",
+  required: ["id"],
+  properties: { id: rowId },
+} as const;
 /** Epoch milliseconds up to the year 9999. */
 export const epochMs = { type: "integer", minimum: 0, maximum: 253_402_300_799_999 } as const;
 

@@ -23,7 +23,7 @@ export interface KeysetQuery {
   readonly to?: string;
 }
 
-export function keysetPageSchema(item: object) {
+export function newestFirstPageSchema(item: object) {
   return {
     type: "object",
     required: ["items", "next"],

@@ -51,7 +51,7 @@ export async function lockAccount(
   tx: Queryable,
   id: number,
 ): Promise<OperatorAccount | undefined> {
-  const forUpdate = db.engine === "postgres" ? " FOR UPDATE" : "";
+  const forUpdate = db.rowLock();
   const row = await tx.get<AccountRow>(
     `SELECT ${columns} FROM operators WHERE id = ?${forUpdate}`,
     [id],

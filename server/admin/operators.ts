@@ -1,4 +1,4 @@
-import type { Database, Queryable } from "../db/engine.js";
+import { type Database, type Queryable, rowLockClause } from "../db/engine.js";
 import { digest, newSessionId } from "../secrets.js";
 import { recordAudit } from "./audit.js";
 import { isConflict } from "./errors.js";
@@ -65,7 +65,7 @@ export async function assertAdminRemains(
   nextRole?: Role,
 ): Promise<void> {
   if (operator.role !== "admin" || nextRole === "admin") return;
-  const forUpdate = engine === "postgres" ? " FOR UPDATE" : "";
+  const forUpdate = rowLockClause(engine);
   const admins = await tx.all<{ id: number }>(
     `SELECT id FROM operators WHERE role = 'admin' AND disabled = 0 ORDER BY id${forUpdate}`,
   );

@@ -17,17 +17,17 @@ import { createOperatorsRepository, roles } from "./operators.js";
 import { auditRoutes } from "./routes/audit.js";
 import { campaignRoutes } from "./routes/campaigns.js";
 import { codeRoutes } from "./routes/codes.js";
-import { contentRoutes } from "./routes/content.js";
+import { consoleContentRoutes } from "./routes/content.js";
 import { dashboardRoutes } from "./routes/dashboard.js";
 import { memberDeletionRoutes } from "./routes/member-deletion.js";
 import { memberExportRoutes } from "./routes/member-exports.js";
-import { memberRoutes } from "./routes/members.js";
-import { missionRoutes } from "./routes/missions.js";
+import { consoleMemberRoutes } from "./routes/members.js";
+import { consoleMissionRoutes } from "./routes/missions.js";
 import { operatorRoutes } from "./routes/operators.js";
 import { pictureLimit, pictureRoutes, publicPictureRoutes } from "./routes/pictures.js";
-import { quizRoutes } from "./routes/quizzes.js";
+import { consoleQuizRoutes } from "./routes/quizzes.js";
 import { redemptionRoutes } from "./routes/redemptions.js";
-import { rewardRoutes } from "./routes/rewards.js";
+import { consoleRewardRoutes } from "./routes/rewards.js";
 import { sessionCookie, sessionRoutes } from "./routes/session.js";
 import { settingsRoutes } from "./routes/settings.js";
 import { SignInGuard, type SignInLimits } from "./sign-in-guard.js";
@@ -35,6 +35,7 @@ import { SignInGuard, type SignInLimits } from "./sign-in-guard.js";
 export const adminApiPrefix = "/admin/api";
 const jsonBodyLimit = 1024 * 1024;
 const stateChanging = new Set(["POST", "PUT", "PATCH", "DELETE"]);
+const sessionSecurity = [{ session: [] }];
 /** All an operator with a one-time password may reach until they have chosen their own. */
 const openWithOneTimePassword = new Set([
   `${adminApiPrefix}/session`,
@@ -122,7 +123,9 @@ async function adminApi(api: FastifyInstance, ctx: AdminContext): Promise<void> 
       if (access !== "public") response[401] ??= errorSchema;
       if (access !== "public" && access !== "signed-in") response[403] ??= errorSchema;
       if (stateChanging.has(String(route.method))) response[403] ??= errorSchema;
-      route.schema = { ...route.schema, response };
+      // Every route but sign-in needs the session cookie; the document names it once here.
+      const security = access === "public" ? route.schema.security : sessionSecurity;
+      route.schema = { ...route.schema, response, ...(security ? { security } : {}) };
     }
   });
   api.setErrorHandler(sendError);
@@ -170,12 +173,12 @@ async function adminApi(api: FastifyInstance, ctx: AdminContext): Promise<void> 
   sessionRoutes(api, ctx);
   dashboardRoutes(api, ctx);
   pictureRoutes(api, ctx);
-  contentRoutes(api, ctx);
-  quizRoutes(api, ctx);
-  missionRoutes(api, ctx);
-  rewardRoutes(api, ctx);
+  consoleContentRoutes(api, ctx);
+  consoleQuizRoutes(api, ctx);
+  consoleMissionRoutes(api, ctx);
+  consoleRewardRoutes(api, ctx);
   settingsRoutes(api, ctx);
-  memberRoutes(api, ctx);
+  consoleMemberRoutes(api, ctx);
   memberDeletionRoutes(api, ctx);
   campaignRoutes(api, ctx);
   auditRoutes(api, ctx);

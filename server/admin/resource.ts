@@ -3,7 +3,7 @@ import type { Queryable, SqlValue } from "../db/engine.js";
 import { type Schedule, shownNow, statusOf, storedStates } from "../publishing.js";
 import { type AdminContext, audited, created } from "./context.js";
 import { AdminError, errorSchema, invalid, notFound, validationFields } from "./errors.js";
-import { epochMs, rowId } from "./fields.js";
+import { epochMs, idParams } from "./fields.js";
 import {
   type ListQuery,
   type ListSource,
@@ -77,12 +77,6 @@ function timeProblems(body: Body, schedule: Schedule): Record<string, string> {
   }
   return {};
 }
-
-const idParams = {
-  type: "object",
-  required: ["id"],
-  properties: { id: rowId },
-} as const;
 
 function asSql(value: unknown): SqlValue {
   if (typeof value === "boolean") return value ? 1 : 0;
@@ -179,7 +173,6 @@ export function resourceRoutes<Row extends { id: number }>(
     additionalProperties: false,
   };
   const tags = [resource.name];
-  const security = [{ session: [] }];
   const config = { access: resource.access };
 
   /**
@@ -213,7 +206,6 @@ export function resourceRoutes<Row extends { id: number }>(
       schema: {
         summary: `List ${resource.name}`,
         tags,
-        security,
         querystring: listQuerySchema(Object.keys(resource.sortable)),
         response: { 200: pageSchema(itemSchema) },
       },
@@ -235,7 +227,6 @@ export function resourceRoutes<Row extends { id: number }>(
       schema: {
         summary: `One of ${resource.name}`,
         tags,
-        security,
         params: idParams,
         response: { 200: itemSchema, 404: errorSchema },
       },
@@ -255,7 +246,6 @@ export function resourceRoutes<Row extends { id: number }>(
       schema: {
         summary: `Create one of ${resource.name}`,
         tags,
-        security,
         body: bodySchema,
         response: { 201: itemSchema, 400: errorSchema },
       },
@@ -291,7 +281,6 @@ export function resourceRoutes<Row extends { id: number }>(
       schema: {
         summary: `Replace one of ${resource.name}`,
         tags,
-        security,
         params: idParams,
         body: bodySchema,
         response: { 200: itemSchema, 400: errorSchema, 404: errorSchema, 409: conflictSchema },
@@ -337,7 +326,6 @@ export function resourceRoutes<Row extends { id: number }>(
       schema: {
         summary: `Delete one of ${resource.name}`,
         tags,
-        security,
         params: idParams,
         response: { 404: errorSchema, 409: errorSchema },
       },

@@ -117,7 +117,7 @@ export async function withdrawCodes(
   operator: string,
   now: number,
 ): Promise<WithdrawOutcome | undefined> {
-  const forUpdate = db.engine === "postgres" ? " FOR UPDATE" : "";
+  const forUpdate = db.rowLock();
   const reward = await tx.get<{ stock: number }>(
     `SELECT stock FROM rewards WHERE id = ?${forUpdate}`,
     [rewardId],

@@ -14,8 +14,27 @@ export interface Queryable {
   run(sql: string, params?: readonly SqlValue[]): Promise<{ readonly changes: number }>;
 }
 
+export type Engine = "sqlite" | "postgres";
+
+/**
+ * The clause that locks the rows a transaction's SELECT reads until it ends: FOR UPDATE on
+ * PostgreSQL (with SKIP LOCKED, rows another transaction holds are passed over); SQLite runs one
+ * write transaction at a time, so nothing.
+ */
+export function rowLockClause(engine: Engine, skipLocked = false): string {
+  if (engine !== "postgres") return "";
+  return skipLocked ? " FOR UPDATE SKIP LOCKED" : " FOR UPDATE";
+}
+
 export interface Database extends Queryable {
-  readonly engine: "sqlite" | "postgres";
+  readonly engine: Engine;
+  /** What a SELECT ends with to lock the rows it reads; see `rowLockClause`. */
+  rowLock(skipLocked?: boolean): string;
+  /**
+   * Holds a lock on `key` until `tx` ends, for a rule over many rows that no one row stands
+   * for: an advisory lock on PostgreSQL; nothing on SQLite, where writers take turns anyway.
+   */
+  lockKey(tx: Queryable, key: string): Promise<void>;
   /** Runs `work` in one transaction: committed when it resolves, rolled back when it throws. */
   transaction<T>(work: (tx: Queryable) => Promise<T>): Promise<T>;
   /** Resolves while the database answers; what the readiness probe asks. */
@@ -30,6 +49,12 @@ export interface Database extends Queryable {
  */
 export class SqliteDatabase implements Database {
   readonly engine = "sqlite";
+
+  rowLock(skipLocked = false): string {
+    return rowLockClause(this.engine, skipLocked);
+  }
+
+  async lockKey(): Promise<void> {}
   private readonly statements = new Map<string, BetterSqlite3.Statement>();
   private open: Promise<void> | undefined;
   private readonly inside: Queryable = {

@@ -1,4 +1,5 @@
 import { AsyncLocalStorage } from "node:async_hooks";
+import { settingDefaults } from "../settings.js";
 
 /**
  * How long the database may hold one request up. Every limit sits below the request's own
@@ -26,8 +27,7 @@ export function limitsFor(requestDeadlineMs: number): DatabaseLimits {
   };
 }
 
-export const defaultRequestDeadlineMs = 10_000;
-export const defaultLimits = limitsFor(defaultRequestDeadlineMs);
+export const defaultLimits = limitsFor(settingDefaults.requestDeadlineMs);
 
 /**
  * The moment (epoch ms) by which the request being served must have its answer, for the

@@ -1,5 +1,5 @@
 import pg from "pg";
-import type { Database, Queryable, SqlValue } from "./engine.js";
+import { type Database, type Queryable, rowLockClause, type SqlValue } from "./engine.js";
 import {
   commitBy,
   type DatabaseLimits,
@@ -97,6 +97,14 @@ function quietPool(config: pg.PoolConfig): pg.Pool {
  */
 export class PostgresDatabase implements Database {
   readonly engine = "postgres";
+
+  rowLock(skipLocked = false): string {
+    return rowLockClause(this.engine, skipLocked);
+  }
+
+  async lockKey(tx: Queryable, key: string): Promise<void> {
+    await tx.get("SELECT pg_advisory_xact_lock(hashtext(?))", [key]);
+  }
   /** Statements outside a transaction. */
   readonly pool: pg.Pool;
   private readonly transactions: pg.Pool;

@@ -144,7 +144,7 @@ const campaignColumns = `id, title, body, screen, audience, audience_value, send
   final_queued, final_sent, final_failed, final_removed`;
 
 export function createCampaignsRepository(db: Database, chunkSize = expandChunkSize) {
-  const forUpdate = db.engine === "postgres" ? " FOR UPDATE" : "";
+  const forUpdate = db.rowLock();
   async function counts(on: Queryable, id: number): Promise<CampaignCounts> {
     const rows = await on.all<{ state: string; n: number }>(
       "SELECT state, COUNT(*) AS n FROM push_deliveries WHERE campaign_id = ? GROUP BY state",

@@ -33,7 +33,7 @@ const placeholders = (n: number) => Array.from({ length: n }, () => "?").join(",
  * locked; SQLite has one writer at a time, so the same statement claims in turn.
  */
 export function createDeliveriesRepository(db: Database) {
-  const skipLocked = db.engine === "postgres" ? " FOR UPDATE SKIP LOCKED" : "";
+  const skipLocked = db.rowLock(true);
 
   async function setState(
     ids: readonly number[],

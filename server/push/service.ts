@@ -2,6 +2,7 @@ import type { FastifyBaseLogger } from "fastify";
 import type { Clock } from "../clock.js";
 import type { Database } from "../db/engine.js";
 import type { QuizRepository } from "../repositories/quiz.js";
+import { settingDefaults } from "../settings.js";
 import { type ApnsSettings, apnsGateway } from "./apns.js";
 import { createCampaignsRepository } from "./campaigns.js";
 import { createDailyQuizRepository, dailyQuizAnnouncer } from "./daily-quiz.js";
@@ -22,8 +23,6 @@ export interface PushSettings {
   readonly batchSize?: number;
   readonly leaseMs?: number;
 }
-
-export const defaultPushRate = 3000;
 
 /**
  * iOS tokens go to APNs; Android's, and any other platform's, to FCM, which also serves web
@@ -64,7 +63,7 @@ export function createPushService(options: {
   const daily = createDailyQuizRepository(db);
   const gateways = pushGateways(settings, outbox);
   const paces = new Map<string, GatewayPace>();
-  const rate = settings.ratePerSecond ?? defaultPushRate;
+  const rate = settings.ratePerSecond ?? settingDefaults.pushRate;
   const worker = new PushWorker({
     campaigns,
     deliveries,

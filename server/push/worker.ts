@@ -1,6 +1,7 @@
 import { randomUUID } from "node:crypto";
 import type { FastifyBaseLogger } from "fastify";
 import type { Clock } from "../clock.js";
+import { settingDefaults } from "../settings.js";
 import type { CampaignsRepository } from "./campaigns.js";
 import type { BatchOutcome, ClaimedDelivery, DeliveriesRepository, Retry } from "./deliveries.js";
 import type { PushGateways, PushMessage, SendOutcome } from "./gateway.js";
@@ -61,7 +62,7 @@ export class PushWorker {
 
   constructor(private readonly options: PushWorkerOptions) {
     this.batchSize = options.batchSize ?? 100;
-    this.leaseMs = options.leaseMs ?? 120_000;
+    this.leaseMs = options.leaseMs ?? settingDefaults.pushLeaseMs;
     this.pollMs = options.pollMs ?? 1000;
     this.maxAttempts = options.maxAttempts ?? 5;
     this.lanes = options.lanes ?? 2;

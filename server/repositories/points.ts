@@ -1,4 +1,4 @@
-import type { Database, Queryable } from "../db/engine.js";
+import { type Database, type Queryable, rowLockClause } from "../db/engine.js";
 import { addToDay, slotOf } from "./daily-counters.js";
 import type { LoginState } from "./signin.js";
 
@@ -51,9 +51,10 @@ export async function recordMovement(
 export function memberLock(
   engine: Database["engine"],
 ): (tx: Queryable, memberId: number) => Promise<void> {
-  if (engine !== "postgres") return async () => {};
+  const forUpdate = rowLockClause(engine);
+  if (forUpdate === "") return async () => {};
   return async (tx, memberId) => {
-    await tx.get("SELECT id FROM members WHERE id = ? FOR UPDATE", [memberId]);
+    await tx.get(`SELECT id FROM members WHERE id = ?${forUpdate}`, [memberId]);
   };
 }
 

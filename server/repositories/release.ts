@@ -44,7 +44,7 @@ function values(settings: VersionSettings, now: number) {
  * The start-up settings fill it only while it is empty; afterwards the stored row rules.
  */
 export function createReleaseRepository(db: Database, startup: VersionSettings, cache: ListCache) {
-  const forUpdate = db.engine === "postgres" ? " FOR UPDATE" : "";
+  const forUpdate = db.rowLock();
   // Read on every call, not cached: a new minimum build or review flag set through any server
   // must be what every server answers next. One primary-key read per app launch is cheap.
   const stored = () => db.get<ReleaseRow>(`SELECT ${columns} FROM release_settings WHERE id = 1`);

@@ -47,9 +47,8 @@ class SoldOut extends Error {}
 
 export function createRewardsRepository(db: Database, points: PointsRepository, cache: ListCache) {
   // SQLite runs one write transaction at a time; PostgreSQL needs the rows locked that decide.
-  const postgres = db.engine === "postgres";
-  const skipLocked = postgres ? " FOR UPDATE SKIP LOCKED" : "";
-  const freeCodesIndex = postgres ? "" : " INDEXED BY reward_codes_free";
+  const skipLocked = db.rowLock(true);
+  const freeCodesIndex = db.engine === "postgres" ? "" : " INDEXED BY reward_codes_free";
 
   async function claim(
     tx: Queryable,

@@ -2,12 +2,15 @@ import { hongKongDay } from "../clock.js";
 import { batchedLookup } from "../db/batch.js";
 import type { Database, Queryable } from "../db/engine.js";
 import { digest, hashPin, newAccessToken, newSalt, newSessionId, sameDigest } from "../secrets.js";
+import {
+  accessTokenLifetimeMs,
+  addressWrongFactor,
+  maxPinAttempts,
+  numberWrongFactor,
+  pinLifetimeMs,
+  sessionLifetimeMs,
+} from "../sign-in-rules.js";
 import { addToDay, slotOf } from "./daily-counters.js";
-
-export const pinLifetimeMs = 600_000;
-export const accessTokenLifetimeMs = 600_000;
-export const sessionLifetimeMs = 30 * 24 * 60 * 60 * 1000;
-export const maxPinAttempts = 5;
 
 export interface Member {
   readonly id: number;
@@ -124,17 +127,7 @@ export interface PinLimits {
   readonly wrongPerDay: number;
 }
 
-export const addressWrongFactor = 3;
-export const numberWrongFactor = 5;
-
 export type PinRequestOutcome = "sent" | "limited" | "elsewhere";
-
-export const defaultPinLimits: PinLimits = {
-  perDay: 5,
-  resendAfterMs: 60_000,
-  numbersPerAddressPerHour: 10,
-  wrongPerDay: 10,
-};
 
 export interface PinRequest {
   readonly phoneno: string;
@@ -164,11 +157,8 @@ const hourMs = 3_600_000;
 export function createSignInRepository(db: Database, limits: PinLimits) {
   // SQLite runs one write transaction at a time. On PostgreSQL the rows that decide are locked,
   // and the counts per device and per address, which span many rows, each take an advisory lock.
-  const postgres = db.engine === "postgres";
-  const forUpdate = postgres ? " FOR UPDATE" : "";
-  const lockKey = async (tx: Queryable, key: string) => {
-    if (postgres) await tx.get("SELECT pg_advisory_xact_lock(hashtext(?))", [key]);
-  };
+  const forUpdate = db.rowLock();
+  const lockKey = (tx: Queryable, key: string) => db.lockKey(tx, key);
   const wrongToday = async (tx: Queryable, phoneno: string, day: string) =>
     (
       await tx.get<{ failures: number }>(

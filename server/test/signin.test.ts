@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { pinLifetimeMs } from "../repositories/signin.js";
+import { pinLifetimeMs } from "../sign-in-rules.js";
 import { type ApiClient, identityFields, signIn } from "../testing/client.js";
 import { createTestApp, type TestApp } from "../testing/test-app.js";
 

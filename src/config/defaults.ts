@@ -1,6 +1,7 @@
 /**
- * Build-time configuration defaults. Each address can be replaced by the build variable named
- * beside it; `vite.config.ts` checks the result before anything is bundled.
+ * Build-time configuration defaults. Each address can be replaced by its build variable
+ * (`VITE_` and the key in capitals, read in `index.ts`, where Vite needs each name written out);
+ * `vite.config.ts` checks the result before anything is bundled.
  */
 export const configDefaults = {
   api_base_url: "https://api.tovra.com/",
@@ -14,17 +15,6 @@ export const configDefaults = {
 } as const;
 
 export type AddressKey = keyof typeof configDefaults;
-
-export const buildVariables: Record<AddressKey, string> = {
-  api_base_url: "VITE_API_BASE_URL",
-  website_url: "VITE_WEBSITE_URL",
-  shop_url: "VITE_SHOP_URL",
-  social_url: "VITE_SOCIAL_URL",
-  forum_url: "VITE_FORUM_URL",
-  video_url: "VITE_VIDEO_URL",
-  about_url: "VITE_ABOUT_URL",
-  sales_channel_url: "VITE_SALES_CHANNEL_URL",
-};
 
 const loopbackHosts = new Set(["localhost", "127.0.0.1", "[::1]"]);
 

@@ -1,6 +1,6 @@
 import { BusyIndicator } from "../core/busy";
 import type { BrowserMode } from "../core/platform/ports";
-import type { ScreenContext } from "../core/shell";
+import type { ScreenContext } from "../core/screen-host";
 import { isWebAddress } from "../core/text/links";
 import type { RichTextOptions } from "../core/text/rich-text";
 

@@ -2,8 +2,8 @@ import "./detail-overlay.css";
 import { h, onFirstUse } from "../core/dom";
 import { backButton, fullScreenOverlay } from "../core/overlays";
 import type { ScreenScope } from "../core/scope";
+import type { ScreenContext } from "../core/screen-host";
 import type { ScreenId } from "../core/screens";
-import type { ScreenContext } from "../core/shell";
 import { breakLongRuns } from "../core/text/long-text";
 
 export interface DetailContent {

@@ -4,7 +4,7 @@ import { h } from "../core/dom";
 import { type IconName, icon } from "../core/icons";
 import type { DeviceInfo } from "../core/platform/ports";
 import { isReviewMode, memberEntry, requestVersion } from "../core/release";
-import type { ScreenContext } from "../core/shell";
+import type { ScreenContext } from "../core/screen-host";
 import { isWebAddress } from "../core/text/links";
 import { percentDecode } from "../core/text/percent";
 import { copyPicture, picture } from "../core/text/picture";

@@ -4,7 +4,7 @@ import { h } from "../core/dom";
 import { refreshMemberStatus } from "../core/member-status";
 import type { DeviceInfo } from "../core/platform/ports";
 import { releaseGate } from "../core/release";
-import type { ScreenContext } from "../core/shell";
+import type { ScreenContext } from "../core/screen-host";
 import { isWebAddress } from "../core/text/links";
 import { picture } from "../core/text/picture";
 import { createCarousel } from "./carousel/carousel";

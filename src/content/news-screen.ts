@@ -4,7 +4,7 @@ import { br, h } from "../core/dom";
 import { pictureButton } from "../core/icons";
 import { refreshMemberStatus } from "../core/member-status";
 import { isReviewMode, requestVersion } from "../core/release";
-import type { ScreenContext } from "../core/shell";
+import type { ScreenContext } from "../core/screen-host";
 import { pathSegment } from "../core/text/links";
 import { shortenRichText } from "../core/text/long-text";
 import { percentDecode } from "../core/text/percent";

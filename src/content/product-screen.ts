@@ -3,7 +3,7 @@ import { isRecord } from "../core/api";
 import { br, h } from "../core/dom";
 import { asShown } from "../core/numbers";
 import { memberEntry } from "../core/release";
-import type { ScreenContext } from "../core/shell";
+import type { ScreenContext } from "../core/screen-host";
 import { copyPicture, picture } from "../core/text/picture";
 import { lineFeedsToBreaks, renderRichText } from "../core/text/rich-text";
 import { listBusy, richTextLinks } from "./content-list";

@@ -1,5 +1,6 @@
 import { isNumerically } from "./numbers";
 import type { DeviceInfo, HttpPort } from "./platform/ports";
+import { isRecord } from "./records";
 import type { ScreenScope } from "./scope";
 import { type LocalStore, placeholderText } from "./store";
 
@@ -72,8 +73,11 @@ export function retcodeIs(envelope: Envelope, code: number): boolean {
   return isNumerically(envelope.retcode, code);
 }
 
-export function isRecord(value: unknown): value is Readonly<Record<string, unknown>> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
+export { isRecord };
+
+/** An answer's `comment` when it is an object; an empty one otherwise. */
+export function commentRecord(envelope: Envelope): Readonly<Record<string, unknown>> {
+  return isRecord(envelope.comment) ? envelope.comment : {};
 }
 
 /** The member identity, read from the store and the device at the moment of the call. */

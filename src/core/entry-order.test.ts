@@ -5,8 +5,8 @@ import { screens } from "../all-screens";
 import { FrameShell } from "./frame";
 import { frameShellMarkup } from "./frame-markup";
 import type { DeviceInfo, Platform } from "./platform/ports";
+import { ScreenHost } from "./screen-host";
 import type { ScreenId } from "./screens";
-import { Shell } from "./shell";
 import { LocalStore } from "./store";
 
 /** The requests of each screen's two waves: asked at once, then at device-ready. */
@@ -75,7 +75,7 @@ async function openWithReady(screen: ScreenId, device: DeviceInfo, timing: Timin
   mount.innerHTML = frameShellMarkup();
   document.body.appendChild(mount);
   const store = await LocalStore.load(platform.storage);
-  const shell = new Shell({
+  const host = new ScreenHost({
     mount,
     frame: FrameShell.within(mount),
     platform,
@@ -84,7 +84,7 @@ async function openWithReady(screen: ScreenId, device: DeviceInfo, timing: Timin
     screens: (id) => screens[id],
   });
   await settle();
-  shell.open(screen);
+  host.open(screen);
   if (timing !== "before opening" && timing !== "never") {
     for (let tasks = Number.parseInt(timing, 10); tasks > 0; tasks--) await nextTask();
     phone.reportReady(device);

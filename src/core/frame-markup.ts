@@ -1,22 +1,18 @@
 // Read by the build as well, which takes imports only with their extension.
 import { type IconName, iconMarkup } from "./icon-paths.ts";
+import { type PictureButtonOptions, pictureButtonShape } from "./picture-button-shape.ts";
 import { terms } from "./text/terms.ts";
 
 /** Marks the frame the page is shipped with, until the first screen adopts it. */
 export const shellMarker = "data-frame-shell";
 
-interface TileOptions {
-  readonly testid: string;
-  readonly label: string;
-  readonly icon: IconName;
-  readonly class: string;
-  readonly caption: boolean;
-}
-
-/** The markup of a picture button, as `pictureButton` builds it. */
-function tile(options: TileOptions): string {
-  const caption = options.caption ? `<span class="caption">${options.label}</span>` : "";
-  return `<button data-testid="${options.testid}" class="picture-button ${options.class}" type="button" aria-label="${options.label}">${iconMarkup(options.icon)}${caption}</button>`;
+/** The markup of a picture button; the frame's texts are this file's own, never a server's. */
+function tile(options: PictureButtonOptions): string {
+  const shape = pictureButtonShape(options);
+  const attributes = shape.attributes.map(([name, value]) => ` ${name}="${value}"`).join("");
+  const caption =
+    shape.caption === undefined ? "" : `<span class="caption">${shape.caption}</span>`;
+  return `<button${attributes}>${iconMarkup(shape.icon)}${caption}</button>`;
 }
 
 const menu: readonly (readonly [string, string, IconName])[] = [
@@ -41,7 +37,6 @@ export function frameShellMarkup(): string {
       label: "登入",
       icon: "login",
       class: "header-button",
-      caption: true,
     }),
     tile({
       testid: "options-icon",
@@ -55,9 +50,7 @@ export function frameShellMarkup(): string {
   const footer = [
     '<footer data-testid="footer" class="footer">',
     '<nav class="main-menu" aria-label="主選單">',
-    ...menu.map(([testid, label, icon]) =>
-      tile({ testid, label, icon, class: "menu-button", caption: true }),
-    ),
+    ...menu.map(([testid, label, icon]) => tile({ testid, label, icon, class: "menu-button" })),
     "</nav>",
     '<div class="footer-bar">',
     '<span data-testid="points-label" class="points-label" aria-live="polite"></span>',

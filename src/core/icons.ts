@@ -1,5 +1,6 @@
 import { h } from "./dom";
 import { type IconName, iconPaths } from "./icon-paths";
+import { type PictureButtonOptions, pictureButtonShape } from "./picture-button-shape";
 
 export type { IconName };
 
@@ -40,25 +41,13 @@ export function icon(name: IconName, className = "icon"): SVGSVGElement {
   return svg;
 }
 
-export interface PictureButtonOptions {
-  readonly testid: string;
-  /** Accessible name, also shown as the caption unless `caption` is false. */
-  readonly label: string;
-  readonly icon: IconName;
-  readonly class?: string;
-  readonly caption?: boolean;
-}
-
 /** A picture button: an icon tile with a Traditional Chinese accessible name. */
 export function pictureButton(options: PictureButtonOptions): HTMLButtonElement {
+  const shape = pictureButtonShape(options);
   return h(
     "button",
-    {
-      testid: options.testid,
-      class: `picture-button ${options.class ?? ""}`.trim(),
-      attrs: { type: "button", "aria-label": options.label },
-    },
-    icon(options.icon),
-    options.caption === false ? null : h("span", { class: "caption", text: options.label }),
+    { attrs: Object.fromEntries(shape.attributes) },
+    icon(shape.icon),
+    shape.caption === undefined ? null : h("span", { class: "caption", text: shape.caption }),
   );
 }

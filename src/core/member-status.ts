@@ -1,8 +1,8 @@
-import { isRecord, retcodeIs } from "./api";
+import { commentRecord, retcodeIs } from "./api";
 import { asShown, numericValue } from "./numbers";
 import type { DeviceInfo } from "./platform/ports";
+import type { ScreenContext } from "./screen-host";
 import { isMemberScreen, type MemberScreenId } from "./screens";
-import type { ScreenContext } from "./shell";
 import { shortened } from "./text/long-text";
 
 export const signedOutText = "積分: 0(未登入)";
@@ -46,7 +46,7 @@ export function refreshMemberStatus(context: ScreenContext, device: DeviceInfo):
   if (!isMemberScreen(id)) return;
   context.api.whole("sys_rewards", { fields: context.identity(device) }, async (envelope) => {
     if (retcodeIs(envelope, 1)) {
-      const comment = isRecord(envelope.comment) ? envelope.comment : {};
+      const comment = commentRecord(envelope);
       for (const notice of rewardNotices(comment)) {
         // `new` has no notice dialog: each notice is an alert, and the labels wait for them.
         if (id === "new") await context.scope.alert(notice);

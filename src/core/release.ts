@@ -1,9 +1,9 @@
-import { isRecord, retcodeIs } from "./api";
+import { commentRecord, retcodeIs } from "./api";
 import { refreshMemberStatus } from "./member-status";
 import { isNumerically } from "./numbers";
 import { promptOverlay } from "./overlays";
 import type { DeviceInfo } from "./platform/ports";
-import type { ScreenContext } from "./shell";
+import type { ScreenContext } from "./screen-host";
 import { isUpdateAddress } from "./text/links";
 
 type VersionComment = Readonly<Record<string, unknown>>;
@@ -14,8 +14,7 @@ export function requestVersion(
   onCurrent: (comment: VersionComment) => void | Promise<void>,
 ): void {
   context.api.whole("version", {}, (envelope) => {
-    if (retcodeIs(envelope, 1))
-      return onCurrent(isRecord(envelope.comment) ? envelope.comment : {});
+    if (retcodeIs(envelope, 1)) return onCurrent(commentRecord(envelope));
   });
 }
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { createFakePlatform } from "../../tests/support/fake-platform";
+import { until } from "../../tests/support/testing";
 import { LocalStore, placeholderText } from "./store";
 
 describe("local store", () => {
@@ -23,7 +24,7 @@ describe("local store", () => {
     first.set("phoneno", "85291234567");
     first.set("sessionId", null);
     first.set("endtime", "false");
-    await first.flushed();
+    await until(() => phone.stored.get("endtime") === "false");
     const second = await LocalStore.load(phone.platform.storage);
     expect([second.get("phoneno"), second.get("sessionId"), second.get("endtime")]).toEqual([
       "85291234567",
@@ -36,7 +37,7 @@ describe("local store", () => {
     const phone = createFakePlatform();
     const store = await LocalStore.load(phone.platform.storage);
     for (const value of ["a", "b", "c"]) store.set("card_sn", value);
-    await store.flushed();
+    await until(() => phone.stored.get("card_sn") === "c");
     expect(phone.stored.get("card_sn")).toBe("c");
   });
 });

@@ -1,6 +1,21 @@
 import { errorSummary } from "./errors";
 import type { KeyValuePort } from "./platform/ports";
 
+/**
+ * The keys the app keeps on the phone, named as earlier versions of the app named them, so an
+ * update keeps a member signed in:
+ *
+ * | key                          | holds                                                                 |
+ * | ---------------------------- | --------------------------------------------------------------------- |
+ * | `phoneno`                    | the member's phone number, with its country code                      |
+ * | `sessionId`                  | the session id `auth` answered                                        |
+ * | `access_token`               | what `verify` answered, for `auth`                                    |
+ * | `starttime`, `endtime`       | start and deadline of the PIN wait (ms); "false" once it is over      |
+ * | `card_sn`, `keycode`         | the latest redemption's card serial number and password               |
+ * | `item_cardsn`, `item_keycode`| the latest redemption's item serial number and password               |
+ * | `quiz1ans` … `quiz3ans`      | the member's answers to today's quiz                                  |
+ * | `push`, `pushToken`          | the notification switch ("on"/"off") and the token the server knows   |
+ */
 export const storeKeys = [
   "phoneno",
   "sessionId",
@@ -63,10 +78,5 @@ export class LocalStore {
       .catch((cause: unknown) =>
         console.error(`could not persist the store key ${key}`, errorSummary(cause)),
       );
-  }
-
-  /** Settles once every write made so far has reached the platform store. */
-  flushed(): Promise<void> {
-    return this.persisting;
   }
 }

@@ -1,8 +1,8 @@
-import { isRecord, retcodeIs } from "../core/api";
+import { commentRecord, retcodeIs } from "../core/api";
 import { h } from "../core/dom";
 import { fullScreenOverlay } from "../core/overlays";
 import type { DeviceInfo } from "../core/platform/ports";
-import type { ScreenContext } from "../core/shell";
+import type { ScreenContext } from "../core/screen-host";
 import { registerRefusal } from "./messages";
 import "./membership.css";
 import { panelButtons } from "./panel-buttons";
@@ -93,7 +93,7 @@ function sendRegister(context: ScreenContext, device: DeviceInfo, phoneno: strin
   ];
   context.api.whole("register", { fields }, (envelope) => {
     if (retcodeIs(envelope, 1)) {
-      const comment = isRecord(envelope.comment) ? envelope.comment : {};
+      const comment = commentRecord(envelope);
       context.store.set("phoneno", comment.phoneno);
       context.open("pin");
       return;

@@ -1,8 +1,8 @@
-import { isRecord, retcodeIs } from "../core/api";
+import { commentRecord, retcodeIs } from "../core/api";
 import { append, br, h } from "../core/dom";
 import { fullScreenOverlay } from "../core/overlays";
 import type { DeviceInfo } from "../core/platform/ports";
-import type { ScreenContext } from "../core/shell";
+import type { ScreenContext } from "../core/screen-host";
 import { placeholderText } from "../core/store";
 import { shortened } from "../core/text/long-text";
 import { authRefusal, authUnreachable, verifyRefusal } from "./messages";
@@ -99,7 +99,7 @@ function sendAuth(context: ScreenContext, device: DeviceInfo): void {
   const onFailure = () => scope.alert(authUnreachable);
   context.api.whole("auth", { fields, onFailure }, (envelope) => {
     if (retcodeIs(envelope, 1)) {
-      const comment = isRecord(envelope.comment) ? envelope.comment : {};
+      const comment = commentRecord(envelope);
       store.set("sessionId", comment.session_id);
       store.set("endtime", "false");
       context.open("index");
@@ -120,7 +120,7 @@ function sendVerify(context: ScreenContext, device: DeviceInfo, pin: string): vo
   ];
   context.api.whole("verify", { fields }, (envelope) => {
     if (retcodeIs(envelope, 1)) {
-      const comment = isRecord(envelope.comment) ? envelope.comment : {};
+      const comment = commentRecord(envelope);
       store.set("phoneno", comment.phoneno);
       store.set("access_token", comment.access_token);
       sendAuth(context, device);

@@ -3,7 +3,7 @@ import { br, type Child, h, onFirstUse } from "../core/dom";
 import { pictureButton } from "../core/icons";
 import { backButton, fullScreenOverlay } from "../core/overlays";
 import { memberEntry } from "../core/release";
-import type { ScreenContext } from "../core/shell";
+import type { ScreenContext } from "../core/screen-host";
 import { hub } from "./shared/hub";
 
 export const helpTitle = "歡迎使用Tovra會員App，以下為各項功能介紹：";

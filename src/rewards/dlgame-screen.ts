@@ -1,11 +1,11 @@
-import { isRecord, retcodeIs } from "../core/api";
+import { commentRecord, retcodeIs } from "../core/api";
 import { br, h, onFirstUse } from "../core/dom";
 import { icon, pictureButton } from "../core/icons";
 import { signedInText } from "../core/member-status";
 import { type NoticeDialog, noticeLayer } from "../core/overlays";
 import type { DeviceInfo } from "../core/platform/ports";
 import { memberEntry } from "../core/release";
-import type { ScreenContext } from "../core/shell";
+import type { ScreenContext } from "../core/screen-host";
 import { picture } from "../core/text/picture";
 import { type Mission, missionFor } from "./dlgame-model";
 import "./dlgame-screen.css";
@@ -63,7 +63,7 @@ function completedStamp(): HTMLElement {
 function refreshPoints(context: ScreenContext, device: DeviceInfo): void {
   context.api.whole("sys_rewards", { fields: context.identity(device) }, (envelope) => {
     if (!retcodeIs(envelope, 1)) return;
-    const comment = isRecord(envelope.comment) ? envelope.comment : {};
+    const comment = commentRecord(envelope);
     context.frame.setPoints(signedInText(comment.token), "regular");
     context.frame.setAccountNumber(context.store.get("phoneno") ?? "");
   });

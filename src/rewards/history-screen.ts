@@ -6,7 +6,7 @@ import { pictureButton } from "../core/icons";
 import { asShown } from "../core/numbers";
 import { backButton, fullScreenOverlay } from "../core/overlays";
 import { memberEntry } from "../core/release";
-import type { ScreenContext } from "../core/shell";
+import type { ScreenContext } from "../core/screen-host";
 import { shortened } from "../core/text/long-text";
 import { terms } from "../core/text/terms";
 import { listRow, rowList } from "./shared/row";

@@ -1,9 +1,9 @@
-import { type Envelope, isRecord, retcodeIs, STOP } from "../core/api";
+import { commentRecord, type Envelope, retcodeIs, STOP } from "../core/api";
 import { append, br, h, textWithBreaks } from "../core/dom";
 import { asShown } from "../core/numbers";
 import type { DeviceInfo } from "../core/platform/ports";
 import { memberEntry } from "../core/release";
-import type { ScreenContext } from "../core/shell";
+import type { ScreenContext } from "../core/screen-host";
 import { placeholderText, type StoreKey } from "../core/store";
 import { shortened } from "../core/text/long-text";
 import { answerLetters, type QuizQuestion, readQuestion } from "./quiz-model";
@@ -84,7 +84,7 @@ function showRightAnswers(board: QuizBoard): void {
 async function showOutcome(context: ScreenContext, board: QuizBoard, envelope: Envelope) {
   const { resultPanel } = board;
   if (retcodeIs(envelope, 1)) {
-    const comment = isRecord(envelope.comment) ? envelope.comment : {};
+    const comment = commentRecord(envelope);
     append(
       resultPanel,
       textWithBreaks(`答對數目:${shortened(asShown(comment.correct))}`, 2),

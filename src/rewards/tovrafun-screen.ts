@@ -1,5 +1,5 @@
 import "./tovrafun-screen.css";
-import { type Envelope, type Fields, isRecord, retcodeIs, STOP } from "../core/api";
+import { commentRecord, type Envelope, type Fields, isRecord, retcodeIs, STOP } from "../core/api";
 import { BusyIndicator } from "../core/busy";
 import { br, h, onFirstUse } from "../core/dom";
 import { pictureButton } from "../core/icons";
@@ -7,7 +7,7 @@ import { asShown } from "../core/numbers";
 import { backButton, fullScreenOverlay } from "../core/overlays";
 import type { DeviceInfo } from "../core/platform/ports";
 import { memberEntry } from "../core/release";
-import type { ScreenContext } from "../core/shell";
+import type { ScreenContext } from "../core/screen-host";
 import { shortened } from "../core/text/long-text";
 import { picture } from "../core/text/picture";
 import { hub } from "./shared/hub";
@@ -28,8 +28,20 @@ const redemptionKeys = ["card_sn", "keycode", "item_cardsn", "item_keycode"] as 
 type Reward = Readonly<Record<string, unknown>>;
 
 export function buildTovrafunScreen(context: ScreenContext): void {
-  const { frame, scope } = context;
+  const { scope } = context;
+  const { earn, history, redeem, busy } = showHub(context);
+  const catalogue = catalogueOf(context, busy);
+  scope.onTap(earn, () => context.open("addmark"));
+  scope.onTap(history, () => context.open("history"));
+  scope.onTap(redeem, () =>
+    scope.atDeviceReady((device) => catalogue.ask(context.identity(device))),
+  );
+  memberEntry(context);
+}
 
+/** The hub's three entries, the last two hidden in review mode, and its busy indicator. */
+function showHub(context: ScreenContext) {
+  const { frame } = context;
   const earn = pictureButton({ testid: "earn-button", label: "賺取積分", icon: "earn" });
   const history = pictureButton({ testid: "history-button", label: "兌換記錄", icon: "history" });
   const redeem = pictureButton({ testid: "redeem-button", label: "兌換禮物", icon: "gift" });
@@ -44,88 +56,89 @@ export function buildTovrafunScreen(context: ScreenContext): void {
   });
   hubView.append(busy.element);
   frame.content.append(hubView);
+  return { earn, history, redeem, busy };
+}
 
+/** The catalogue: asked for on each tap, built and shown with its first reward. */
+function catalogueOf(context: ScreenContext, busy: BusyIndicator) {
+  const { frame } = context;
   const catalogue = onFirstUse(() => buildCatalogue(context));
-  let catalogueShown = false;
+  let shown = false;
 
-  scope.onTap(earn, () => context.open("addmark"));
-  scope.onTap(history, () => context.open("history"));
-  scope.onTap(redeem, () =>
-    scope.atDeviceReady((device) => askCatalogue(context.identity(device))),
-  );
-
-  function askCatalogue(fields: Fields): void {
-    const onEnvelope = (envelope: Envelope) => {
-      if (retcodeIs(envelope, -1)) frame.showSigninPrompt("兌換禮物");
-      if (!retcodeIs(envelope, 1)) return STOP;
-    };
-    context.api.each("productlist", { fields, busy, onEnvelope }, (_position, element) => {
-      if (!isRecord(element)) return;
-      if (!catalogueShown) showCatalogue();
-      catalogue().rewards.append(rewardRow(element));
-    });
-  }
-
-  function showCatalogue(): void {
-    catalogueShown = true;
+  function show(): void {
+    shown = true;
     const { overlay, busySlot } = catalogue();
     // Answers still pending after the first rows arrive are waited for in the catalogue.
     busySlot.append(busy.element);
     frame.showOverlay(overlay);
   }
 
-  function rewardRow(reward: Reward): HTMLLIElement {
-    const name = shortened(asShown(reward.name));
-    const rewardId = asShown(reward.id);
-    const claim = pictureButton({
-      testid: "claim-button",
-      label: `換領 ${name}`.trim(),
-      icon: "gift",
-      caption: false,
-      class: "tovrafun-claim",
-    });
-    scope.onTap(claim, () => scope.atDeviceReady((device) => claimReward(device, rewardId)));
-    const rewardPicture = picture({
-      src: asShown(reward.image_url),
-      alt: "",
-      width: 64,
-      height: 64,
-      className: "tovrafun-reward-picture",
-    });
-    rewardPicture.dataset.testid = "reward-picture";
-    return listRow({
-      testid: "reward-row",
-      class: "tovrafun-reward",
-      leading: rewardPicture,
-      text: [
-        h("span", { testid: "reward-name", text: name }),
-        br(),
-        h("span", {
-          testid: "reward-cost",
-          text: `所需積分 : ${shortened(asShown(reward.require_token))}`,
-        }),
-      ],
-      trailing: claim,
-    });
-  }
+  return {
+    ask(fields: Fields): void {
+      const onEnvelope = (envelope: Envelope) => {
+        if (retcodeIs(envelope, -1)) frame.showSigninPrompt("兌換禮物");
+        if (!retcodeIs(envelope, 1)) return STOP;
+      };
+      context.api.each("productlist", { fields, busy, onEnvelope }, (_position, element) => {
+        if (!isRecord(element)) return;
+        if (!shown) show();
+        catalogue().rewards.append(rewardRow(context, element));
+      });
+    },
+  };
+}
 
-  function claimReward(device: DeviceInfo, rewardId: string): void {
-    const fields: Fields = [...context.identity(device), ["reward_id", rewardId]];
-    context.api.whole("redeem", { fields }, (envelope) => showClaimOutcome(envelope));
-  }
+function rewardRow(context: ScreenContext, reward: Reward): HTMLLIElement {
+  const { scope } = context;
+  const name = shortened(asShown(reward.name));
+  const rewardId = asShown(reward.id);
+  const claim = pictureButton({
+    testid: "claim-button",
+    label: `換領 ${name}`.trim(),
+    icon: "gift",
+    caption: false,
+    class: "tovrafun-claim",
+  });
+  scope.onTap(claim, () => scope.atDeviceReady((device) => claimReward(context, device, rewardId)));
+  const rewardPicture = picture({
+    src: asShown(reward.image_url),
+    alt: "",
+    width: 64,
+    height: 64,
+    className: "tovrafun-reward-picture",
+  });
+  rewardPicture.dataset.testid = "reward-picture";
+  return listRow({
+    testid: "reward-row",
+    class: "tovrafun-reward",
+    leading: rewardPicture,
+    text: [
+      h("span", { testid: "reward-name", text: name }),
+      br(),
+      h("span", {
+        testid: "reward-cost",
+        text: `所需積分 : ${shortened(asShown(reward.require_token))}`,
+      }),
+    ],
+    trailing: claim,
+  });
+}
 
-  function showClaimOutcome(envelope: Envelope): void {
-    const code = [...claimMessages.keys()].find((known) => retcodeIs(envelope, known));
-    if (code === undefined) return;
-    if (code === 1) {
-      const comment = isRecord(envelope.comment) ? envelope.comment : {};
-      for (const key of redemptionKeys) context.store.set(key, comment[key]);
-    }
-    const message = claimMessages.get(code);
-    if (message) frame.showNotice(message);
-  }
+function claimReward(context: ScreenContext, device: DeviceInfo, rewardId: string): void {
+  const fields: Fields = [...context.identity(device), ["reward_id", rewardId]];
+  context.api.whole("redeem", { fields }, (envelope) => showClaimOutcome(context, envelope));
+}
 
-  memberEntry(context);
+/** A redemption's codes are kept for the history screen; its notice says how it went. */
+function showClaimOutcome(context: ScreenContext, envelope: Envelope): void {
+  const code = [...claimMessages.keys()].find((known) => retcodeIs(envelope, known));
+  if (code === undefined) return;
+  if (code === 1) {
+    const comment = commentRecord(envelope);
+    for (const key of redemptionKeys) context.store.set(key, comment[key]);
+  }
+  const message = claimMessages.get(code);
+  if (message) context.frame.showNotice(message);
 }
 
 /** The catalogue overlay: the reward rows, and a place for the busy indicator under them. */

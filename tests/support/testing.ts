@@ -4,8 +4,8 @@ import { FrameShell } from "../../src/core/frame";
 import { frameShellMarkup } from "../../src/core/frame-markup";
 import { followNotificationTaps, syncPushToken } from "../../src/core/notifications";
 import type { DeviceInfo } from "../../src/core/platform/ports";
+import { ScreenHost } from "../../src/core/screen-host";
 import type { ScreenId } from "../../src/core/screens";
-import { Shell } from "../../src/core/shell";
 import { LocalStore } from "../../src/core/store";
 import { createFakePlatform, type FakePlatformOptions } from "./fake-platform";
 
@@ -27,7 +27,20 @@ export const ios: DeviceInfo = { platform: "iOS", udid: "DEV-IOS-1" };
 
 /** Lets every pending promise, answer and queued task run. */
 export async function settle(): Promise<void> {
-  for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+  for (let i = 0; i < 5; i++) await nextTurn();
+}
+
+function nextTurn(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+/** Waits, a task turn at a time, until `condition` holds; fails after `turns` turns. */
+export async function until(condition: () => boolean, turns = 50): Promise<void> {
+  for (let turn = 0; turn < turns; turn++) {
+    if (condition()) return;
+    await nextTurn();
+  }
+  throw new Error(`still not so after ${turns} task turns: ${condition.toString()}`);
 }
 
 export interface TestAppOptions extends FakePlatformOptions {
@@ -45,7 +58,7 @@ export async function startTestApp(options: TestAppOptions = {}) {
   mount.innerHTML = frameShellMarkup();
   document.body.appendChild(mount);
   const store = await LocalStore.load(phone.platform.storage);
-  const shell = new Shell({
+  const host = new ScreenHost({
     mount,
     frame: FrameShell.within(mount),
     platform: phone.platform,
@@ -56,9 +69,9 @@ export async function startTestApp(options: TestAppOptions = {}) {
   await settle();
   const config = { ...testConfig, ...options.config };
   // As at launch: the first screen, then the tapped notification's, then the token once idle.
-  shell.open(options.screen ?? "index");
-  followNotificationTaps(phone.platform.push, (id) => shell.open(id));
-  shell.whenIdle(() => void syncPushToken(phone.platform, store, config));
+  host.open(options.screen ?? "index");
+  followNotificationTaps(phone.platform.push, (id) => host.open(id));
+  host.whenIdle(() => void syncPushToken(phone.platform, store, config));
   await settle();
   const byTestId = (testid: string, within: ParentNode = mount): HTMLElement => {
     const found = within.querySelector<HTMLElement>(`[data-testid="${testid}"]`);
@@ -67,7 +80,7 @@ export async function startTestApp(options: TestAppOptions = {}) {
   };
   return {
     ...phone,
-    shell,
+    host,
     store,
     mount,
     // Spreading `phone` copied its getters' values once; these read them live.

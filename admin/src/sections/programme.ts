@@ -1,3 +1,4 @@
+import { type DeclaredApps, missionWarnings } from "../../../src/config/mission-warnings";
 import { h } from "../../../src/core/dom";
 import { terms } from "../../../src/core/text/terms";
 import { get } from "../api";
@@ -82,39 +83,14 @@ interface Mission extends Row {
   readonly warnings?: readonly string[];
 }
 
-interface Declared {
-  readonly ios_schemes: readonly string[];
-  readonly android_packages: readonly string[];
-}
+let declared: Promise<DeclaredApps> | undefined;
 
-let declared: Promise<Declared> | undefined;
-
-function declaredApps(): Promise<Declared> {
-  declared ??= get<Declared>("missions/declared").catch((error) => {
+function declaredApps(): Promise<DeclaredApps> {
+  declared ??= get<DeclaredApps>("missions/declared").catch((error) => {
     declared = undefined;
     throw error;
   });
   return declared;
-}
-
-/** What the build cannot detect of a mission, named the way the operator fixes it. */
-export function missionWarnings(scheme: string, androidPackage: string, apps: Declared): string[] {
-  const warnings: string[] = [];
-  // "#" and "" mean no app to detect, as the seed has it.
-  const none = (value: string) => value === "" || value === "#";
-  const bareScheme = scheme.trim().replace(/:\/\/$/, "");
-  if (!none(bareScheme) && !apps.ios_schemes.includes(bareScheme)) {
-    warnings.push(
-      `iOS 偵測名稱「${bareScheme}」不在 App 宣告的清單內，iOS 無法偵測這個 App 是否已安裝`,
-    );
-  }
-  const pkg = androidPackage.trim();
-  if (!none(pkg) && !apps.android_packages.includes(pkg)) {
-    warnings.push(
-      `Android 套件「${pkg}」不在 App 宣告的清單內，Android 無法偵測這個 App 是否已安裝`,
-    );
-  }
-  return warnings;
 }
 
 function warningList(warnings: readonly string[]): HTMLElement {

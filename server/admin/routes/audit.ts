@@ -4,7 +4,7 @@ import { type AuditQuery, auditBatches, listAudit } from "../audit.js";
 import { knownActions } from "../audit-words.js";
 import type { AdminContext } from "../context.js";
 import { exportBatch, sendCsv } from "../csv-export.js";
-import { keysetPageSchema, keysetQueryProperties } from "../newest-first.js";
+import { keysetQueryProperties, newestFirstPageSchema } from "../newest-first.js";
 
 const entrySchema = {
   type: "object",
@@ -29,7 +29,7 @@ const filterProperties = {
   target: { type: "string", maxLength: 200 },
 } as const;
 
-const common = { tags: ["audit"], security: [{ session: [] }] };
+const common = { tags: ["audit"] };
 const config = { access: "admin" as const };
 
 const json = (value: unknown) =>
@@ -49,7 +49,7 @@ export function auditRoutes(app: FastifyInstance, ctx: AdminContext): void {
           additionalProperties: false,
           properties: { ...keysetQueryProperties, ...filterProperties },
         },
-        response: { 200: keysetPageSchema(entrySchema) },
+        response: { 200: newestFirstPageSchema(entrySchema) },
       },
     },
     async (request) => listAudit(ctx.db, request.query),

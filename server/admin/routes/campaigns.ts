@@ -3,6 +3,7 @@ import { type Audience, type Campaign, memberScreens } from "../../push/campaign
 import type { DailyQuizSettings } from "../../push/daily-quiz.js";
 import { type AdminContext, audited, created, currentOperator } from "../context.js";
 import { AdminError, errorSchema, invalid, notFound } from "../errors.js";
+import { idParams } from "../fields.js";
 
 /**
  * What a lock screen shows before it cuts: iOS about 50 characters of title and 178 of text;
@@ -14,12 +15,6 @@ export const maxDays = 365;
 const hongKongLocal = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}$/;
 /** A time a little in the past still counts as now: the form took a moment to send. */
 const pastSlackMs = 60_000;
-
-const idParams = {
-  type: "object",
-  required: ["id"],
-  properties: { id: { type: "integer", minimum: 1 } },
-} as const;
 
 const audienceSchema = {
   type: "object",
@@ -135,7 +130,7 @@ function trimmed(text: string, field: string): string {
 }
 
 export function campaignRoutes(app: FastifyInstance, ctx: AdminContext): void {
-  const common = { tags: ["campaigns"], security: [{ session: [] }] };
+  const common = { tags: ["campaigns"] };
   const config = { access: "editor" as const };
   const { campaigns, daily, worker } = ctx.push;
 

@@ -4,6 +4,7 @@ import { memberShown } from "../audit-words.js";
 import { type AdminContext, audited, currentOperator } from "../context.js";
 import { exportBatch, keysetBatches, sendCsv } from "../csv-export.js";
 import { errorSchema, invalid, notFound } from "../errors.js";
+import { idParams } from "../fields.js";
 import { maxPerPage } from "../listing.js";
 import {
   type CodeQuery,
@@ -22,12 +23,6 @@ const statusNames: Readonly<Record<CodeStatus, string>> = {
   redeemed: "已兌換",
   withdrawn: "已撤回",
 };
-
-const idParams = {
-  type: "object",
-  required: ["id"],
-  properties: { id: { type: "integer", minimum: 1 } },
-} as const;
 
 const filterProperties = {
   status: { type: "string", enum: ["free", "redeemed", "withdrawn"] },
@@ -68,7 +63,7 @@ interface ListQuery extends CodeQuery {
 
 type WithdrawBody = { ids?: number[]; all?: boolean };
 
-const common = { tags: ["rewards"], security: [{ session: [] }] };
+const common = { tags: ["rewards"] };
 const config = { access: "admin" as const };
 
 export function codeRoutes(app: FastifyInstance, ctx: AdminContext): void {

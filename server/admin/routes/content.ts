@@ -20,7 +20,7 @@ interface GameRow {
   has_android: number;
 }
 
-export function contentRoutes(app: FastifyInstance, ctx: AdminContext): void {
+export function consoleContentRoutes(app: FastifyInstance, ctx: AdminContext): void {
   resourceRoutes(app, ctx, {
     name: "banners",
     table: "banners",

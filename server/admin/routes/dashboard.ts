@@ -39,7 +39,6 @@ export function dashboardRoutes(app: FastifyInstance, ctx: AdminContext): void {
       schema: {
         summary: "The last 30 Hong Kong days at a glance, rewards low on stock, quiz schedule",
         tags: ["dashboard"],
-        security: [{ session: [] }],
         response: {
           200: {
             type: "object",

@@ -3,12 +3,7 @@ import { deleteMember, isTombstone } from "../../repositories/account.js";
 import { maskedNumber } from "../../sms.js";
 import { type AdminContext, audited } from "../context.js";
 import { AdminError, errorSchema, notFound } from "../errors.js";
-
-const idParams = {
-  type: "object",
-  required: ["id"],
-  properties: { id: { type: "integer", minimum: 1 } },
-} as const;
+import { idParams } from "../fields.js";
 
 const stateSchema = {
   type: "object",
@@ -25,7 +20,7 @@ interface MemberRow {
 
 /** Deleting a member on their request, as the app's own deletion does, from the console. */
 export function memberDeletionRoutes(app: FastifyInstance, ctx: AdminContext): void {
-  const common = { tags: ["members"], security: [{ session: [] }] };
+  const common = { tags: ["members"] };
   const config = { access: "admin" as const };
 
   app.get<{ Params: { id: number } }>(

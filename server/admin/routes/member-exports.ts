@@ -4,6 +4,7 @@ import { memberShown } from "../audit-words.js";
 import type { AdminContext } from "../context.js";
 import { keysetBatches, sendCsv } from "../csv-export.js";
 import { errorSchema, notFound } from "../errors.js";
+import { idParams } from "../fields.js";
 
 interface LedgerRow {
   readonly id: number;
@@ -39,12 +40,6 @@ export function ledgerReasonText(reason: string, rewardNames: ReadonlyMap<number
   }
 }
 
-const idParams = {
-  type: "object",
-  required: ["id"],
-  properties: { id: { type: "integer", minimum: 1 } },
-} as const;
-
 export function memberExportRoutes(app: FastifyInstance, ctx: AdminContext): void {
   app.get<{ Params: { id: number } }>(
     "/members/:id/ledger.csv",
@@ -53,7 +48,6 @@ export function memberExportRoutes(app: FastifyInstance, ctx: AdminContext): voi
       schema: {
         summary: "A member's points ledger, oldest first with the balance after each entry, as CSV",
         tags: ["members"],
-        security: [{ session: [] }],
         produces: ["text/csv"],
         params: idParams,
         response: { 404: errorSchema },

@@ -3,7 +3,7 @@ import type { Queryable } from "../../db/engine.js";
 import { memberLock, recordMovement } from "../../repositories/points.js";
 import { type AdminContext, audited, created, currentOperator } from "../context.js";
 import { AdminError, errorSchema, invalid, notFound } from "../errors.js";
-import { rowId } from "../fields.js";
+import { idParams } from "../fields.js";
 import { cursorSchema, keysetPageSchema } from "../keyset.js";
 import { maxPerPage } from "../listing.js";
 import { ledgerPage, redemptionsPage, signinsPage } from "../members/history.js";
@@ -73,12 +73,6 @@ const detailSchema = {
   },
 } as const;
 
-const idParams = {
-  type: "object",
-  required: ["id"],
-  properties: { id: rowId },
-} as const;
-
 interface MembersQuery {
   phone?: string;
   udid?: string;
@@ -102,9 +96,9 @@ interface AdjustmentBody {
   reason: string;
 }
 
-export function memberRoutes(app: FastifyInstance, ctx: AdminContext): void {
+export function consoleMemberRoutes(app: FastifyInstance, ctx: AdminContext): void {
   const lockMember = memberLock(ctx.db.engine);
-  const common = { tags: ["members"], security: [{ session: [] }] };
+  const common = { tags: ["members"] };
   const config = { access: "admin" as const };
 
   app.get<{ Querystring: MembersQuery }>(

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import { missionApps } from "../../../src/config/mission-apps.js";
+import { missionWarnings } from "../../../src/config/mission-warnings.js";
 import { schedules } from "../../publishing.js";
 import type { AdminContext } from "../context.js";
 import {
@@ -24,30 +25,7 @@ export const declared = {
   android_packages: missionApps.map((app) => app.androidPackage),
 };
 
-const none = (value: string) => value === "" || value === "#";
-
-/** The phones report apps only when the build declares them, so anything else never credits. */
-export function missionWarnings(row: {
-  package_id_android: string;
-  package_id_ios: string;
-}): string[] {
-  const warnings: string[] = [];
-  const scheme = row.package_id_ios.replace(/:\/\/$/, "");
-  if (!none(scheme) && !declared.ios_schemes.includes(scheme)) {
-    warnings.push(
-      `iOS 偵測名稱「${scheme}」不在 App 的宣告清單中，iPhone 無法偵測此 App，需要新版本 App`,
-    );
-  }
-  const pkg = row.package_id_android;
-  if (!none(pkg) && !declared.android_packages.includes(pkg)) {
-    warnings.push(
-      `Android 套件「${pkg}」不在 App 的宣告清單中，Android 手機無法偵測此 App，需要新版本 App`,
-    );
-  }
-  return warnings;
-}
-
-export function missionRoutes(app: FastifyInstance, ctx: AdminContext): void {
+export function consoleMissionRoutes(app: FastifyInstance, ctx: AdminContext): void {
   app.get(
     "/missions/declared",
     {
@@ -55,7 +33,6 @@ export function missionRoutes(app: FastifyInstance, ctx: AdminContext): void {
       schema: {
         summary: "The iOS schemes and Android packages the app build declares",
         tags: ["missions"],
-        security: [{ session: [] }],
         response: {
           200: {
             type: "object",
@@ -100,7 +77,10 @@ export function missionRoutes(app: FastifyInstance, ctx: AdminContext): void {
     sortable: { position: "position", app_name: "app_name", award_token: "award_token", id: "id" },
     searchIn: ["app_name", "package_id_android", "package_id_ios"],
     memberFacing: true,
-    toAnswer: (row) => ({ ...row, warnings: missionWarnings(row) }),
+    toAnswer: (row) => ({
+      ...row,
+      warnings: missionWarnings(row.package_id_ios, row.package_id_android, declared),
+    }),
     check: (body) => openedLinkProblems(body, ["applink_ios"], appStoreLink),
     // Credits only stop a second claim; the points they paid stay in the ledger.
     beforeDelete: async (tx, id) => {

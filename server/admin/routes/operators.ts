@@ -1,6 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import { type AdminContext, audited, created, currentOperator } from "../context.js";
 import { AdminError, errorSchema, invalid, notFound } from "../errors.js";
+import { idParams } from "../fields.js";
 import {
   listAccounts,
   lockAccount,
@@ -39,19 +40,13 @@ const withPasswordSchema = {
   properties: { operator: accountSchema, password: { type: "string" } },
 } as const;
 
-const idParams = {
-  type: "object",
-  required: ["id"],
-  properties: { id: { type: "integer", minimum: 1 } },
-} as const;
-
 const passwordSchema = {
   type: "string",
   minLength: minPasswordLength,
   maxLength: maxPasswordLength,
 } as const;
 
-const common = { tags: ["operators"], security: [{ session: [] }] };
+const common = { tags: ["operators"] };
 const config = { access: "admin" as const };
 
 /** The rule's refusal, in the console's words. */
@@ -241,7 +236,6 @@ export function operatorRoutes(app: FastifyInstance, ctx: AdminContext): void {
       schema: {
         summary: "Change one's own password; ends one's other sessions",
         tags: ["session"],
-        security: [{ session: [] }],
         body: {
           type: "object",
           required: ["current", "password"],

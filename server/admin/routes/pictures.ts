@@ -50,7 +50,6 @@ export function pictureRoutes(app: FastifyInstance, ctx: AdminContext): void {
       schema: {
         summary: "Upload a picture (raw body, at most 2 MB)",
         tags: ["pictures"],
-        security: [{ session: [] }],
         consumes: Object.keys(extensions),
         body: { type: "string", format: "binary" },
         response: {

@@ -116,11 +116,10 @@ function checkDay(day: string): void {
   if (!isCalendarDay(day)) throw invalid({ day: "不是有效的日期" });
 }
 
-export function quizRoutes(app: FastifyInstance, ctx: AdminContext): void {
+export function consoleQuizRoutes(app: FastifyInstance, ctx: AdminContext): void {
   const common = {
     config: { access: "editor" as const },
     tags: ["quizzes"],
-    security: [{ session: [] }],
   };
   const dayParams = {
     type: "object",
@@ -135,7 +134,6 @@ export function quizRoutes(app: FastifyInstance, ctx: AdminContext): void {
       schema: {
         summary: "Scheduled quizzes by Hong Kong day",
         tags: common.tags,
-        security: common.security,
         querystring: listQuerySchema(["day"]),
         response: { 200: pageSchema(quizSchema) },
       },
@@ -169,7 +167,6 @@ export function quizRoutes(app: FastifyInstance, ctx: AdminContext): void {
       schema: {
         summary: "The quiz of one day",
         tags: common.tags,
-        security: common.security,
         params: dayParams,
         response: { 200: quizSchema, 404: errorSchema },
       },
@@ -188,7 +185,6 @@ export function quizRoutes(app: FastifyInstance, ctx: AdminContext): void {
       schema: {
         summary: "Schedule the quiz of a day",
         tags: common.tags,
-        security: common.security,
         body: quizSchema,
         response: { 201: quizSchema, 400: errorSchema, 409: errorSchema },
       },
@@ -220,7 +216,6 @@ export function quizRoutes(app: FastifyInstance, ctx: AdminContext): void {
       schema: {
         summary: "Replace the quiz of a day",
         tags: common.tags,
-        security: common.security,
         params: dayParams,
         body: quizSchema,
         response: { 200: quizSchema, 400: errorSchema, 404: errorSchema, 409: conflictSchema },
@@ -257,7 +252,6 @@ export function quizRoutes(app: FastifyInstance, ctx: AdminContext): void {
       schema: {
         summary: "Unschedule the quiz of a day",
         tags: common.tags,
-        security: common.security,
         params: dayParams,
         response: { 404: errorSchema },
       },

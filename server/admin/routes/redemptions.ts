@@ -10,8 +10,8 @@ import {
   dayRange,
   type KeysetQuery,
   keysetAnswer,
-  keysetPageSchema,
   keysetQueryProperties,
+  newestFirstPageSchema,
   olderThan,
   type Position,
   parseCursor,
@@ -115,7 +115,7 @@ function readNewestFirst(
 
 const positionOf = (row: RedemptionRow): Position => ({ at: row.created_at, id: row.id });
 
-const common = { tags: ["redemptions"], security: [{ session: [] }] };
+const common = { tags: ["redemptions"] };
 const config = { access: "admin" as const };
 
 export function redemptionRoutes(app: FastifyInstance, ctx: AdminContext): void {
@@ -132,7 +132,7 @@ export function redemptionRoutes(app: FastifyInstance, ctx: AdminContext): void 
           additionalProperties: false,
           properties: { ...keysetQueryProperties, ...filterProperties },
         },
-        response: { 200: keysetPageSchema(rowSchema) },
+        response: { 200: newestFirstPageSchema(rowSchema) },
       },
     },
     async (request) => {

@@ -28,7 +28,7 @@ const linesAnswer = {
   },
 } as const;
 
-export function rewardRoutes(app: FastifyInstance, ctx: AdminContext): void {
+export function consoleRewardRoutes(app: FastifyInstance, ctx: AdminContext): void {
   resourceRoutes<{ id: number; stock: number }>(app, ctx, {
     name: "rewards",
     table: "rewards",
@@ -71,7 +71,6 @@ export function rewardRoutes(app: FastifyInstance, ctx: AdminContext): void {
       schema: {
         summary: "Import item codes from a CSV file of serial,password lines; all or nothing",
         tags: ["rewards"],
-        security: [{ session: [] }],
         consumes: ["text/csv"],
         params: {
           type: "object",

@@ -120,7 +120,6 @@ export function sessionRoutes(app: FastifyInstance, ctx: AdminContext): void {
       schema: {
         summary: "The signed-in operator",
         tags: ["session"],
-        security: [{ session: [] }],
         response: { 200: whoSchema, 401: errorSchema },
       },
     },
@@ -133,7 +132,7 @@ export function sessionRoutes(app: FastifyInstance, ctx: AdminContext): void {
     "/session",
     {
       config: { access: "signed-in" },
-      schema: { summary: "Sign out", tags: ["session"], security: [{ session: [] }] },
+      schema: { summary: "Sign out", tags: ["session"] },
     },
     async (request, reply) => {
       const sessionId = sessionCookie(request);

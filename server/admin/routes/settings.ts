@@ -85,7 +85,7 @@ const reachSchema = {
 } as const;
 
 export function settingsRoutes(app: FastifyInstance, ctx: AdminContext): void {
-  const common = { tags: ["settings"], security: [{ session: [] }] };
+  const common = { tags: ["settings"] };
 
   app.get<{ Querystring: { ios_version: string; android_version: string } }>(
     "/settings/reach",

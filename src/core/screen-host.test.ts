@@ -4,8 +4,8 @@ import { android, isShown, settle, startTestApp, testConfig } from "../../tests/
 import { FrameShell } from "./frame";
 import { frameShellMarkup } from "./frame-markup";
 import { ScreenScope } from "./scope";
+import { ScreenHost } from "./screen-host";
 import { isMemberScreen, type ScreenId, screenIds } from "./screens";
-import { Shell } from "./shell";
 import { LocalStore } from "./store";
 
 const member = screenIds.filter(isMemberScreen);
@@ -179,7 +179,7 @@ describe("screens whose code is still loading", () => {
       arrive = resolve;
     });
     const built: string[] = [];
-    const shell = new Shell({
+    const host = new ScreenHost({
       mount,
       frame: FrameShell.within(mount),
       platform: phone.platform,
@@ -188,12 +188,12 @@ describe("screens whose code is still loading", () => {
       screens: (id) =>
         id === "new" ? late.then(() => () => void built.push("new")) : () => void built.push(id),
     });
-    shell.open("new");
-    shell.open("quiz");
+    host.open("new");
+    host.open("quiz");
     arrive();
     await settle();
     expect(built).toEqual(["quiz"]);
-    shell.open("new");
+    host.open("new");
     await settle();
     expect(built).toEqual(["quiz", "new"]);
     expect(mount.querySelector("[data-screen]")?.getAttribute("data-screen")).toBe("new");

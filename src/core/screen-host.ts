@@ -40,10 +40,9 @@ export interface ShellOptions {
 }
 
 /** Shows one screen at a time; every move goes through `open`. */
-export class Shell {
+export class ScreenHost {
   private scope: ScreenScope | undefined;
   private readonly devices: { current: DeviceInfo | undefined; ready: Promise<DeviceInfo> };
-  private current: ScreenId | undefined;
   private openings = 0;
 
   constructor(private readonly options: ShellOptions) {
@@ -59,15 +58,10 @@ export class Shell {
     this.options.platform.paint.whenIdle(work);
   }
 
-  get screen(): ScreenId | undefined {
-    return this.current;
-  }
-
   open(id: ScreenId): void {
     // Everything of the screen being left stops before anything of the next one is built.
     this.scope?.dispose();
     this.scope = undefined;
-    this.current = id;
     const opening = ++this.openings;
     const builder = this.options.screens(id);
     if (typeof builder === "function") {

@@ -24,7 +24,7 @@ function statusPage(text: string, testid: string): HTMLElement {
 }
 
 /** The signed-in console: header, the sections the operator's role may open, and the page. */
-export class Shell {
+export class ConsoleLayout {
   readonly element: HTMLElement;
   private readonly nav: HTMLElement;
   private readonly heading: HTMLHeadingElement;
