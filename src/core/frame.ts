@@ -67,8 +67,8 @@ function part<T extends HTMLElement = HTMLElement>(root: ParentNode, testid: str
 
 /**
  * The frame every screen is built in: header, scrolling content and footer (the main view), the
- * overlays on top of it, and the dialogs above them all. Overlays and dialogs are built when
- * first shown, and every one of them is shown and hidden here.
+ * overlays on top of it, and the dialogs above them all. The links overlay is built while the
+ * page is idle, the others when first shown; every one of them is shown and hidden here.
  */
 export class Frame {
   readonly root: HTMLElement;
