@@ -11,7 +11,7 @@ import { copyPicture, picture } from "../core/text/picture";
 import { renderRichText } from "../core/text/rich-text";
 import { terms } from "../core/text/terms";
 import { listBusy, openInBrowser, richTextLinks } from "./content-list";
-import { createDetailOverlay, type DetailOverlay } from "./detail-overlay";
+import { createDetailOverlay, type DetailOverlay, detailTextAhead } from "./detail-overlay";
 import { badgeLabel, badgeRow } from "./game-badges";
 
 type Game = Readonly<Record<string, unknown>>;
@@ -165,17 +165,24 @@ function requestIntroductions(
     const name = linked ? `${kind} ${ordinal + 1} 介紹` : `${kind} ${ordinal + 1}`;
     const shown = gamePicture(fields.image_url, name, linked);
     if (shown.button) {
-      context.scope.onTap(shown.button, () => {
+      const source = game.content;
+      const sourceLength = typeof source === "string" ? source.length : 0;
+      const introduction = detailTextAhead(context.scope, sourceLength, () => {
         const content = percentDecode(game.content);
-        if (!content.ok) {
+        if (!content.ok) return undefined;
+        const text = h("div", { class: "gamelist-introduction" });
+        text.append(renderRichText(content.text, richTextLinks(context)));
+        return text;
+      });
+      context.scope.onTap(shown.button, () => {
+        const text = introduction();
+        if (!text) {
           detail.show({});
           return;
         }
         const copy = copyPicture(shown.shown);
         const img = copy.querySelector("img");
         if (img) img.alt = `${kind} ${ordinal + 1}`;
-        const text = h("div", { class: "gamelist-introduction" });
-        text.append(renderRichText(content.text, richTextLinks(context)));
         detail.show({ picture: [copy], text });
       });
     }

@@ -7,7 +7,7 @@ import type { ScreenContext } from "../core/screen-host";
 import { copyPicture, picture } from "../core/text/picture";
 import { lineFeedsToBreaks, renderRichText } from "../core/text/rich-text";
 import { listBusy, richTextLinks } from "./content-list";
-import { createDetailOverlay } from "./detail-overlay";
+import { createDetailOverlay, detailTextAhead } from "./detail-overlay";
 
 /** A description as it arrives (no percent-decoding), or undefined when the product has none. */
 function description(product: Readonly<Record<string, unknown>>): string | undefined {
@@ -40,8 +40,15 @@ export function buildProductScreen(context: ScreenContext): void {
       },
       shown,
     );
+    const source = description(product);
+    const descriptionText = detailTextAhead(context.scope, source?.length ?? 0, () => {
+      if (source === undefined) return undefined;
+      const bold = h("strong", { class: "product-description-text" });
+      bold.append(renderRichText(lineFeedsToBreaks(source), richTextLinks(context)));
+      return bold;
+    });
     context.scope.onTap(button, () => {
-      const text = description(product);
+      const text = descriptionText();
       if (text === undefined) {
         detail.show({});
         return;
@@ -50,9 +57,7 @@ export function buildProductScreen(context: ScreenContext): void {
       // In the overlay the picture stands alone, so it takes the name the button carried.
       const img = copy.querySelector("img");
       if (img) img.alt = `產品 ${ordinal + 1}`;
-      const bold = h("strong", { class: "product-description-text" });
-      bold.append(renderRichText(lineFeedsToBreaks(text), richTextLinks(context)));
-      detail.show({ picture: [copy, br()], text: bold });
+      detail.show({ picture: [copy, br()], text });
     });
     list.append(button);
     return undefined;

@@ -67,8 +67,8 @@ function part<T extends HTMLElement = HTMLElement>(root: ParentNode, testid: str
 
 /**
  * The frame every screen is built in: header, scrolling content and footer (the main view), the
- * overlays on top of it, and the dialogs above them all. Overlays and dialogs are built when
- * first shown, and every one of them is shown and hidden here.
+ * overlays on top of it, and the dialogs above them all. The links overlay is built while the
+ * page is idle, the others when first shown; every one of them is shown and hidden here.
  */
 export class Frame {
   readonly root: HTMLElement;
@@ -204,6 +204,8 @@ export class Frame {
     }
     scope.onTap(loginEntry, () => open(loginEntryTarget(this.deps.store)));
     scope.onTap(options, () => this.showOverlay(this.linksOverlay()));
+    // Built while the page is idle, so that the tap that shows it has only to show it.
+    scope.whenIdle(() => void this.linksOverlay());
   }
 
   private wireFooter(): void {

@@ -150,6 +150,12 @@ export class ScreenScope {
     this.run(() => this.advance("tasks"));
   }
 
+  /** Runs `task` as a task of this screen once the page has nothing else to do. */
+  whenIdle(task: Task): void {
+    if (!this.alive) return;
+    this.platform.paint.whenIdle(() => this.run(task));
+  }
+
   /** Runs `task` as a task of this screen just before the next frame is laid out. */
   beforeNextPaint(task: Task): void {
     if (!this.alive) return;

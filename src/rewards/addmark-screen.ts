@@ -46,6 +46,8 @@ export function buildAddmarkScreen(context: ScreenContext): void {
   );
 
   const helpOverlay = onFirstUse(() => buildHelpOverlay(context));
+  // Built while the page is idle, so that the tap that shows it has only to show it.
+  scope.whenIdle(() => void helpOverlay());
   scope.onTap(help, () => frame.showOverlay(helpOverlay()));
   scope.onTap(quiz, () => context.open("quiz"));
   scope.onTap(missions, () => context.open("dlgame"));

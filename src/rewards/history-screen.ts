@@ -37,6 +37,8 @@ export function buildHistoryScreen(context: ScreenContext): void {
   );
 
   const itemCodes = onFirstUse(() => buildItemCodeOverlay(context));
+  // Built while the page is idle, so that the tap that shows it has only to fill it.
+  context.scope.whenIdle(() => void itemCodes());
 
   function historyRow(entry: Entry): HTMLLIElement {
     const name = shortened(asShown(entry.name));
