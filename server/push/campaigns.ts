@@ -131,7 +131,8 @@ function audienceFilter(audience: Audience, now: number): { sql: string; params:
       };
     case "points":
       return {
-        sql: "(SELECT COALESCE(SUM(l.amount), 0) FROM ledger l WHERE l.member_id = t.member_id) >= ?",
+        // The balance column each movement keeps, not a sum over the member's whole ledger.
+        sql: "COALESCE((SELECT m.balance FROM members m WHERE m.id = t.member_id), 0) >= ?",
         params: [audience.points],
       };
     case "member":
