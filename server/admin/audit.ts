@@ -1,10 +1,10 @@
 import type { Database, Queryable, SqlValue } from "../db/engine.js";
 import { actionLabel, nameIn, targetLabel } from "./audit-words.js";
 import { keysetBatches } from "./csv-export.js";
+import { escapeLike } from "./listing.js";
 import {
   type Condition,
   dayRange,
-  escapeLike,
   type KeysetQuery,
   keysetAnswer,
   olderThan,

@@ -63,7 +63,8 @@ export interface ListSource {
   readonly tieBreak: string;
 }
 
-function escapeLike(text: string): string {
+/** `text` as a literal inside a LIKE pattern whose ESCAPE character is a backslash. */
+export function escapeLike(text: string): string {
   return text.replace(/[\\%_]/g, (c) => `\\${c}`);
 }
 

@@ -111,7 +111,3 @@ export function keysetAnswer<T>(
     next: rows.length > perPage && last !== undefined ? cursorOf(positionOf(last)) : null,
   };
 }
-
-export function escapeLike(text: string): string {
-  return text.replace(/[\\%_]/g, (c) => `\\${c}`);
-}

@@ -1,5 +1,5 @@
 import type { Database, Queryable, SqlValue } from "../db/engine.js";
-import { escapeLike } from "./newest-first.js";
+import { escapeLike } from "./listing.js";
 
 export type CodeStatus = "free" | "redeemed" | "withdrawn";
 
