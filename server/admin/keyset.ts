@@ -51,18 +51,27 @@ export async function cappedCount(
   return n > countCap ? { total: countCap, exact: false } : { total: n, exact: true };
 }
 
+/**
+ * `rows` fetched with one more than a page: the page, and where the next one starts (named by
+ * `after` from the page's last row) if the extra row shows there is one.
+ */
+export function splitPage<T, C>(
+  rows: readonly T[],
+  perPage: number,
+  after: (last: T) => C,
+): { items: T[]; next: C | null } {
+  const items = rows.slice(0, perPage);
+  const last = items.at(-1);
+  return { items, next: rows.length > perPage && last !== undefined ? after(last) : null };
+}
+
 /** `rows` fetched with one more than a page: the page, and the cursor after it if there is more. */
 export function pageOf<T>(
   rows: readonly T[],
   perPage: number,
   cursorOf: (row: T) => Cursor,
 ): { items: T[]; next: string | null } {
-  const items = rows.slice(0, perPage);
-  const last = items.at(-1);
-  return {
-    items,
-    next: rows.length > perPage && last !== undefined ? encodeCursor(cursorOf(last)) : null,
-  };
+  return splitPage(rows, perPage, (last) => encodeCursor(cursorOf(last)));
 }
 
 export function keysetPageSchema(item: object) {

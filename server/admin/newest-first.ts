@@ -1,6 +1,7 @@
 import { hongKongDay } from "../clock.js";
 import type { SqlValue } from "../db/engine.js";
 import { invalid } from "./errors.js";
+import { splitPage } from "./keyset.js";
 import { maxPerPage } from "./listing.js";
 
 /** Where a newest-first list stopped: the last row's time and id, as "time.id". */
@@ -104,10 +105,5 @@ export function keysetAnswer<T>(
   perPage: number,
   positionOf: (row: T) => Position,
 ): { items: T[]; next: string | null } {
-  const items = rows.slice(0, perPage);
-  const last = items.at(-1);
-  return {
-    items,
-    next: rows.length > perPage && last !== undefined ? cursorOf(positionOf(last)) : null,
-  };
+  return splitPage(rows, perPage, (last) => cursorOf(positionOf(last)));
 }

@@ -6,6 +6,7 @@ import { type AdminContext, audited, currentOperator } from "../context.js";
 import { exportBatch, keysetBatches, sendCsv } from "../csv-export.js";
 import { errorSchema, invalid, notFound } from "../errors.js";
 import { idParams } from "../fields.js";
+import { splitPage } from "../keyset.js";
 import { maxPerPage } from "../listing.js";
 import {
   type CodeQuery,
@@ -117,11 +118,8 @@ export function codeRoutes(app: FastifyInstance, ctx: AdminContext): void {
         request.query.after ?? 0,
         perPage + 1,
       );
-      const items = rows.slice(0, perPage);
-      const last = items.at(-1);
       return {
-        items,
-        next: rows.length > perPage && last ? last.id : null,
+        ...splitPage(rows, perPage, (last) => last.id),
         counts: await countCodes(ctx.db, id),
       };
     },
