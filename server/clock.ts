@@ -5,6 +5,7 @@ export interface Clock {
 
 export const systemClock: Clock = { now: () => Date.now() };
 
+export const dayMs = 86_400_000;
 const hongKongOffsetMs = 8 * 60 * 60 * 1000;
 
 /** The Hong Kong calendar day of `ms` as YYYY-MM-DD; Hong Kong keeps UTC+8 all year. */
@@ -19,5 +20,10 @@ export function hongKongDateTime(ms: number): string {
 
 /** Whole days since 1970-01-01 in Hong Kong time. */
 export function hongKongDayNumber(ms: number): number {
-  return Math.floor((ms + hongKongOffsetMs) / 86_400_000);
+  return Math.floor((ms + hongKongOffsetMs) / dayMs);
+}
+
+/** Minutes since Hong Kong midnight. */
+export function hongKongMinutes(ms: number): number {
+  return Math.floor(((ms + hongKongOffsetMs) % dayMs) / 60_000);
 }

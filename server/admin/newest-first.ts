@@ -1,4 +1,4 @@
-import { hongKongDay } from "../clock.js";
+import { dayMs, hongKongDay } from "../clock.js";
 import type { SqlValue } from "../db/engine.js";
 import { invalid } from "./errors.js";
 import { splitPage } from "./keyset.js";
@@ -39,8 +39,6 @@ export interface Condition {
   readonly sql: string;
   readonly params: readonly SqlValue[];
 }
-
-const dayMs = 86_400_000;
 
 /** Epoch ms at which a Hong Kong day begins; Hong Kong keeps UTC+8 all year. */
 function hongKongDayStart(day: string): number | undefined {

@@ -1,3 +1,4 @@
+import { dayMs } from "../clock.js";
 import type { Database, Queryable, SqlValue } from "../db/engine.js";
 
 /** The nine member screens a notification may open. */
@@ -79,7 +80,6 @@ interface CampaignRow {
   final_removed: number | null;
 }
 
-const dayMs = 86_400_000;
 /** Delivery rows of a finished campaign are kept this long; its counts stay for good. */
 export const deliveryRetentionMs = 30 * dayMs;
 const purgeChunk = 10_000;

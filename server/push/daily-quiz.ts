@@ -1,4 +1,4 @@
-import { hongKongDay, hongKongDayNumber } from "../clock.js";
+import { hongKongDay, hongKongDayNumber, hongKongMinutes } from "../clock.js";
 import type { Database, Queryable } from "../db/engine.js";
 import type { QuizRepository } from "../repositories/quiz.js";
 import type { CampaignsRepository } from "./campaigns.js";
@@ -17,13 +17,6 @@ export const defaultDailyQuiz: DailyQuizSettings = {
   title: "今日問答",
   body: "今日的問答已經開始，答對可賺積分！",
 };
-
-const hongKongOffsetMs = 8 * 3_600_000;
-
-/** Minutes since Hong Kong midnight. */
-function hongKongMinutes(now: number): number {
-  return Math.floor(((now + hongKongOffsetMs) % 86_400_000) / 60_000);
-}
 
 function minutesOf(time: string): number {
   const [hours, minutes] = time.split(":").map(Number);

@@ -1,11 +1,10 @@
 import type { FastifyInstance } from "fastify";
-import { hongKongDay, hongKongDayNumber } from "../../clock.js";
+import { dayMs, hongKongDay, hongKongDayNumber } from "../../clock.js";
 import { createConsoleDashboardRepository } from "../../repositories/console-dashboard.js";
 import type { AdminContext } from "../context.js";
 
 export const dashboardDays = 30;
 export const lowStockBelow = 10;
-const dayMs = 86_400_000;
 
 const daySchema = {
   type: "object",
