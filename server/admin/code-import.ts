@@ -120,7 +120,7 @@ export async function importCodeFile(
     await flush();
     if (problems.total > 0) throw problems.refusal();
     if (staged === 0) throw new AdminError(400, "檔案中沒有任何序號", { lines: [] });
-    return await commit((tx) => copyStaged(tx, db.engine, importId, rewardId));
+    return await commit((tx) => copyStaged(tx, db, importId, rewardId));
   } finally {
     await removeStaged(db, importId, lastLine).catch(() => {
       // The database went away mid-import: the next import removes these rows once stale.
@@ -222,17 +222,17 @@ async function stageBatch(
 /** Moves an accepted file's staged lines into the reward's codes and adds them to its stock. */
 async function copyStaged(
   tx: Queryable,
-  engine: Database["engine"],
+  db: Database,
   importId: number,
   rewardId: number,
 ): Promise<ImportOutcome> {
-  if (engine === "postgres") {
+  if (db.engine === "postgres") {
     await tx.run(`SET LOCAL statement_timeout = ${copyLimitMs}`);
     await tx.run(`SET LOCAL lock_timeout = ${copyLimitMs}`);
-    // One import at a time across instances: a serial is checked and stored before another
-    // import can look for it.
-    await tx.get("SELECT pg_advisory_xact_lock(hashtext(?))", ["reward-codes-import"]);
   }
+  // One import at a time across instances: a serial is checked and stored before another
+  // import can look for it.
+  await db.lockKey(tx, "reward-codes-import");
   const reward = await tx.get<{ stock: number }>("SELECT stock FROM rewards WHERE id = ?", [
     rewardId,
   ]);
