@@ -1,5 +1,5 @@
 import { isNumerically } from "./numbers";
-import type { DeviceInfo, HttpPort } from "./platform/ports";
+import type { DeviceInfo, HttpPort, HttpRequest } from "./platform/ports";
 import { isRecord } from "./records";
 import type { ScreenScope } from "./scope";
 import { type LocalStore, placeholderText } from "./store";
@@ -67,6 +67,24 @@ export function apiAddress(apiBaseUrl: string, path: string): string {
 
 export function formBody(fields: Fields): string {
   return new URLSearchParams(fields.map(([name, value]) => [name, value])).toString();
+}
+
+/** A request to the API as every caller sends it; a POST's fields go as a form body. */
+export function apiRequest(
+  apiBaseUrl: string,
+  path: string,
+  method: HttpRequest["method"],
+  fields: Fields | undefined,
+): Omit<HttpRequest, "signal"> {
+  const url = apiAddress(apiBaseUrl, path);
+  const accept = { Accept: "application/json" };
+  if (method !== "POST" || !fields) return { method, url, headers: accept };
+  return {
+    method,
+    url,
+    body: formBody(fields),
+    headers: { ...accept, "Content-Type": "application/x-www-form-urlencoded; charset=UTF-8" },
+  };
 }
 
 export function retcodeIs(envelope: Envelope, code: number): boolean {
@@ -148,13 +166,7 @@ export class ScreenApi {
     options: SendOptions,
     onBody: (body: unknown) => void | Promise<void>,
   ): void {
-    const method = options.method ?? "POST";
-    const headers: Record<string, string> = { Accept: "application/json" };
-    let body: string | undefined;
-    if (method === "POST" && options.fields) {
-      body = formBody(options.fields);
-      headers["Content-Type"] = "application/x-www-form-urlencoded; charset=UTF-8";
-    }
+    const request = apiRequest(this.apiBaseUrl, path, options.method ?? "POST", options.fields);
     const controller = new AbortController();
     const release = this.scope.track(() => controller.abort());
     const settled = options.busy?.begin();
@@ -174,7 +186,6 @@ export class ScreenApi {
         return options.onFailure?.(failure);
       });
     };
-    const request = { method, url: apiAddress(this.apiBaseUrl, path), body, headers };
     // The send itself is a task of its own: the thread never waits for the answer.
     this.scope.whenShown(() => {
       void this.http.send({ ...request, signal: controller.signal }).then(

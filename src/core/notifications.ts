@@ -1,5 +1,5 @@
 import type { AppConfig } from "../config";
-import { apiAddress, type Fields, formBody, isRecord, memberIdentity, retcodeIs } from "./api";
+import { apiRequest, type Fields, isRecord, memberIdentity, retcodeIs } from "./api";
 import { errorSummary } from "./errors";
 import type { HttpPort, Platform, PushData, PushPermission, PushPort } from "./platform/ports";
 import { isMemberScreen, type MemberScreenId, screenIds } from "./screens";
@@ -49,16 +49,7 @@ async function post(http: HttpPort, config: AppConfig, path: string, fields: Fie
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), launchRequestTimeoutMs);
   const response = await http
-    .send({
-      method: "POST",
-      url: apiAddress(config.api_base_url, path),
-      body: formBody(fields),
-      headers: {
-        Accept: "application/json",
-        "Content-Type": "application/x-www-form-urlencoded; charset=UTF-8",
-      },
-      signal: controller.signal,
-    })
+    .send({ ...apiRequest(config.api_base_url, path, "POST", fields), signal: controller.signal })
     .finally(() => clearTimeout(timer));
   if (response.status < 200 || response.status > 299) return undefined;
   const body: unknown = JSON.parse(response.text);

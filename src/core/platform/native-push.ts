@@ -1,6 +1,7 @@
 import type { PermissionState, PluginListenerHandle } from "@capacitor/core";
 import { PushNotifications } from "@capacitor/push-notifications";
 import { errorSummary } from "../errors";
+import { isRecord } from "../records";
 import type { PushData, PushPermission, PushPort } from "./ports";
 
 /** Android's "ask again with a reason" is still a question the member has not answered. */
@@ -10,9 +11,7 @@ export function permissionOf(state: PermissionState): PushPermission {
 }
 
 function dataOf(value: unknown): PushData {
-  return typeof value === "object" && value !== null && !Array.isArray(value)
-    ? (value as PushData)
-    : {};
+  return isRecord(value) ? value : {};
 }
 
 /**

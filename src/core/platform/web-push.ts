@@ -1,3 +1,4 @@
+import { isRecord } from "../records";
 import type { PushData, PushPermission, PushPort } from "./ports";
 
 /** Where the simulated phone keeps the member's answer to its permission dialog. */
@@ -5,10 +6,6 @@ const answerKey = "tovra.simulatedPushAnswer";
 
 /** The event a test or demo dispatches on `document` for a tap on a notification. */
 export const pushTapEvent = "tovrapush";
-
-function isRecord(value: unknown): value is PushData {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 /** The data of `launchpush`: a URI-encoded JSON object, or nothing when absent or unreadable. */
 export function launchPushData(parameter: string | null): PushData | undefined {
