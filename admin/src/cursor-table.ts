@@ -1,6 +1,6 @@
-import { type Child, h } from "../../src/core/dom";
+import { h } from "../../src/core/dom";
 import { ApiError, get } from "./api";
-import type { Column } from "./table";
+import { bodyRows, type Column } from "./table";
 
 /** A page of a list the server pages by cursor; `next` is null on the last page. */
 export interface CursorAnswer<T> {
@@ -75,18 +75,7 @@ export function cursorTable<T>(options: CursorTableOptions<T>): HTMLElement {
   pager.hidden = true;
 
   function fill(answer: CursorAnswer<T>): void {
-    body.replaceChildren();
-    for (const item of answer.items) {
-      const cells: Child[] = options.columns.map((column) =>
-        h("td", { class: column.numeric ? "numeric" : undefined }, column.cell(item)),
-      );
-      body.append(h("tr", {}, ...cells));
-    }
-    if (answer.items.length === 0) {
-      body.append(
-        h("tr", {}, h("td", { text: "沒有資料", attrs: { colspan: options.columns.length } })),
-      );
-    }
+    body.replaceChildren(...bodyRows(options.columns, answer.items));
     next = answer.next;
     where.textContent = `第 ${cursors.length} 頁${totalText(answer)}`;
     previous.disabled = cursors.length <= 1;

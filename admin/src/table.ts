@@ -121,7 +121,11 @@ function headerRow<T>(
   return row;
 }
 
-function bodyRows<T>(columns: readonly Column<T>[], items: readonly T[]): HTMLTableRowElement[] {
+/** A page's rows, or one row saying there is nothing to show. */
+export function bodyRows<T>(
+  columns: readonly Column<T>[],
+  items: readonly T[],
+): HTMLTableRowElement[] {
   if (items.length === 0) {
     return [h("tr", {}, h("td", { text: "沒有資料", attrs: { colspan: columns.length } }))];
   }

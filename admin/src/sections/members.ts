@@ -1,3 +1,4 @@
+import { ledgerReasonText } from "../../../src/config/ledger-reasons";
 import { h } from "../../../src/core/dom";
 import { terms } from "../../../src/core/text/terms";
 import { ApiError, get, post } from "../api";
@@ -48,30 +49,6 @@ export interface Member extends MemberRow {
   readonly redemptions_next: string | null;
   readonly signins: readonly SigninEntry[];
   readonly signins_next: string | null;
-}
-
-/** A ledger entry's reason as the operator reads it; unknown reasons stay as stored. */
-export function ledgerReason(reason: string, rewardNames: ReadonlyMap<number, string>): string {
-  const [kind = "", ...restParts] = reason.split(":");
-  const rest = restParts.join(":");
-  switch (kind) {
-    case "first_login":
-      return "首次登入獎勵";
-    case "daily_login":
-      return "每日登入獎勵";
-    case "redeem":
-      return `兌換獎賞：${rewardNames.get(Number(rest)) ?? `#${rest}`}`;
-    case "mission":
-      return `完成任務 #${rest}`;
-    case "quiz":
-      return `每日問答（${rest}）`;
-    case "adjust":
-      return `人手調整：${rest}`;
-    case "dev_credit":
-      return "測試加分";
-    default:
-      return reason;
-  }
 }
 
 interface HistoryOptions<T> {
@@ -220,7 +197,7 @@ function histories(member: Member): HTMLElement[] {
       row: (entry) => [
         hongKongTime(entry.created_at),
         entry.amount > 0 ? `+${entry.amount}` : String(entry.amount),
-        ledgerReason(entry.reason, rewardNames),
+        ledgerReasonText(entry.reason, rewardNames),
         entry.operator ?? "—",
       ],
     }),

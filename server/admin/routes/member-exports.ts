@@ -1,4 +1,5 @@
 import type { FastifyInstance } from "fastify";
+import { ledgerReasonText } from "../../../src/config/ledger-reasons.js";
 import { hongKongDateTime } from "../../clock.js";
 import {
   createConsoleMembersRepository,
@@ -10,31 +11,6 @@ import type { AdminContext } from "../context.js";
 import { keysetBatches, sendCsv } from "../csv-export.js";
 import { errorSchema, notFound } from "../errors.js";
 import { idParams } from "../fields.js";
-
-/** A ledger reason as support reads it; a reason of unknown words stays as stored. */
-export function ledgerReasonText(reason: string, rewardNames: ReadonlyMap<number, string>): string {
-  const colon = reason.indexOf(":");
-  const kind = colon < 0 ? reason : reason.slice(0, colon);
-  const rest = colon < 0 ? "" : reason.slice(colon + 1);
-  switch (kind) {
-    case "first_login":
-      return "首次登入獎勵";
-    case "daily_login":
-      return "每日登入獎勵";
-    case "redeem":
-      return `兌換獎賞：${rewardNames.get(Number(rest)) ?? `#${rest}`}`;
-    case "mission":
-      return `完成任務 #${rest}`;
-    case "quiz":
-      return `每日問答（${rest}）`;
-    case "adjust":
-      return `人手調整：${rest}`;
-    case "dev_credit":
-      return "測試加分";
-    default:
-      return reason;
-  }
-}
 
 export function memberExportRoutes(app: FastifyInstance, ctx: AdminContext): void {
   const members = createConsoleMembersRepository(ctx.db);
