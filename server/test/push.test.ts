@@ -1,9 +1,17 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import {
+  addOperators,
+  adminClient,
+  operators,
+  signInOperator,
+} from "../../tests/support/server/admin.js";
+import { identityFields, signIn } from "../../tests/support/server/client.js";
+import {
+  type FakePushGateways,
+  startFakePushGateways,
+} from "../../tests/support/server/fake-push-gateways.js";
+import { createTestApp, type TestApp } from "../../tests/support/server/test-app.js";
 import { createCampaignsRepository } from "../push/campaigns.js";
-import { addOperators, adminClient, operators, signInOperator } from "../testing/admin.js";
-import { identityFields, signIn } from "../testing/client.js";
-import { type FakePushGateways, startFakePushGateways } from "../testing/fake-push-gateways.js";
-import { createTestApp, type TestApp } from "../testing/test-app.js";
 
 let gateways: FakePushGateways;
 let t: TestApp;

@@ -2,8 +2,13 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { addOperators, adminClient, operators, signInOperator } from "../../testing/admin.js";
-import { createTestApp, type TestApp } from "../../testing/test-app.js";
+import {
+  addOperators,
+  adminClient,
+  operators,
+  signInOperator,
+} from "../../../tests/support/server/admin.js";
+import { createTestApp, type TestApp } from "../../../tests/support/server/test-app.js";
 
 /** Routes only admins may use; everything else is open to editors too. */
 const adminOnly =

@@ -1,9 +1,14 @@
 import { Writable } from "node:stream";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import {
+  addOperators,
+  adminClient,
+  operators,
+  signInOperator,
+} from "../../../tests/support/server/admin.js";
+import { createTestApp, type TestApp } from "../../../tests/support/server/test-app.js";
 import { lockoutMs, sessionIdleMs } from "../../admin/operators.js";
 import { redactPaths } from "../../app.js";
-import { addOperators, adminClient, operators, signInOperator } from "../../testing/admin.js";
-import { createTestApp, type TestApp } from "../../testing/test-app.js";
 
 let t: TestApp;
 beforeEach(async () => {

@@ -1,8 +1,13 @@
 import { Readable } from "node:stream";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  addOperators,
+  operators,
+  ownOrigin,
+  signInOperator,
+} from "../../../tests/support/server/admin.js";
+import { createTestApp, type TestApp } from "../../../tests/support/server/test-app.js";
 import { fileLines, maxLineLength } from "../../admin/codes-csv.js";
-import { addOperators, operators, ownOrigin, signInOperator } from "../../testing/admin.js";
-import { createTestApp, type TestApp } from "../../testing/test-app.js";
 
 let t: TestApp;
 let cookie: string;

@@ -1,9 +1,14 @@
 import { describe, expect, it } from "vitest";
+import {
+  addOperators,
+  adminClient,
+  operators,
+  signInOperator,
+} from "../../../tests/support/server/admin.js";
+import { identityFields, injectClient, signIn } from "../../../tests/support/server/client.js";
+import { testEngine } from "../../../tests/support/server/databases.js";
+import { createTestApp } from "../../../tests/support/server/test-app.js";
 import { buildApp } from "../../app.js";
-import { addOperators, adminClient, operators, signInOperator } from "../../testing/admin.js";
-import { identityFields, injectClient, signIn } from "../../testing/client.js";
-import { testEngine } from "../../testing/databases.js";
-import { createTestApp } from "../../testing/test-app.js";
 
 async function eventually(check: () => Promise<boolean>, withinMs = 3000): Promise<boolean> {
   const deadline = Date.now() + withinMs;

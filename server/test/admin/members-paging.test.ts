@@ -1,6 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { addOperators, adminClient, operators, signInOperator } from "../../testing/admin.js";
-import { createTestApp, type TestApp } from "../../testing/test-app.js";
+import {
+  addOperators,
+  adminClient,
+  operators,
+  signInOperator,
+} from "../../../tests/support/server/admin.js";
+import { createTestApp, type TestApp } from "../../../tests/support/server/test-app.js";
 
 let t: TestApp;
 let admin: ReturnType<typeof adminClient>;

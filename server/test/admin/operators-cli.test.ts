@@ -2,10 +2,18 @@ import { execFile } from "node:child_process";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import {
+  addOperators,
+  adminClient,
+  operators,
+  signInOperator,
+} from "../../../tests/support/server/admin.js";
+import {
+  type ThrowawayDatabase,
+  throwawayDatabase,
+} from "../../../tests/support/server/databases.js";
 import { buildApp } from "../../app.js";
 import { databaseExists, openDatabase } from "../../db/database.js";
-import { addOperators, adminClient, operators, signInOperator } from "../../testing/admin.js";
-import { type ThrowawayDatabase, throwawayDatabase } from "../../testing/databases.js";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "..");
 const tsxCli = join(root, "node_modules", "tsx", "dist", "cli.mjs");

@@ -1,8 +1,18 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  addOperators,
+  adminClient,
+  operators,
+  signInOperator,
+} from "../../../tests/support/server/admin.js";
+import {
+  identityFields,
+  injectClient,
+  type SignedIn,
+  signIn,
+} from "../../../tests/support/server/client.js";
+import { createTestApp, type TestApp } from "../../../tests/support/server/test-app.js";
 import { buildApp } from "../../app.js";
-import { addOperators, adminClient, operators, signInOperator } from "../../testing/admin.js";
-import { identityFields, injectClient, type SignedIn, signIn } from "../../testing/client.js";
-import { createTestApp, type TestApp } from "../../testing/test-app.js";
 
 let t: TestApp;
 let editor: ReturnType<typeof adminClient>;

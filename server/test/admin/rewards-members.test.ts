@@ -1,7 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { addOperators, adminClient, operators, signInOperator } from "../../testing/admin.js";
-import { identityFields, signIn } from "../../testing/client.js";
-import { createTestApp, type TestApp } from "../../testing/test-app.js";
+import {
+  addOperators,
+  adminClient,
+  operators,
+  signInOperator,
+} from "../../../tests/support/server/admin.js";
+import { identityFields, signIn } from "../../../tests/support/server/client.js";
+import { createTestApp, type TestApp } from "../../../tests/support/server/test-app.js";
 
 let t: TestApp;
 let admin: ReturnType<typeof adminClient>;

@@ -1,13 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
+  addOperators,
+  adminClient,
+  operators,
+  signInOperator,
+} from "../../../tests/support/server/admin.js";
+import { createTestApp, type TestApp } from "../../../tests/support/server/test-app.js";
+import {
   createOperatorsRepository,
   lockoutMs,
   maxFailedSignIns,
   sessionMaxMs,
 } from "../../admin/operators.js";
 import { maxHashesWaiting, takeHashTurn } from "../../admin/passwords.js";
-import { addOperators, adminClient, operators, signInOperator } from "../../testing/admin.js";
-import { createTestApp, type TestApp } from "../../testing/test-app.js";
 
 let t: TestApp;
 beforeEach(async () => {

@@ -1,8 +1,8 @@
 import type { FastifyInstance } from "fastify";
-import { type AppOptions, buildApp } from "../app.js";
-import type { Clock } from "../clock.js";
-import { openDatabase } from "../db/database.js";
-import type { Database } from "../db/engine.js";
+import { type AppOptions, buildApp } from "../../../server/app.js";
+import type { Clock } from "../../../server/clock.js";
+import { openDatabase } from "../../../server/db/database.js";
+import type { Database } from "../../../server/db/engine.js";
 import { type ApiClient, injectClient } from "./client.js";
 import { throwawayDatabase } from "./databases.js";
 

@@ -1,6 +1,6 @@
 import type { FastifyInstance, InjectOptions } from "fastify";
-import { createOperatorsRepository, type Role } from "../admin/operators.js";
-import type { Database } from "../db/engine.js";
+import { createOperatorsRepository, type Role } from "../../../server/admin/operators.js";
+import type { Database } from "../../../server/db/engine.js";
 
 /** inject() sends Host "localhost:80", so this is the server's own origin in tests. */
 export const ownOrigin = "http://localhost";
