@@ -5,6 +5,7 @@ import { openDatabase } from "../../../server/db/database.js";
 import type { Database } from "../../../server/db/engine.js";
 import { type ApiClient, injectClient } from "./client.js";
 import { throwawayDatabase } from "./databases.js";
+import { sharedSchemaCompilers } from "./schema-compilers.js";
 
 export class TestClock implements Clock {
   constructor(private ms: number) {}
@@ -43,7 +44,13 @@ export async function createTestApp(options: Partial<AppOptions> = {}): Promise<
       ? await throwawayDatabase()
       : { location: options.databasePath, drop: async () => {} };
   const clock = new TestClock(Date.parse(testStart));
-  const app = await buildApp({ databasePath: database.location, clock, dev: true, ...options });
+  const app = await buildApp({
+    databasePath: database.location,
+    clock,
+    dev: true,
+    schemaController: sharedSchemaCompilers,
+    ...options,
+  });
   const { db } = await openDatabase(database.location);
   return {
     app,
