@@ -16,7 +16,6 @@ import { buildApp } from "../../app.js";
 import { databaseExists, openDatabase } from "../../db/database.js";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "..");
-const tsxCli = join(root, "node_modules", "tsx", "dist", "cli.mjs");
 
 interface Run {
   readonly code: number;
@@ -28,7 +27,8 @@ function operatorCommand(args: readonly string[], password?: string): Promise<Ru
   return new Promise((resolve) => {
     const child = execFile(
       process.execPath,
-      [tsxCli, "server/operators-cli.ts", ...args],
+      // tsx as a loader of this process rather than its CLI, which would start a second node.
+      ["--import", "tsx", "server/operators-cli.ts", ...args],
       { cwd: root, env },
       (error, stdout, stderr) => {
         const code = error && typeof error.code === "number" ? error.code : 0;

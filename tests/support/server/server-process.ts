@@ -4,7 +4,6 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "..");
-const tsxCli = join(root, "node_modules", "tsx", "dist", "cli.mjs");
 
 export interface ServerProcess {
   /** Origin of the running server, e.g. "http://127.0.0.1:40123/". */
@@ -41,6 +40,9 @@ async function waitUntilAnswering(origin: string, child: ChildProcess, output: (
   throw new Error(`server did not answer within 20 s:\n${output()}`);
 }
 
+/** Operators' passwords hash at the tests' cost, as in the test process (see vitest.config.ts). */
+const testHashCost = { TOVRA_PASSWORD_HASH_LOG_N: "12" };
+
 /** Runs `server/main.ts` in dev mode in a process of its own, as a deployment would. */
 export async function startServerProcess(
   database: string,
@@ -54,7 +56,9 @@ export async function startServerProcess(
   const child = spawn(
     process.execPath,
     [
-      tsxCli,
+      // tsx as a loader of the server's own process, so that its signals reach the server itself.
+      "--import",
+      "tsx",
       "server/main.ts",
       "--dev",
       "--host",
@@ -71,7 +75,7 @@ export async function startServerProcess(
     ],
     {
       cwd: root,
-      env: { ...env, TOVRA_LOG_LEVEL: "error", ...extraEnv },
+      env: { ...env, TOVRA_LOG_LEVEL: "error", ...testHashCost, ...extraEnv },
       stdio: ["ignore", "pipe", "pipe"],
     },
   );
