@@ -14,6 +14,7 @@ const postgresProject = process.env.TOVRA_TEST_PG
           environment: "node",
           include: ["server/**/*.test.ts"],
           env: { TOVRA_TEST_ENGINE: "postgres", ...cheapHashes },
+          globalSetup: ["tests/support/server/postgres-template.ts"],
         },
       },
     ]

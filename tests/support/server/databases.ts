@@ -31,11 +31,11 @@ async function asAdmin(sql: string): Promise<void> {
   }
 }
 
-/** A new PostgreSQL database beside the admin one, named after it. */
-export async function throwawayPostgres(): Promise<ThrowawayDatabase> {
+/** A new PostgreSQL database beside the admin one, named after it; a copy of `template` if given. */
+export async function throwawayPostgres(template?: string): Promise<ThrowawayDatabase> {
   const url = new URL(adminUrl());
   const name = `${url.pathname.slice(1) || "postgres"}_t${randomBytes(6).toString("hex")}`;
-  await asAdmin(`CREATE DATABASE "${name}"`);
+  await asAdmin(`CREATE DATABASE "${name}"${template ? ` TEMPLATE "${template}"` : ""}`);
   url.pathname = `/${name}`;
   return {
     location: url.toString(),
@@ -54,4 +54,16 @@ export function throwawaySqlite(): ThrowawayDatabase {
 /** An empty database on the test engine. */
 export function throwawayDatabase(engine: Engine = testEngine): Promise<ThrowawayDatabase> {
   return engine === "postgres" ? throwawayPostgres() : Promise.resolve(throwawaySqlite());
+}
+
+/** Names the migrated and seeded PostgreSQL database that test apps copy (postgres-template.ts). */
+export const seededTemplateVariable = "TOVRA_TEST_PG_SEEDED";
+
+/**
+ * A database for a test app as its first start leaves it: on PostgreSQL a copy of the seeded
+ * template when the run made one, otherwise an empty one that the app migrates and seeds.
+ */
+export function firstStartDatabase(): Promise<ThrowawayDatabase> {
+  const template = process.env[seededTemplateVariable];
+  return testEngine === "postgres" && template ? throwawayPostgres(template) : throwawayDatabase();
 }

@@ -4,7 +4,7 @@ import type { Clock } from "../../../server/clock.js";
 import { openDatabase } from "../../../server/db/database.js";
 import type { Database } from "../../../server/db/engine.js";
 import { type ApiClient, injectClient } from "./client.js";
-import { throwawayDatabase } from "./databases.js";
+import { firstStartDatabase, throwawayDatabase } from "./databases.js";
 import { sharedSchemaCompilers } from "./schema-compilers.js";
 
 export class TestClock implements Clock {
@@ -37,12 +37,19 @@ export interface TestApp {
 /** 10:00 in Hong Kong. */
 export const testStart = "2026-03-10T02:00:00Z";
 
+/** Whether the app would seed its database as the seeded template was: at `testStart`. */
+function seededAsAtStart(options: Partial<AppOptions>): boolean {
+  return options.seed !== false && options.clock === undefined;
+}
+
 /** A dev-mode app over a fresh database of the test engine (SQLite unless told otherwise). */
 export async function createTestApp(options: Partial<AppOptions> = {}): Promise<TestApp> {
   const database =
-    options.databasePath === undefined
-      ? await throwawayDatabase()
-      : { location: options.databasePath, drop: async () => {} };
+    options.databasePath !== undefined
+      ? { location: options.databasePath, drop: async () => {} }
+      : seededAsAtStart(options)
+        ? await firstStartDatabase()
+        : await throwawayDatabase();
   const clock = new TestClock(Date.parse(testStart));
   const app = await buildApp({
     databasePath: database.location,
