@@ -4,6 +4,9 @@ import { defineConfig } from "vitest/config";
 // rules, not the hash's strength, and at the production cost each attempt takes 0.3 s.
 const cheapHashes = { TOVRA_PASSWORD_HASH_LOG_N: "12" };
 
+// Test apps start from a copy of one database migrated and seeded before the run.
+const seededTemplate = "tests/support/server/seeded-template.ts";
+
 // With TOVRA_TEST_PG (a postgres:// URL of a database where tests may create others), the server
 // tests run a second time on PostgreSQL.
 const postgresProject = process.env.TOVRA_TEST_PG
@@ -14,7 +17,7 @@ const postgresProject = process.env.TOVRA_TEST_PG
           environment: "node",
           include: ["server/**/*.test.ts"],
           env: { TOVRA_TEST_ENGINE: "postgres", ...cheapHashes },
-          globalSetup: ["tests/support/server/postgres-template.ts"],
+          globalSetup: [seededTemplate],
         },
       },
     ]
@@ -29,6 +32,7 @@ export default defineConfig({
           environment: "node",
           include: ["server/**/*.test.ts", "scripts/**/*.test.ts", "tests/node/**/*.test.ts"],
           env: cheapHashes,
+          globalSetup: [seededTemplate],
         },
       },
       ...postgresProject,

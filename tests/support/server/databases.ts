@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import { mkdtempSync, rmSync } from "node:fs";
+import { copyFileSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import pg from "pg";
@@ -56,14 +56,20 @@ export function throwawayDatabase(engine: Engine = testEngine): Promise<Throwawa
   return engine === "postgres" ? throwawayPostgres() : Promise.resolve(throwawaySqlite());
 }
 
-/** Names the migrated and seeded PostgreSQL database that test apps copy (postgres-template.ts). */
-export const seededTemplateVariable = "TOVRA_TEST_PG_SEEDED";
+/** Where the migrated and seeded database that test apps copy is (seeded-template.ts). */
+export function seededTemplateVariable(engine: Engine): string {
+  return `TOVRA_TEST_SEEDED_${engine.toUpperCase()}`;
+}
 
 /**
- * A database for a test app as its first start leaves it: on PostgreSQL a copy of the seeded
- * template when the run made one, otherwise an empty one that the app migrates and seeds.
+ * A database for a test app as its first start leaves it: a copy of the seeded template when the
+ * run made one, otherwise an empty one that the app migrates and seeds.
  */
-export function firstStartDatabase(): Promise<ThrowawayDatabase> {
-  const template = process.env[seededTemplateVariable];
-  return testEngine === "postgres" && template ? throwawayPostgres(template) : throwawayDatabase();
+export async function firstStartDatabase(): Promise<ThrowawayDatabase> {
+  const template = process.env[seededTemplateVariable(testEngine)];
+  if (!template) return throwawayDatabase();
+  if (testEngine === "postgres") return throwawayPostgres(new URL(template).pathname.slice(1));
+  const copy = throwawaySqlite();
+  copyFileSync(template, copy.location);
+  return copy;
 }
