@@ -45,9 +45,9 @@ const validators = AjvCompiler();
 const serializers = SerializerSelector();
 
 /**
- * Fastify compiles every route's schemas anew for each app, which is most of the time a test
- * spends building one; the apps of one test process share these compilers, so each schema is
- * compiled once per process. What a schema compiles to does not depend on the app.
+ * Fastify compiles every route's schemas anew for each app, which was most of the time a test
+ * spent building one; the apps a test file builds share these compilers, so each schema compiles
+ * once per file. What a schema compiles to does not depend on the app.
  */
 export const sharedSchemaCompilers: FastifyServerOptions["schemaController"] = {
   compilersFactory: {
