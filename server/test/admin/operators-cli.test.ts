@@ -39,17 +39,22 @@ function operatorCommand(args: readonly string[], password?: string): Promise<Ru
   });
 }
 
-let database: ThrowawayDatabase;
-beforeEach(async () => {
-  database = await throwawayDatabase();
-  // The server has set the database up and made one admin, as the README tells operators to.
+/** A database the server has set up, with one admin, as the README tells operators to. */
+async function setUpDatabase(): Promise<ThrowawayDatabase> {
+  const database = await throwawayDatabase();
   const { db } = await openDatabase(database.location);
   await addOperators(db, [operators.admin]);
   await db.close();
-});
-afterEach(() => database.drop());
+  return database;
+}
 
 describe("npm run operator", () => {
+  let database: ThrowawayDatabase;
+  beforeEach(async () => {
+    database = await setUpDatabase();
+  });
+  afterEach(() => database.drop());
+
   it("adds an operator who can sign in, changes their password, removes them; never prints a password", async () => {
     const db = ["--db", database.location];
     const first = "first-password-1";
@@ -81,26 +86,6 @@ describe("npm run operator", () => {
     }
     // Three processes and four scrypt hashes: slow beside the other test files.
   }, 30_000);
-
-  it.each([
-    [["add", "olive"], "short-pw", 2, /--role admin or --role editor/],
-    [["add", "olive", "--role", "boss"], "long-enough-pw", 2, /--role admin or --role editor/],
-    [["add", "olive", "--role", "admin"], "short", 1, /at least 10 characters/],
-    [["add", "olive", "--role", "admin"], "Password123", 1, /most common passwords/],
-    [["add", "ADA", "--role", "editor"], "long-enough-pw", 1, /operator "ada" exists already/],
-    [["remove", "Ada"], undefined, 1, /at least one admin/],
-    [["role", "ada", "--role", "editor"], undefined, 1, /at least one admin/],
-    [["add", "olive", "--role", "admin"], undefined, 1, /TOVRA_OPERATOR_PASSWORD/],
-    [["remove", "nobody"], undefined, 1, /no operator "nobody"/],
-  ])(
-    "refuses %j clearly",
-    async (args, password, code, message) => {
-      const run = await operatorCommand([...args, "--db", database.location], password);
-      expect(run.code).toBe(code);
-      expect(run.output).toMatch(message);
-    },
-    15_000,
-  );
 
   it("refuses a database that does not exist yet unless told to create it", async () => {
     const fresh = await throwawayDatabase();
@@ -135,4 +120,32 @@ describe("npm run operator", () => {
       /at least one admin/,
     );
   }, 30_000);
+});
+
+describe("npm run operator", () => {
+  // Each case runs a process on a database of its own, so they run at once.
+  it.concurrent.each([
+    [["add", "olive"], "short-pw", 2, /--role admin or --role editor/],
+    [["add", "olive", "--role", "boss"], "long-enough-pw", 2, /--role admin or --role editor/],
+    [["add", "olive", "--role", "admin"], "short", 1, /at least 10 characters/],
+    [["add", "olive", "--role", "admin"], "Password123", 1, /most common passwords/],
+    [["add", "ADA", "--role", "editor"], "long-enough-pw", 1, /operator "ada" exists already/],
+    [["remove", "Ada"], undefined, 1, /at least one admin/],
+    [["role", "ada", "--role", "editor"], undefined, 1, /at least one admin/],
+    [["add", "olive", "--role", "admin"], undefined, 1, /TOVRA_OPERATOR_PASSWORD/],
+    [["remove", "nobody"], undefined, 1, /no operator "nobody"/],
+  ])(
+    "refuses %j clearly",
+    async (args, password, code, message) => {
+      const database = await setUpDatabase();
+      try {
+        const run = await operatorCommand([...args, "--db", database.location], password);
+        expect(run.code).toBe(code);
+        expect(run.output).toMatch(message);
+      } finally {
+        await database.drop();
+      }
+    },
+    15_000,
+  );
 });
