@@ -8,7 +8,7 @@ import { mayUse, type PageContext, parseHash, type Section } from "./page";
 
 const appName = "Tovra 營運後台";
 
-export interface ShellOptions {
+export interface ConsoleLayoutOptions {
   readonly operator: Operator;
   readonly sections: readonly Section[];
   readonly onSignedOut: () => void;
@@ -37,7 +37,7 @@ export class ConsoleLayout {
   private restoring = false;
   private readonly onHashChange = () => void this.leaveTo();
 
-  constructor(private readonly options: ShellOptions) {
+  constructor(private readonly options: ConsoleLayoutOptions) {
     const { operator } = options;
     const signOut = h("button", {
       class: "button secondary",

@@ -2,9 +2,9 @@ import { h } from "../../src/core/dom";
 import { ApiError, post } from "./api";
 import { codesImport } from "./codes-import";
 import { confirmAction } from "./confirm";
+import { type CursorAnswer, cursorTable } from "./cursor-table";
 import { exportLink, filterForm } from "./filters";
 import { hongKongTime } from "./format";
-import { type KeysetAnswer, keysetTable } from "./keyset-table";
 import { memberLabel } from "./sections/member-deletion";
 
 interface RewardCode {
@@ -74,10 +74,10 @@ export function rewardCodes(
     return box;
   };
 
-  const table = keysetTable<RewardCode>({
+  const table = cursorTable<RewardCode>({
     caption: "序號",
     path: base,
-    cursorParam: "after",
+    paging: { kind: "more" },
     testid: "reward-codes",
     columns: [
       { key: "pick", label: "選擇", cell: checkbox },
@@ -86,8 +86,8 @@ export function rewardCodes(
       { key: "status", label: "狀態", cell: (code) => statusNames[code.status] },
       { key: "what", label: "兌換或撤回", cell: whatHappened },
     ],
-    onAnswer: (answer: KeysetAnswer<RewardCode>) => {
-      const counts = (answer as KeysetAnswer<RewardCode> & { counts?: Counts }).counts;
+    onAnswer: (answer: CursorAnswer<RewardCode>) => {
+      const counts = (answer as CursorAnswer<RewardCode> & { counts?: Counts }).counts;
       if (counts) {
         countsText.textContent = `未兌換（庫存）${counts.free}・已兌換 ${counts.redeemed}・已撤回 ${counts.withdrawn}`;
       }

@@ -125,9 +125,10 @@ function headerRow<T>(
 export function bodyRows<T>(
   columns: readonly Column<T>[],
   items: readonly T[],
+  emptyText = "沒有資料",
 ): HTMLTableRowElement[] {
   if (items.length === 0) {
-    return [h("tr", {}, h("td", { text: "沒有資料", attrs: { colspan: columns.length } }))];
+    return [h("tr", {}, h("td", { text: emptyText, attrs: { colspan: columns.length } }))];
   }
   return items.map((item) =>
     h(

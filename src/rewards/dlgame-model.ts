@@ -1,5 +1,5 @@
-import { isRecord } from "../core/api";
 import { asShown, isNumerically } from "../core/numbers";
+import { isRecord } from "../core/records";
 import { shortened } from "../core/text/long-text";
 import { percentDecode } from "../core/text/percent";
 

@@ -1,10 +1,11 @@
 import "./history-screen.css";
-import { isRecord, retcodeIs } from "../core/api";
+import { retcodeIs } from "../core/api";
 import { BusyIndicator } from "../core/busy";
 import { br, h, onFirstUse } from "../core/dom";
 import { pictureButton } from "../core/icons";
 import { asShown } from "../core/numbers";
 import { backButton, fullScreenOverlay } from "../core/overlays";
+import { isRecord } from "../core/records";
 import { memberEntry } from "../core/release";
 import type { ScreenContext } from "../core/screen-host";
 import { shortened } from "../core/text/long-text";

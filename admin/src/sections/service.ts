@@ -1,9 +1,9 @@
 import { h } from "../../../src/core/dom";
 import { terms } from "../../../src/core/text/terms";
 import { get, type ListAnswer } from "../api";
+import { cursorTable } from "../cursor-table";
 import { exportLink, filterForm } from "../filters";
 import { hongKongTime } from "../format";
-import { keysetTable } from "../keyset-table";
 import { hashOf, type PageContext, type Section } from "../page";
 import { editLink } from "../resource";
 import { memberLabel } from "./member-deletion";
@@ -32,9 +32,11 @@ async function rewardChoices(): Promise<[string, string][]> {
 async function redemptionsPage(context: PageContext): Promise<Node> {
   context.setTitle(terms.history);
   const exporter = exportLink(`匯出${terms.history} CSV`, "redemptions.csv", "export-redemptions");
-  const table = keysetTable<Redemption>({
+  const table = cursorTable<Redemption>({
     caption: `${terms.history}（最新在前）`,
     path: "redemptions",
+    paging: { kind: "more" },
+    cursorParam: "cursor",
     testid: "redemptions",
     columns: [
       { key: "at", label: "兌換時間", cell: (row) => hongKongTime(row.created_at) },
