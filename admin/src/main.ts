@@ -2,13 +2,14 @@ import "./styles.css";
 import { ApiError, get, type Operator, onSessionExpired, sessionLost } from "./api";
 import { ConsoleLayout } from "./layout";
 import type { Section } from "./page";
-import { adminSections } from "./sections/admin";
 import { auditSection } from "./sections/audit";
 import { campaignSection } from "./sections/campaigns";
 import { contentSections } from "./sections/content";
+import { membersSection } from "./sections/members";
 import { operatorSections, passwordGate } from "./sections/operators";
 import { overviewSection } from "./sections/overview";
 import { programmeSections } from "./sections/programme";
+import { releaseSettingsSection } from "./sections/release-settings";
 import { serviceSections } from "./sections/service";
 import { signInPage } from "./signin";
 import { signInAgain } from "./signin-dialog";
@@ -18,7 +19,8 @@ const sections: readonly Section[] = [
   ...contentSections,
   ...programmeSections,
   campaignSection,
-  ...adminSections,
+  membersSection,
+  releaseSettingsSection,
   ...serviceSections,
   auditSection,
   ...operatorSections,

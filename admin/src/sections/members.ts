@@ -6,7 +6,7 @@ import { confirmAction } from "../confirm";
 import { cursorTable } from "../cursor-table";
 import { hongKongTime, integerOr } from "../format";
 import { FormView } from "../forms";
-import { hashOf, type PageContext } from "../page";
+import { hashOf, type PageContext, type Section } from "../page";
 import { editLink } from "../resource";
 import { memberDeletionSection, memberLabel } from "./member-deletion";
 import { ledgerExport } from "./member-exports";
@@ -223,7 +223,7 @@ export function memberQuery(text: string): Readonly<Record<string, string>> | st
   return { udid: text };
 }
 
-export async function membersPage(context: PageContext): Promise<Node> {
+async function membersPage(context: PageContext): Promise<Node> {
   const [id] = context.rest;
   if (id !== undefined) return memberPage(context, id);
   context.setTitle("會員");
@@ -242,3 +242,10 @@ export async function membersPage(context: PageContext): Promise<Node> {
     ],
   }).element;
 }
+
+export const membersSection: Section = {
+  id: "members",
+  label: "會員",
+  role: "admin",
+  render: membersPage,
+};

@@ -1,10 +1,10 @@
+import { stampPattern } from "../../../src/config/build-stamps";
 import { ApiError, get, put } from "../api";
 import { confirmAction } from "../confirm";
 import { resolveConflict } from "../conflict";
 import { type FormItem, FormView } from "../forms";
 import { hashOf, type PageContext, type Section } from "../page";
 import { differences } from "../resource";
-import { membersPage } from "./members";
 
 interface Settings {
   readonly ios_version: string;
@@ -14,9 +14,6 @@ interface Settings {
   readonly android_url: string;
   readonly version?: number;
 }
-
-/** Digits without a leading zero, as the server takes them. */
-export const stampPattern = /^[1-9]\d{0,14}$/;
 
 /** What the app on a given build does with the stamp typed, said while it is typed. */
 export function stampHint(platform: "iOS" | "Android", stamp: string): string {
@@ -169,7 +166,9 @@ async function settingsPage(context: PageContext): Promise<Node> {
   return form.element;
 }
 
-export const adminSections: readonly Section[] = [
-  { id: "members", label: "會員", role: "admin", render: membersPage },
-  { id: "settings", label: "版本設定", role: "admin", render: settingsPage },
-];
+export const releaseSettingsSection: Section = {
+  id: "settings",
+  label: "版本設定",
+  role: "admin",
+  render: settingsPage,
+};
