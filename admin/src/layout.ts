@@ -1,5 +1,5 @@
 import { h } from "../../src/core/dom";
-import { ApiError, type Operator, remove } from "./api";
+import { ApiError, remove, type SessionOperator } from "./api";
 import { confirmAction } from "./confirm";
 import { roleNames } from "./format";
 import { formSending } from "./forms";
@@ -9,7 +9,7 @@ import { mayUse, type PageContext, parseHash, type Section } from "./page";
 const appName = "Tovra 營運後台";
 
 export interface ConsoleLayoutOptions {
-  readonly operator: Operator;
+  readonly operator: SessionOperator;
   readonly sections: readonly Section[];
   readonly onSignedOut: () => void;
 }

@@ -1,5 +1,5 @@
 import "./styles.css";
-import { ApiError, get, type Operator, onSessionExpired, sessionLost } from "./api";
+import { ApiError, get, onSessionExpired, type SessionOperator, sessionLost } from "./api";
 import { ConsoleLayout } from "./layout";
 import type { Section } from "./page";
 import { auditSection } from "./sections/audit";
@@ -36,7 +36,7 @@ function showSignIn(notice?: string): void {
   root.replaceChildren(signInPage(notice, showConsole));
 }
 
-function showConsole(operator: Operator): void {
+function showConsole(operator: SessionOperator): void {
   layout?.stop();
   layout = undefined;
   if (operator.must_change_password) {
@@ -57,7 +57,7 @@ sessionLost.addEventListener("lost", () => {
 
 async function boot(): Promise<void> {
   try {
-    showConsole(await get<Operator>("session"));
+    showConsole(await get<SessionOperator>("session"));
   } catch (error) {
     showSignIn(error instanceof ApiError && error.status !== 401 ? error.message : undefined);
   }

@@ -1,5 +1,5 @@
 import { h } from "../../src/core/dom";
-import { type Operator, post } from "./api";
+import { post, type SessionOperator } from "./api";
 import { dialogButton, modal } from "./dialog";
 import { FormView } from "./forms";
 
@@ -35,7 +35,7 @@ function showDialog(expectedName: string): Promise<boolean> {
     initial: (name) => (name === "name" ? expectedName : ""),
     guard: false,
     onSubmit: async (values) => {
-      await post<Operator>("session", { name: values.name, password: values.password });
+      await post<SessionOperator>("session", { name: values.name, password: values.password });
       signedIn = true;
       shown.close();
     },

@@ -1,11 +1,11 @@
 import { h } from "../../src/core/dom";
-import { type Operator, post } from "./api";
+import { post, type SessionOperator } from "./api";
 import { FormView, formSending } from "./forms";
 
 /** The sign-in page; calls `onSignedIn` with the operator the server answers. */
 export function signInPage(
   notice: string | undefined,
-  onSignedIn: (operator: Operator) => void,
+  onSignedIn: (operator: SessionOperator) => void,
 ): HTMLElement {
   document.title = "登入 · Tovra 營運後台";
   const form = new FormView({
@@ -24,7 +24,9 @@ export function signInPage(
     initial: () => "",
     guard: false,
     onSubmit: async (values) => {
-      onSignedIn(await post<Operator>("session", { name: values.name, password: values.password }));
+      onSignedIn(
+        await post<SessionOperator>("session", { name: values.name, password: values.password }),
+      );
     },
   });
   const shownNotice = notice

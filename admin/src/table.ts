@@ -1,5 +1,5 @@
 import { type Child, h } from "../../src/core/dom";
-import { ApiError, get, type ListAnswer, type ListQuery, listPath } from "./api";
+import { ApiError, get, type ListAnswer, type ListPageRequest, listPath } from "./api";
 import { hashQuery, setHashQuery } from "./page";
 
 export interface Column<T> {
@@ -201,7 +201,7 @@ export function serverTable<T>(options: TableOptions<T>): HTMLElement {
 
   /** Loads the current page; `sortedBy` names the sort button to keep the focus on. */
   async function load(sortedBy?: string): Promise<void> {
-    const query: ListQuery = {
+    const query: ListPageRequest = {
       page: view.page,
       per_page: perPage,
       sort: view.sort?.key,

@@ -41,7 +41,7 @@ interface SigninEntry {
   readonly udid: string;
 }
 
-export interface Member extends MemberRow {
+interface MemberDetail extends MemberRow {
   readonly udid: string;
   readonly ledger: readonly LedgerEntry[];
   readonly ledger_next: string | null;
@@ -91,7 +91,7 @@ function history<T>(options: HistoryOptions<T>): HTMLElement {
   );
 }
 
-function facts(member: Member): HTMLElement {
+function facts(member: MemberDetail): HTMLElement {
   return h(
     "dl",
     { class: "facts" },
@@ -107,7 +107,7 @@ function facts(member: Member): HTMLElement {
 }
 
 /** Points change only after the operator has seen the sum and the member once more. */
-function adjustment(member: Member, context: PageContext): HTMLElement {
+function adjustment(member: MemberDetail, context: PageContext): HTMLElement {
   const path = `members/${member.id}`;
   const form = new FormView({
     label: "調整積分",
@@ -146,7 +146,7 @@ function adjustment(member: Member, context: PageContext): HTMLElement {
   );
 }
 
-function histories(member: Member): HTMLElement[] {
+function histories(member: MemberDetail): HTMLElement[] {
   const path = `members/${member.id}`;
   const rewardNames = new Map(
     member.redemptions.map((entry) => [entry.reward_id, entry.reward_name]),
@@ -197,7 +197,7 @@ function histories(member: Member): HTMLElement[] {
 }
 
 async function memberPage(context: PageContext, id: string): Promise<Node> {
-  const member = await get<Member>(`members/${encodeURIComponent(id)}`);
+  const member = await get<MemberDetail>(`members/${encodeURIComponent(id)}`);
   context.setTitle(`會員 ${memberLabel(member.phoneno)}`);
   return h(
     "div",

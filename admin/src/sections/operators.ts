@@ -1,5 +1,5 @@
 import { h } from "../../../src/core/dom";
-import { ApiError, call, get, type Operator, post, put, type Role } from "../api";
+import { ApiError, call, get, post, put, type Role, type SessionOperator } from "../api";
 import { confirmAction } from "../confirm";
 import { hongKongTime, roleNames } from "../format";
 import { FormView } from "../forms";
@@ -140,7 +140,12 @@ function resetButton(tools: RowTools): HTMLButtonElement {
 }
 
 /** An operator cannot disable themselves; every other change is one button. */
-function rowActions(account: Account, me: Operator, context: PageContext, alert: HTMLElement) {
+function rowActions(
+  account: Account,
+  me: SessionOperator,
+  context: PageContext,
+  alert: HTMLElement,
+) {
   const tools: RowTools = { account, context, alert };
   return h(
     "div",
@@ -281,7 +286,7 @@ async function passwordPage(context: PageContext): Promise<Node> {
 }
 
 /** Shown instead of the console while the operator still holds a one-time password. */
-export function passwordGate(operator: Operator, onDone: () => void): HTMLElement {
+export function passwordGate(operator: SessionOperator, onDone: () => void): HTMLElement {
   document.title = "設定新密碼 · Tovra 營運後台";
   const page = h(
     "main",
