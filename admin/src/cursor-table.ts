@@ -1,6 +1,6 @@
 import { h } from "../../src/core/dom";
 import { ApiError, get } from "./api";
-import { bodyRows, type Column } from "./table";
+import { bodyRows, type Column, pagerParts } from "./table";
 
 /** A page of a list the server pages by cursor; `next` is null on the last page. */
 export interface CursorAnswer<T> {
@@ -182,23 +182,6 @@ function totalText(answer: CursorAnswer<unknown>): string {
   return answer.total_exact === false ? `，超過 ${answer.total} 項` : `，共 ${answer.total} 項`;
 }
 
-function pagerParts(caption: string) {
-  const button = (text: string) =>
-    h("button", { class: "button secondary", text, attrs: { type: "button" } });
-  const previous = button("上一頁");
-  const following = button("下一頁");
-  const where = h("span", { class: "pager-where" });
-  const pager = h(
-    "nav",
-    { class: "pager", attrs: { "aria-label": `${caption}分頁` } },
-    previous,
-    where,
-    following,
-  );
-  pager.hidden = true;
-  return { pager, previous, following, where };
-}
-
 /** A search form that says at its field why a text cannot be searched. */
 function searchForm(
   id: string,
@@ -239,7 +222,8 @@ function pagesTable<T>(
   paging: Extract<CursorPaging, { kind: "pages" }>,
 ): CursorTable {
   const list = new CursorList({ ...options, perPage: options.perPage ?? 20 });
-  const { pager, previous, following, where } = pagerParts(options.caption);
+  const { pager, previous, next: following, where } = pagerParts(options.caption);
+  pager.hidden = true;
   /** The cursor each page seen was asked with; the first page has none. */
   let cursors: Cursor[] = [];
 

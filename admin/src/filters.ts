@@ -1,5 +1,6 @@
 import { h } from "../../src/core/dom";
 import { ApiError, apiRoot } from "./api";
+import type { CursorTable } from "./cursor-table";
 
 export interface FilterField {
   readonly name: string;
@@ -130,4 +131,35 @@ export function exportLink(text: string, path: string, testid?: string) {
       link.setAttribute("href", apiRoot + path + (query === "" ? "" : `?${query}`));
     },
   };
+}
+
+type ExportLink = ReturnType<typeof exportLink>;
+
+/** A list that its filters load and its export follows. */
+export interface FilteredList {
+  readonly filters: FilterForm;
+  readonly exporter: ExportLink;
+  readonly table: CursorTable;
+}
+
+/** Loads the rows these filters find, points the export at the same rows, and puts the
+ * server's objections beside the filters they concern. */
+export async function applyFilters(list: FilteredList, values: Record<string, string>) {
+  list.exporter.setFilters(values);
+  try {
+    await list.table.load(values);
+  } catch (error) {
+    list.filters.showErrors(error);
+  }
+}
+
+/** The filters above the export and the rows. */
+export function filteredListView(list: FilteredList, className?: string): HTMLElement {
+  return h(
+    "div",
+    { class: className },
+    list.filters.element,
+    h("div", { class: "list-actions" }, list.exporter.element),
+    list.table.element,
+  );
 }

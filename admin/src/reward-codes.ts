@@ -3,7 +3,7 @@ import { ApiError, post } from "./api";
 import { codesImport } from "./codes-import";
 import { confirmAction } from "./confirm";
 import { type CursorAnswer, cursorTable } from "./cursor-table";
-import { exportLink, filterForm } from "./filters";
+import { applyFilters, exportLink, filterForm } from "./filters";
 import { hongKongTime } from "./format";
 import { memberLabel } from "./sections/member-deletion";
 
@@ -117,14 +117,10 @@ export function rewardCodes(
   const table = codesTable(base, selected, countsText);
   const filters = codeFilters((values) => void reload(values));
 
+  const list = { filters, exporter, table };
   async function reload(values: Record<string, string>): Promise<void> {
     selected.clear();
-    exporter.setFilters(values);
-    try {
-      await table.load(values);
-    } catch (error) {
-      filters.showErrors(error);
-    }
+    await applyFilters(list, values);
   }
 
   async function withdraw(body: { ids: number[] } | { all: true }, question: string) {

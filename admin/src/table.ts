@@ -72,7 +72,8 @@ function rememberView<T>(view: View, options: TableOptions<T>): void {
   setHashQuery(query);
 }
 
-function pagerParts(caption: string) {
+/** 上一頁, where the list stands, 下一頁. */
+export function pagerParts(caption: string) {
   const button = (text: string) =>
     h("button", { class: "button secondary", text, attrs: { type: "button" } });
   const previous = button("上一頁");

@@ -1,7 +1,7 @@
 import { h } from "../../../src/core/dom";
 import { get } from "../api";
 import { cursorTable } from "../cursor-table";
-import { exportLink, filterForm } from "../filters";
+import { applyFilters, exportLink, filteredListView, filterForm } from "../filters";
 import { hongKongTime } from "../format";
 import type { PageContext, Section } from "../page";
 
@@ -166,24 +166,11 @@ async function auditPage(context: PageContext): Promise<Node> {
       },
       { name: "target", label: "對象", type: "search", hint: "電話號碼、名稱或代號" },
     ],
-    (values) => void show(values),
+    (values) => void applyFilters(list, values),
   );
-  async function show(values: Record<string, string>): Promise<void> {
-    exporter.setFilters(values);
-    try {
-      await table.load(values);
-    } catch (error) {
-      filters.showErrors(error);
-    }
-  }
-  void show({});
-  return h(
-    "div",
-    { class: "audit-page" },
-    filters.element,
-    h("div", { class: "list-actions" }, exporter.element),
-    table.element,
-  );
+  const list = { filters, exporter, table };
+  void applyFilters(list, {});
+  return filteredListView(list, "audit-page");
 }
 
 export const auditSection: Section = {

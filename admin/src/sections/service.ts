@@ -1,8 +1,7 @@
-import { h } from "../../../src/core/dom";
 import { terms } from "../../../src/core/text/terms";
 import { get, type ListAnswer } from "../api";
 import { cursorTable } from "../cursor-table";
-import { exportLink, filterForm } from "../filters";
+import { applyFilters, exportLink, filteredListView, filterForm } from "../filters";
 import { hongKongTime } from "../format";
 import { hashOf, type PageContext, type Section } from "../page";
 import { editLink } from "../resource";
@@ -65,24 +64,11 @@ async function redemptionsPage(context: PageContext): Promise<Node> {
       { name: "from", label: "由（香港日期）", type: "date" },
       { name: "to", label: "至（香港日期）", type: "date" },
     ],
-    (values) => void show(values),
+    (values) => void applyFilters(list, values),
   );
-  async function show(values: Record<string, string>): Promise<void> {
-    exporter.setFilters(values);
-    try {
-      await table.load(values);
-    } catch (error) {
-      filters.showErrors(error);
-    }
-  }
-  void show({});
-  return h(
-    "div",
-    {},
-    filters.element,
-    h("div", { class: "list-actions" }, exporter.element),
-    table.element,
-  );
+  const list = { filters, exporter, table };
+  void applyFilters(list, {});
+  return filteredListView(list);
 }
 
 export const serviceSections: readonly Section[] = [
