@@ -1,6 +1,6 @@
 import { h } from "../../src/core/dom";
 import { ApiError, get } from "./api";
-import { bodyRows, type Column, pagerParts } from "./table";
+import { bodyRows, type Column, pagerParts, tableFrame } from "./table";
 
 /** A page of a list the server pages by cursor; `next` is null on the last page. */
 export interface CursorAnswer<T> {
@@ -80,20 +80,12 @@ class CursorList<T> {
         }),
       ),
     );
-    this.wrap = h(
-      "div",
-      {
-        class: "table-wrap",
-        attrs: { role: "region", "aria-label": options.caption, tabindex: 0 },
-      },
-      h(
-        "table",
-        { class: "table", testid: options.testid },
-        h("caption", { text: options.caption }),
-        h("thead", {}, head),
-        this.body,
-      ),
-    );
+    this.wrap = tableFrame({
+      caption: options.caption,
+      testid: options.testid,
+      head: h("thead", {}, head),
+      body: this.body,
+    });
   }
 
   /** Shows a page: in place of the rows shown (`replace`) or below them. */

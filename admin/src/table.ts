@@ -72,6 +72,42 @@ function rememberView<T>(view: View, options: TableOptions<T>): void {
   setHashQuery(query);
 }
 
+export interface TableFrameParts {
+  readonly caption: string;
+  /** What the scrolling region is called; the caption unless given. */
+  readonly region?: string;
+  readonly testid?: string | undefined;
+  readonly head: HTMLTableSectionElement;
+  readonly body: HTMLTableSectionElement;
+}
+
+/** A captioned table in a region of its own that scrolls sideways and takes the keyboard. */
+export function tableFrame(parts: TableFrameParts): HTMLElement {
+  return h(
+    "div",
+    {
+      class: "table-wrap",
+      attrs: { role: "region", "aria-label": parts.region ?? parts.caption, tabindex: 0 },
+    },
+    h(
+      "table",
+      { class: "table", testid: parts.testid },
+      h("caption", { text: parts.caption }),
+      parts.head,
+      parts.body,
+    ),
+  );
+}
+
+/** A header row of plain column names. */
+export function plainHead(labels: readonly string[]): HTMLTableSectionElement {
+  return h(
+    "thead",
+    {},
+    h("tr", {}, ...labels.map((text) => h("th", { text, attrs: { scope: "col" } }))),
+  );
+}
+
 /** 上一頁, where the list stands, 下一頁. */
 export function pagerParts(caption: string) {
   const button = (text: string) =>
@@ -174,12 +210,7 @@ export function serverTable<T>(options: TableOptions<T>): HTMLElement {
   const status = h("p", { class: "table-status", attrs: { role: "status" } });
   const head = h("thead");
   const body = h("tbody");
-  const table = h("table", { class: "table" }, h("caption", { text: options.caption }), head, body);
-  const wrap = h(
-    "div",
-    { class: "table-wrap", attrs: { role: "region", "aria-label": options.caption, tabindex: 0 } },
-    table,
-  );
+  const wrap = tableFrame({ caption: options.caption, head, body });
   const { pager, previous, next, where } = pagerParts(options.caption);
 
   function header(): void {

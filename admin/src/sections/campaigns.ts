@@ -4,6 +4,7 @@ import { confirmAction } from "../confirm";
 import { hongKongTime } from "../format";
 import { type Control, type FormItem, FormView } from "../forms";
 import { hashOf, type PageContext, type Section } from "../page";
+import { plainHead, tableFrame } from "../table";
 
 interface Counts {
   readonly queued: number;
@@ -296,21 +297,13 @@ function campaignTable(context: PageContext, items: readonly Campaign[]): HTMLEl
   if (items.length === 0) {
     body.append(h("tr", {}, h("td", { text: "未有推送", attrs: { colspan: head.length } })));
   }
-  return h(
-    "div",
-    { class: "table-wrap", attrs: { role: "region", "aria-label": "推送紀錄", tabindex: 0 } },
-    h(
-      "table",
-      { class: "table", testid: "campaigns" },
-      h("caption", { text: "推送紀錄（最新在前）" }),
-      h(
-        "thead",
-        {},
-        h("tr", {}, ...head.map((text) => h("th", { text, attrs: { scope: "col" } }))),
-      ),
-      body,
-    ),
-  );
+  return tableFrame({
+    caption: "推送紀錄（最新在前）",
+    region: "推送紀錄",
+    testid: "campaigns",
+    head: plainHead(head),
+    body,
+  });
 }
 
 async function campaignsPage(context: PageContext): Promise<Node> {

@@ -4,6 +4,7 @@ import { confirmAction } from "../confirm";
 import { hongKongTime, roleNames } from "../format";
 import { FormView } from "../forms";
 import { hashOf, type PageContext, type Section } from "../page";
+import { plainHead, tableFrame } from "../table";
 
 interface Account {
   readonly id: number;
@@ -168,27 +169,12 @@ function operatorsTable(accounts: readonly Account[], context: PageContext, aler
       h("td", {}, rowActions(account, context.operator, context, alert)),
     ),
   );
-  return h(
-    "div",
-    { class: "table-wrap", attrs: { role: "region", "aria-label": "操作員", tabindex: 0 } },
-    h(
-      "table",
-      { class: "table", testid: "operators" },
-      h("caption", { text: "操作員" }),
-      h(
-        "thead",
-        {},
-        h(
-          "tr",
-          {},
-          ...["名稱", "角色", "狀態", "新增時間", "操作"].map((text) =>
-            h("th", { text, attrs: { scope: "col" } }),
-          ),
-        ),
-      ),
-      h("tbody", {}, ...rows),
-    ),
-  );
+  return tableFrame({
+    caption: "操作員",
+    testid: "operators",
+    head: plainHead(["名稱", "角色", "狀態", "新增時間", "操作"]),
+    body: h("tbody", {}, ...rows),
+  });
 }
 
 /** Adds an operator and shows their one-time password once. */
