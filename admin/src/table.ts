@@ -203,6 +203,25 @@ function searchForm<T>(
   return form;
 }
 
+/** What the page on show asks the server for: its page, order and search. */
+function pageRequest<T>(view: View, options: TableOptions<T>, perPage: number): ListPageRequest {
+  return {
+    page: view.page,
+    per_page: perPage,
+    sort: view.sort?.key,
+    order: view.sort?.order,
+    ...(options.search ? { [options.search.param]: view.searched } : {}),
+  };
+}
+
+/** The header is drawn anew after each load; the sort button that was pressed keeps the focus. */
+function refocusSortButton(head: HTMLElement, key: string | undefined): void {
+  if (key === undefined) return;
+  for (const button of head.querySelectorAll("button")) {
+    if (button.dataset.key === key) button.focus();
+  }
+}
+
 /** A table whose pages and order come from the server, with a pager and an optional search. */
 export function serverTable<T>(options: TableOptions<T>): HTMLElement {
   const view = keptView(options);
@@ -233,13 +252,7 @@ export function serverTable<T>(options: TableOptions<T>): HTMLElement {
 
   /** Loads the current page; `sortedBy` names the sort button to keep the focus on. */
   async function load(sortedBy?: string): Promise<void> {
-    const query: ListPageRequest = {
-      page: view.page,
-      per_page: perPage,
-      sort: view.sort?.key,
-      order: view.sort?.order,
-      ...(options.search ? { [options.search.param]: view.searched } : {}),
-    };
+    const query = pageRequest(view, options, perPage);
     rememberView(view, options);
     status.textContent = "載入中…";
     wrap.setAttribute("aria-busy", "true");
@@ -252,12 +265,7 @@ export function serverTable<T>(options: TableOptions<T>): HTMLElement {
     } finally {
       wrap.removeAttribute("aria-busy");
       header();
-      // The header is drawn anew; the sort button that was pressed keeps the focus.
-      if (sortedBy !== undefined) {
-        for (const button of head.querySelectorAll("button")) {
-          if (button.dataset.key === sortedBy) button.focus();
-        }
-      }
+      refocusSortButton(head, sortedBy);
     }
   }
 
