@@ -1,6 +1,6 @@
 import { h } from "../../src/core/dom";
 import { ApiError, get } from "./api";
-import { bodyRows, type Column, pagerParts, tableFrame } from "./table";
+import { bodyRows, type Column, pagerParts, searchBox, tableFrame } from "./table";
 
 /** A page of a list the server pages by cursor; `next` is null on the last page. */
 export interface CursorAnswer<T> {
@@ -176,21 +176,14 @@ function totalText(answer: CursorAnswer<unknown>): string {
 
 /** A search form that says at its field why a text cannot be searched. */
 function searchForm(
-  id: string,
+  path: string,
   search: CursorSearch,
   onQuery: (query: Readonly<Record<string, string>> | undefined) => void,
 ): HTMLFormElement {
-  const input = h("input", { attrs: { id, type: "search", name: "q" } });
-  const message = h("p", { class: "field-error", attrs: { id: `${id}-error` } });
+  const { form, input } = searchBox(path, search.label, { type: "search", name: "q" });
+  const message = h("p", { class: "field-error", attrs: { id: `${input.id}-error` } });
   message.hidden = true;
-  const form = h(
-    "form",
-    { class: "search", attrs: { role: "search" } },
-    h("label", { text: search.label, attrs: { for: id } }),
-    input,
-    h("button", { class: "button", text: "搜尋", attrs: { type: "submit" } }),
-    message,
-  );
+  form.append(message);
   form.addEventListener("submit", (event) => {
     event.preventDefault();
     const asked = search.toQuery(input.value.trim());
@@ -248,7 +241,7 @@ function pagesTable<T>(
     if (list.next !== null) void load(list.next);
   });
 
-  const form = searchForm(`search-${options.path.replaceAll("/", "-")}`, paging.search, (query) => {
+  const form = searchForm(options.path, paging.search, (query) => {
     if (query === undefined) {
       // A search that cannot run clears the old results.
       list.body.replaceChildren();

@@ -178,24 +178,35 @@ export function bodyRows<T>(
   );
 }
 
+/** A list's search box: the labelled field and 搜尋, named after the list's path. */
+export function searchBox(
+  path: string,
+  label: string,
+  input: { readonly type: string; readonly name: string },
+): { readonly form: HTMLFormElement; readonly input: HTMLInputElement } {
+  const id = `search-${path.replaceAll("/", "-")}`;
+  const field = h("input", { attrs: { id, type: input.type, name: input.name } });
+  const form = h(
+    "form",
+    { class: "search", attrs: { role: "search" } },
+    h("label", { text: label, attrs: { for: id } }),
+    field,
+    h("button", { class: "button", text: "搜尋", attrs: { type: "submit" } }),
+  );
+  return { form, input: field };
+}
+
 function searchForm<T>(
   options: TableOptions<T>,
   search: NonNullable<TableOptions<T>["search"]>,
   searched: string,
   onSearch: (text: string) => void,
 ): HTMLFormElement {
-  const id = `search-${options.path.replaceAll("/", "-")}`;
-  const input = h("input", {
-    attrs: { id, type: search.type ?? "search", name: search.param },
+  const { form, input } = searchBox(options.path, search.label, {
+    type: search.type ?? "search",
+    name: search.param,
   });
   input.value = searched;
-  const form = h(
-    "form",
-    { class: "search", attrs: { role: "search" } },
-    h("label", { text: search.label, attrs: { for: id } }),
-    input,
-    h("button", { class: "button", text: "搜尋", attrs: { type: "submit" } }),
-  );
   form.addEventListener("submit", (event) => {
     event.preventDefault();
     onSearch(search.normalize?.(input.value) ?? input.value.trim());
