@@ -20,7 +20,7 @@ afterEach(() => t.close());
 const { name, password } = operators.admin;
 const attempt = (pw: string) => adminClient(t.app).post("/session", { name, password: pw });
 
-// Each sign-in attempt is a deliberately slow scrypt hash.
+// Each sign-in attempt is a scrypt hash, even at the tests' cost the slowest step of a request.
 describe("console sign-in", { timeout: 30_000 }, () => {
   it("sets an HttpOnly, SameSite=Strict session cookie scoped to /admin, and never stores its value", async () => {
     const response = await attempt(password);
