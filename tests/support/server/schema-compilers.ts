@@ -46,8 +46,8 @@ const serializers = SerializerSelector();
 
 /**
  * Fastify compiles every route's schemas anew for each app, which was most of the time a test
- * spent building one; the apps a test file builds share these compilers, so each schema compiles
- * once per file. What a schema compiles to does not depend on the app.
+ * spent building one; the apps of a test worker share these compilers, so each schema compiles
+ * once. What a schema compiles to does not depend on the app.
  */
 export const sharedSchemaCompilers: FastifyServerOptions["schemaController"] = {
   compilersFactory: {
