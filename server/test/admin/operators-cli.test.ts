@@ -1,7 +1,7 @@
 import { execFile } from "node:child_process";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it, onTestFinished } from "vitest";
 import {
   addOperators,
   adminClient,
@@ -49,13 +49,9 @@ async function setUpDatabase(): Promise<ThrowawayDatabase> {
 }
 
 describe("npm run operator", () => {
-  let database: ThrowawayDatabase;
-  beforeEach(async () => {
-    database = await setUpDatabase();
-  });
-  afterEach(() => database.drop());
-
   it("adds an operator who can sign in, changes their password, removes them; never prints a password", async () => {
+    const database = await setUpDatabase();
+    onTestFinished(() => database.drop());
     const db = ["--db", database.location];
     const first = "first-password-1";
     const second = "second-password-2";
@@ -108,6 +104,8 @@ describe("npm run operator", () => {
   }, 30_000);
 
   it("demotes an admin while another remains", async () => {
+    const database = await setUpDatabase();
+    onTestFinished(() => database.drop());
     const db = ["--db", database.location];
     expect(
       (await operatorCommand(["add", "olive", "--role", "admin", ...db], "long-enough-pw")).code,
@@ -120,9 +118,7 @@ describe("npm run operator", () => {
       /at least one admin/,
     );
   }, 30_000);
-});
 
-describe("npm run operator", () => {
   // Each case runs a process on a database of its own, so they run at once.
   it.concurrent.each([
     [["add", "olive"], "short-pw", 2, /--role admin or --role editor/],
