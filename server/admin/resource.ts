@@ -1,17 +1,12 @@
 import type { FastifyError, FastifyInstance, FastifyRequest } from "fastify";
 import type { Queryable, SqlValue } from "../db/engine.js";
+import type { Role } from "../operator-rules.js";
 import { type Schedule, shownNow, statusOf, storedStates } from "../publishing.js";
+import { type ListQuery, type ListSource, listPage } from "../repositories/listing.js";
 import { type AdminContext, audited, created } from "./context.js";
 import { AdminError, errorSchema, invalid, notFound, validationFields } from "./errors.js";
 import { epochMs, idParams } from "./fields.js";
-import {
-  type ListQuery,
-  type ListSource,
-  listPage,
-  listQuerySchema,
-  pageSchema,
-} from "./listing.js";
-import type { Role } from "./operators.js";
+import { listQuerySchema, pageSchema } from "./listing.js";
 
 export type Body = Readonly<Record<string, unknown>>;
 type JsonSchema = Readonly<Record<string, unknown>>;

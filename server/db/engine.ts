@@ -35,6 +35,11 @@ export interface Database extends Queryable {
    * for: an advisory lock on PostgreSQL; nothing on SQLite, where writers take turns anyway.
    */
   lockKey(tx: Queryable, key: string): Promise<void>;
+  /**
+   * `column` compared and sorted byte by byte, as a prefix range over its index needs: SQLite
+   * compares text so already; PostgreSQL's database collation may not.
+   */
+  bytewise(column: string): string;
   /** Runs `work` in one transaction: committed when it resolves, rolled back when it throws. */
   transaction<T>(work: (tx: Queryable) => Promise<T>): Promise<T>;
   /** Resolves while the database answers; what the readiness probe asks. */
@@ -55,6 +60,11 @@ export class SqliteDatabase implements Database {
   }
 
   async lockKey(): Promise<void> {}
+
+  bytewise(column: string): string {
+    return column;
+  }
+
   private readonly statements = new Map<string, BetterSqlite3.Statement>();
   private open: Promise<void> | undefined;
   private readonly inside: Queryable = {

@@ -105,6 +105,11 @@ export class PostgresDatabase implements Database {
   async lockKey(tx: Queryable, key: string): Promise<void> {
     await tx.get("SELECT pg_advisory_xact_lock(hashtext(?))", [key]);
   }
+
+  bytewise(column: string): string {
+    return `${column} COLLATE "C"`;
+  }
+
   /** Statements outside a transaction. */
   readonly pool: pg.Pool;
   private readonly transactions: pg.Pool;

@@ -1,10 +1,8 @@
 import type { FastifyInstance } from "fastify";
 import { ledgerReasonText } from "../../../src/config/ledger-reasons.js";
 import { hongKongDateTime } from "../../clock.js";
-import {
-  createConsoleMembersRepository,
-  type LedgerLine,
-} from "../../repositories/console-members.js";
+import type { LedgerLine } from "../../repositories/console-member-history.js";
+import { createConsoleMembersRepository } from "../../repositories/console-members.js";
 import { createConsoleRewardsRepository } from "../../repositories/console-rewards.js";
 import { memberShown } from "../audit-words.js";
 import type { AdminContext } from "../context.js";

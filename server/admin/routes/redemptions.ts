@@ -6,16 +6,11 @@ import {
   type RedemptionQuery,
   type RedemptionRow,
 } from "../../repositories/console-redemptions.js";
+import { keysetAnswer, type Position, parseCursor } from "../../repositories/keyset.js";
 import { memberShown } from "../audit-words.js";
 import type { AdminContext } from "../context.js";
 import { keysetBatches, sendCsv } from "../csv-export.js";
-import {
-  keysetAnswer,
-  keysetQueryProperties,
-  newestFirstPageSchema,
-  type Position,
-  parseCursor,
-} from "../newest-first.js";
+import { keysetQueryProperties, newestFirstPageSchema } from "../newest-first.js";
 
 const filterProperties = {
   from: keysetQueryProperties.from,
