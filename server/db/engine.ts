@@ -40,6 +40,11 @@ export interface Database extends Queryable {
    * compares text so already; PostgreSQL's database collation may not.
    */
   bytewise(column: string): string;
+  /**
+   * Lets the statements and lock waits of `tx` run up to `ms`, past the request's own limits,
+   * for one long copy: PostgreSQL bounds each statement; SQLite sets no such limit.
+   */
+  allowLong(tx: Queryable, ms: number): Promise<void>;
   /** Runs `work` in one transaction: committed when it resolves, rolled back when it throws. */
   transaction<T>(work: (tx: Queryable) => Promise<T>): Promise<T>;
   /** Resolves while the database answers; what the readiness probe asks. */
@@ -64,6 +69,8 @@ export class SqliteDatabase implements Database {
   bytewise(column: string): string {
     return column;
   }
+
+  async allowLong(): Promise<void> {}
 
   private readonly statements = new Map<string, BetterSqlite3.Statement>();
   private open: Promise<void> | undefined;

@@ -110,6 +110,12 @@ export class PostgresDatabase implements Database {
     return `${column} COLLATE "C"`;
   }
 
+  async allowLong(tx: Queryable, ms: number): Promise<void> {
+    const limit = Math.trunc(ms);
+    await tx.run(`SET LOCAL statement_timeout = ${limit}`);
+    await tx.run(`SET LOCAL lock_timeout = ${limit}`);
+  }
+
   /** Statements outside a transaction. */
   readonly pool: pg.Pool;
   private readonly transactions: pg.Pool;
