@@ -1,8 +1,9 @@
 import type { FastifyError, FastifyInstance, FastifyRequest } from "fastify";
 import type { Queryable, SqlValue } from "../db/engine.js";
 import type { Role } from "../operator-rules.js";
-import { type Schedule, shownNow, statusOf, storedStates } from "../publishing.js";
-import { type ListQuery, type ListSource, listPage } from "../repositories/listing.js";
+import { type Schedule, statusOf, storedStates } from "../publishing.js";
+import { createResourceStore } from "../repositories/console-resources.js";
+import type { ListQuery } from "../repositories/listing.js";
 import { type AdminContext, audited, created } from "./context.js";
 import { AdminError, errorSchema, invalid, notFound, validationFields } from "./errors.js";
 import { epochMs, idParams } from "./fields.js";
@@ -85,42 +86,18 @@ export function resourceRoutes<Row extends { id: number }>(
   resource: ResourceTable<Row>,
 ): void {
   const { schedule } = resource;
-  const t = resource.table;
-  const publishingColumns = [
-    "state",
-    ...(schedule.publishColumn === "publish_at" ? ["publish_at"] : []),
-    "unpublish_at",
-    "version",
-  ];
-  const select = `SELECT ${resource.columns}, ${publishingColumns.map((c) => `${t}.${c} AS ${c}`).join(", ")} FROM ${t}`;
   const fields = { ...resource.fields, ...publishingFields(schedule) };
   const storedFields = Object.keys(fields).filter((field) => field !== "version");
-  const listSource: ListSource = {
-    select,
-    from: resource.table,
-    sortable: resource.sortable,
-    defaultOrder: resource.defaultOrder,
-    searchIn: resource.searchIn,
-    tieBreak: `${resource.table}.id`,
-  };
   type Stored = Row & {
     state: string;
     publish_at?: number | null;
     unpublish_at: number | null;
     version: number;
   };
+  const store = createResourceStore<Stored>(resource);
   /** The ids among `ids` that the app shows at this moment. */
-  const shownInApp = async (db: Queryable, ids: readonly number[]): Promise<Set<number>> => {
-    if (ids.length === 0) return new Set();
-    const shown = shownNow(schedule, ctx.clock.now());
-    const limit = resource.inApp.limit === undefined ? "" : ` LIMIT ${resource.inApp.limit}`;
-    const rows = await db.all<{ id: number }>(
-      `SELECT id FROM (SELECT ${t}.id AS id FROM ${t} WHERE ${shown.sql} ORDER BY ${resource.inApp.order}${limit}) shown`,
-      shown.params,
-    );
-    const wanted = new Set(ids);
-    return new Set(rows.map((row) => Number(row.id)).filter((id) => wanted.has(id)));
-  };
+  const shownInApp = (db: Queryable, ids: readonly number[]) =>
+    store.shownAmong(db, ids, ctx.clock.now());
   const answerWith = (row: Stored, inApp: Set<number>) => {
     const now = ctx.clock.now();
     const publishAt = (row as Readonly<Record<string, unknown>>)[schedule.publishColumn];
@@ -148,8 +125,7 @@ export function resourceRoutes<Row extends { id: number }>(
     const { status: _status, in_app: _inApp, ...stored } = answerWith(row, new Set());
     return stored;
   };
-  const byId = async (db: Queryable, id: number) =>
-    db.get<Stored>(`${select} WHERE ${t}.id = ?`, [id]);
+  const byId = (db: Queryable, id: number) => store.byId(db, id);
 
   const itemSchema = {
     type: "object",
@@ -206,7 +182,7 @@ export function resourceRoutes<Row extends { id: number }>(
       },
     },
     async (request) => {
-      const page = await listPage<Stored>(ctx.db, listSource, request.query);
+      const page = await store.page(ctx.db, request.query);
       const inApp = await shownInApp(
         ctx.db,
         page.items.map((row) => Number(row.id)),
@@ -254,11 +230,8 @@ export function resourceRoutes<Row extends { id: number }>(
         request,
         { action: `${resource.name}.create`, target: resource.name },
         async (tx) => {
-          const inserted = await tx.get<{ id: number }>(
-            `INSERT INTO ${resource.table} (${columns.join(", ")}) VALUES (${columns.map(() => "?").join(", ")}) RETURNING id`,
-            values,
-          );
-          const row = inserted ? await byId(tx, inserted.id) : undefined;
+          const id = await store.insert(tx, columns, values);
+          const row = id === undefined ? undefined : await byId(tx, id);
           if (!row) throw new Error(`${resource.table} row was not created`);
           return { result: row, after: answer(row), target: `${resource.name}:${row.id}` };
         },
@@ -299,11 +272,8 @@ export function resourceRoutes<Row extends { id: number }>(
               current: await answerOne(tx, before),
             });
           }
-          const changed = await tx.run(
-            `UPDATE ${t} SET ${[...columns.map((column) => `${column} = ?`), "version = version + 1"].join(", ")} WHERE id = ? AND version = ?`,
-            [...values, id, before.version],
-          );
-          if (changed.changes !== 1) throw new AdminError(409, "此項目已被其他人更改");
+          const changed = await store.update(tx, id, columns, values, Number(before.version));
+          if (!changed) throw new AdminError(409, "此項目已被其他人更改");
           const after = await byId(tx, id);
           if (!after) throw notFound();
           return { result: after, before: answer(before), after: answer(after) };
@@ -335,7 +305,7 @@ export function resourceRoutes<Row extends { id: number }>(
           const before = await byId(tx, id);
           if (!before) throw notFound();
           await resource.beforeDelete?.(tx, id);
-          await tx.run(`DELETE FROM ${resource.table} WHERE id = ?`, [id]);
+          await store.remove(tx, id);
           return { result: undefined, before: answer(before) };
         },
         { content: resource.memberFacing },

@@ -26,8 +26,27 @@ export function rowLockClause(engine: Engine, skipLocked = false): string {
   return skipLocked ? " FOR UPDATE SKIP LOCKED" : " FOR UPDATE";
 }
 
+/** A connection that hears one channel's notices until it is closed. */
+export interface NoticeListener {
+  close(): Promise<void>;
+}
+
+/** Notices between the servers that share one database. */
+export interface ServerNotices {
+  /** Tells every server listening on `channel`, this one included. */
+  notify(channel: string): Promise<void>;
+  /** Listens on its own connection; `onLost` is told once if that connection fails. */
+  listen(
+    channel: string,
+    onNotice: () => void,
+    onLost: (error: Error) => void,
+  ): Promise<NoticeListener>;
+}
+
 export interface Database extends Queryable {
   readonly engine: Engine;
+  /** How servers sharing the database tell each other of changes; none where only one can. */
+  readonly notices: ServerNotices | undefined;
   /** What a SELECT ends with to lock the rows it reads; see `rowLockClause`. */
   rowLock(skipLocked?: boolean): string;
   /**
@@ -59,6 +78,8 @@ export interface Database extends Queryable {
  */
 export class SqliteDatabase implements Database {
   readonly engine = "sqlite";
+  // A database file is one server's.
+  readonly notices = undefined;
 
   rowLock(skipLocked = false): string {
     return rowLockClause(this.engine, skipLocked);
