@@ -1,9 +1,9 @@
 import type { FastifyError, FastifyInstance, FastifyRequest } from "fastify";
 import type { Queryable, SqlValue } from "../db/engine.js";
 import type { Role } from "../operator-rules.js";
-import { type Schedule, statusOf, storedStates } from "../publishing.js";
 import { createResourceStore } from "../repositories/console-resources.js";
 import type { ListQuery } from "../repositories/listing.js";
+import { type Schedule, statusOf, storedStates } from "../repositories/publishing.js";
 import { type AdminContext, audited, created } from "./context.js";
 import { AdminError, errorSchema, invalid, notFound, validationFields } from "./errors.js";
 import { epochMs, idParams } from "./fields.js";

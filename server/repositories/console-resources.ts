@@ -1,6 +1,6 @@
 import type { Queryable, SqlValue } from "../db/engine.js";
-import { type Schedule, shownNow } from "../publishing.js";
 import { type ListQuery, listPage, type Page } from "./listing.js";
+import { type Schedule, shownNow } from "./publishing.js";
 
 /** Where the console's row-by-row tables keep their rows, and how the app shows them. */
 export interface ResourceSource {

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from "fastify";
-import { schedules } from "../../publishing.js";
+import { schedules } from "../../repositories/publishing.js";
 import { richTextAsPlain } from "../../rich-html.js";
 import type { AdminContext } from "../context.js";
 import {

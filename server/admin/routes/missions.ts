@@ -1,8 +1,8 @@
 import type { FastifyInstance } from "fastify";
 import { missionApps } from "../../../src/config/mission-apps.js";
 import { missionWarnings } from "../../../src/config/mission-warnings.js";
-import { schedules } from "../../publishing.js";
 import { createConsoleMissionsRepository } from "../../repositories/console-missions.js";
+import { schedules } from "../../repositories/publishing.js";
 import type { AdminContext } from "../context.js";
 import {
   appStoreLink,

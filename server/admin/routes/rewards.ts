@@ -1,7 +1,7 @@
 import type { Readable } from "node:stream";
 import type { FastifyInstance } from "fastify";
-import { schedules } from "../../publishing.js";
 import { createConsoleRewardsRepository } from "../../repositories/console-rewards.js";
+import { schedules } from "../../repositories/publishing.js";
 import { csvLimit, importCodeFile, tooLarge } from "../code-import.js";
 import { type AdminContext, audited } from "../context.js";
 import { AdminError, errorSchema, notFound } from "../errors.js";
