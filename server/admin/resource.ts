@@ -1,7 +1,7 @@
 import type { FastifyError, FastifyInstance, FastifyRequest } from "fastify";
 import type { Queryable, SqlValue } from "../db/engine.js";
 import type { Role } from "../operator-rules.js";
-import { createResourceStore } from "../repositories/console-resources.js";
+import { createResourceStore, type ResourceSource } from "../repositories/console-resources.js";
 import type { ListQuery } from "../repositories/listing.js";
 import { type Schedule, statusOf, storedStates } from "../repositories/publishing.js";
 import { type AdminContext, audited, created } from "./context.js";
@@ -15,18 +15,14 @@ type JsonSchema = Readonly<Record<string, unknown>>;
 /** A table the console edits row by row through GET/POST /name and GET/PUT/DELETE /name/:id. */
 export interface ResourceTable<Row extends { id: number }> {
   readonly name: string;
-  readonly table: string;
+  /** The table, its columns, sorts and search, and how the app shows its rows. */
+  readonly source: ResourceSource;
   readonly access: Role;
   /** Fields a request sends, with their schema; all are stored as columns of the same name. */
   readonly fields: Readonly<Record<string, JsonSchema>>;
   readonly required: readonly string[];
   /** Fields only answers carry, e.g. a count worked out from other tables. */
   readonly answerOnly?: Readonly<Record<string, JsonSchema>>;
-  /** The SELECT list, aliased so each column is named like the answer's field. */
-  readonly columns: string;
-  readonly sortable: Readonly<Record<string, string>>;
-  readonly defaultOrder?: "asc" | "desc";
-  readonly searchIn?: readonly string[];
   /** Whether the app shows these rows, so a change must drop the member-facing caches. */
   readonly memberFacing: boolean;
   /** Messages for fields whose values the schema cannot judge. */
@@ -38,10 +34,6 @@ export interface ResourceTable<Row extends { id: number }> {
   readonly toAnswer?: (row: Row) => unknown;
   /** Refuses or prepares a delete, e.g. when other rows point at this one. */
   readonly beforeDelete?: (tx: Queryable, id: number) => Promise<void>;
-  /** Rows the app shows only while published, between their publish and unpublish times. */
-  readonly schedule: Schedule;
-  /** How the app orders the rows it shows and how many of them it asks for (none: all). */
-  readonly inApp: { readonly order: string; readonly limit?: number };
 }
 
 const time = { ...epochMs, type: ["integer", "null"] } as const;
@@ -85,7 +77,7 @@ export function resourceRoutes<Row extends { id: number }>(
   ctx: AdminContext,
   resource: ResourceTable<Row>,
 ): void {
-  const { schedule } = resource;
+  const { schedule } = resource.source;
   const fields = { ...resource.fields, ...publishingFields(schedule) };
   const storedFields = Object.keys(fields).filter((field) => field !== "version");
   type Stored = Row & {
@@ -94,7 +86,7 @@ export function resourceRoutes<Row extends { id: number }>(
     unpublish_at: number | null;
     version: number;
   };
-  const store = createResourceStore<Stored>(resource);
+  const store = createResourceStore<Stored>(resource.source);
   /** The ids among `ids` that the app shows at this moment. */
   const shownInApp = (db: Queryable, ids: readonly number[]) =>
     store.shownAmong(db, ids, ctx.clock.now());
@@ -177,7 +169,7 @@ export function resourceRoutes<Row extends { id: number }>(
       schema: {
         summary: `List ${resource.name}`,
         tags,
-        querystring: listQuerySchema(Object.keys(resource.sortable)),
+        querystring: listQuerySchema(Object.keys(resource.source.sortable)),
         response: { 200: pageSchema(itemSchema) },
       },
     },
@@ -232,7 +224,7 @@ export function resourceRoutes<Row extends { id: number }>(
         async (tx) => {
           const id = await store.insert(tx, columns, values);
           const row = id === undefined ? undefined : await byId(tx, id);
-          if (!row) throw new Error(`${resource.table} row was not created`);
+          if (!row) throw new Error(`${resource.source.table} row was not created`);
           return { result: row, after: answer(row), target: `${resource.name}:${row.id}` };
         },
         { content: resource.memberFacing },

@@ -1,6 +1,6 @@
 import type { Queryable, SqlValue } from "../db/engine.js";
 import { type ListQuery, listPage, type Page } from "./listing.js";
-import { type Schedule, shownNow } from "./publishing.js";
+import { type Schedule, schedules, shownNow } from "./publishing.js";
 
 /** Where the console's row-by-row tables keep their rows, and how the app shows them. */
 export interface ResourceSource {
@@ -14,6 +14,68 @@ export interface ResourceSource {
   /** How the app orders the rows it shows and how many of them it asks for (none: all). */
   readonly inApp: { readonly order: string; readonly limit?: number };
 }
+
+/** The tables the console edits row by row; each app order is the member repository's. */
+export const resourceSources = {
+  banners: {
+    table: "banners",
+    columns: "id, position, image_path, link, ios_link",
+    sortable: { position: "position", id: "id" },
+    searchIn: ["link", "ios_link"],
+    schedule: schedules.banners,
+    inApp: { order: "position, id", limit: 3 },
+  },
+  news: {
+    table: "news",
+    columns: "id, title, body, published_at",
+    sortable: { published_at: "published_at", id: "id" },
+    defaultOrder: "desc",
+    // The words the operator reads, not the markup around them: 聖誕測試 finds 聖誕<b>測試</b>.
+    searchIn: ["COALESCE(search_text, title || ' ' || body)"],
+    schedule: schedules.news,
+    inApp: { order: "published_at DESC, id DESC", limit: 10 },
+  },
+  products: {
+    table: "products",
+    columns: "id, position, image_path, content",
+    sortable: { position: "position", id: "id" },
+    searchIn: ["content"],
+    schedule: schedules.products,
+    inApp: { order: "position, id", limit: 4 },
+  },
+  games: {
+    table: "games",
+    columns:
+      "id, kind, position, image_path, iphone_url, android_url, content, has_ios, has_android",
+    sortable: { position: "position", kind: "kind", id: "id" },
+    searchIn: ["content", "iphone_url", "android_url"],
+    schedule: schedules.games,
+    inApp: { order: "kind, position, id" },
+  },
+  missions: {
+    table: "missions",
+    columns:
+      "id, position, app_name, icon_path_android, icon_path_ios, award_token, package_id_android, package_id_ios, applink_ios",
+    sortable: { position: "position", app_name: "app_name", award_token: "award_token", id: "id" },
+    searchIn: ["app_name", "package_id_android", "package_id_ios"],
+    schedule: schedules.missions,
+    inApp: { order: "position, id" },
+  },
+  rewards: {
+    table: "rewards",
+    columns: "id, position, name, image_path, require_token, stock",
+    sortable: {
+      position: "position",
+      name: "name",
+      require_token: "require_token",
+      stock: "stock",
+      id: "id",
+    },
+    searchIn: ["name"],
+    schedule: schedules.rewards,
+    inApp: { order: "position, id" },
+  },
+} as const satisfies Record<string, ResourceSource>;
 
 /** A table's rows with their publishing columns, as the console edits them. */
 export function createResourceStore<Stored extends { id: number }>(source: ResourceSource) {
