@@ -1,4 +1,5 @@
-import type { Queryable } from "../db/engine.js";
+import type { Database, Queryable } from "../db/engine.js";
+import { createConsoleRedemptionsRepository, type RedemptionRow } from "./console-redemptions.js";
 import { type Cursor, decodeCursor, pageOf, pastCursor, whereOf } from "./keyset.js";
 
 /**
@@ -62,26 +63,31 @@ export async function ledgerPage(
 }
 
 export async function redemptionsPage(
-  db: Queryable,
+  db: Database,
   memberId: number,
   after?: string,
   perPage = historyPageSize,
 ) {
-  const where = whereOf([
-    { sql: "r.member_id = ?", params: [memberId] },
-    ...pastCursor("r.created_at", "r.id", decodeCursor(after)),
-  ]);
-  const rows = await db.all<RedemptionEntry>(
-    `SELECT r.id, r.reward_id, w.name AS reward_name, r.created_at, r.card_sn,
-       c.item_cardsn, c.item_keycode
-     FROM redemptions r
-     JOIN rewards w ON w.id = r.reward_id
-     LEFT JOIN reward_codes c ON c.redemption_id = r.id${where.sql}
-     ORDER BY r.created_at DESC, r.id DESC LIMIT ?`,
-    [...where.params, perPage + 1],
+  const cursor = decodeCursor(after);
+  const rows = await createConsoleRedemptionsRepository(db).newestFirst(
+    [{ sql: "r.member_id = ?", params: [memberId] }],
+    cursor && { at: Number(cursor[0]), id: Number(cursor[1]) },
+    perPage + 1,
   );
-  return pageOf(rows, perPage, (row): Cursor => [row.created_at, row.id]);
+  const page = pageOf(rows, perPage, (row): Cursor => [row.created_at, row.id]);
+  return { ...page, items: page.items.map(historyEntry) };
 }
+
+/** What the member's page shows of a redemption; the member is known, so not their number. */
+const historyEntry = (row: RedemptionRow): RedemptionEntry => ({
+  id: row.id,
+  reward_id: row.reward_id,
+  reward_name: row.reward_name,
+  created_at: row.created_at,
+  card_sn: row.card_sn,
+  item_cardsn: row.item_cardsn,
+  item_keycode: row.item_keycode,
+});
 
 /** Completed sign-ins of the member's number: the access tokens it exchanged for a session. */
 export async function signinsPage(
