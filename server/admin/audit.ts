@@ -6,9 +6,8 @@ import {
   type StoredAuditEntry,
   targetNames,
 } from "../repositories/audit.js";
-import { keysetAnswer, type Position, parseCursor } from "../repositories/keyset.js";
+import { keysetAnswer, keysetBatches, type Position, parseCursor } from "../repositories/keyset.js";
 import { actionLabel, nameIn, targetLabel } from "./audit-words.js";
-import { keysetBatches } from "./csv-export.js";
 
 export interface AuditRow {
   readonly id: number;

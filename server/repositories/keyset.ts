@@ -162,6 +162,25 @@ export function dayRange(column: string, query: KeysetQuery): Condition[] {
   return conditions;
 }
 
+/**
+ * Reads a query page by page, each page starting after the last row of the one before, until a
+ * page comes back short: no OFFSET, so the last page costs what the first did.
+ */
+export async function* keysetBatches<Row, Key>(
+  fetch: (after: Key | undefined, limit: number) => Promise<readonly Row[]>,
+  keyOf: (row: Row) => Key,
+  limit: number,
+): AsyncGenerator<readonly Row[]> {
+  let after: Key | undefined;
+  for (;;) {
+    const rows = await fetch(after, limit);
+    if (rows.length > 0) yield rows;
+    const last = rows.at(-1);
+    if (rows.length < limit || last === undefined) return;
+    after = keyOf(last);
+  }
+}
+
 /** Totals are counted up to this many; beyond it a list says "more than". */
 export const countCap = 10_000;
 

@@ -10,11 +10,11 @@ import {
   withdrawCodes,
 } from "../../repositories/console-reward-codes.js";
 import { createConsoleRewardsRepository } from "../../repositories/console-rewards.js";
-import { splitPage } from "../../repositories/keyset.js";
+import { keysetBatches, splitPage } from "../../repositories/keyset.js";
 import { maxPerPage } from "../../repositories/listing.js";
 import { memberShown } from "../audit-words.js";
 import { type AdminContext, audited, currentOperator } from "../context.js";
-import { exportBatch, keysetBatches, sendCsv } from "../csv-export.js";
+import { exportBatch, sendCsv } from "../csv-export.js";
 import { errorSchema, invalid, notFound } from "../errors.js";
 import { idParams } from "../fields.js";
 

@@ -6,10 +6,15 @@ import {
   type RedemptionQuery,
   type RedemptionRow,
 } from "../../repositories/console-redemptions.js";
-import { keysetAnswer, type Position, parseCursor } from "../../repositories/keyset.js";
+import {
+  keysetAnswer,
+  keysetBatches,
+  type Position,
+  parseCursor,
+} from "../../repositories/keyset.js";
 import { memberShown } from "../audit-words.js";
 import type { AdminContext } from "../context.js";
-import { keysetBatches, sendCsv } from "../csv-export.js";
+import { exportBatch, sendCsv } from "../csv-export.js";
 import { keysetQueryProperties, newestFirstPageSchema } from "../newest-first.js";
 
 const filterProperties = {
@@ -91,6 +96,7 @@ export function redemptionRoutes(app: FastifyInstance, ctx: AdminContext): void 
         keysetBatches<RedemptionRow, Position>(
           (after, limit) => redemptions.newestFirst(conditions, after, limit),
           positionOf,
+          exportBatch,
         ),
         (row) => [
           hongKongDateTime(row.created_at),
