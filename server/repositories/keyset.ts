@@ -62,6 +62,25 @@ export function splitPage<T, C>(
   return { items, next: rows.length > perPage && last !== undefined ? after(last) : null };
 }
 
+/**
+ * Reads a query page by page, each page starting after the last row of the one before, until a
+ * page comes back short: no OFFSET, so the last page costs what the first did.
+ */
+export async function* keysetBatches<Row, Key>(
+  fetch: (after: Key | undefined, limit: number) => Promise<readonly Row[]>,
+  keyOf: (row: Row) => Key,
+  limit: number,
+): AsyncGenerator<readonly Row[]> {
+  let after: Key | undefined;
+  for (;;) {
+    const rows = await fetch(after, limit);
+    if (rows.length > 0) yield rows;
+    const last = rows.at(-1);
+    if (rows.length < limit || last === undefined) return;
+    after = keyOf(last);
+  }
+}
+
 // Two spellings of a position reach the console: one that carries any sort value (a phone
 // number, a hash) and the shorter time-and-id one of the newest-first logs, which their query
 // schemas bound digit by digit.
@@ -160,25 +179,6 @@ export function dayRange(column: string, query: KeysetQuery): Condition[] {
   if (start !== undefined) conditions.push({ sql: `${column} >= ?`, params: [start] });
   if (end !== undefined) conditions.push({ sql: `${column} < ?`, params: [end + dayMs] });
   return conditions;
-}
-
-/**
- * Reads a query page by page, each page starting after the last row of the one before, until a
- * page comes back short: no OFFSET, so the last page costs what the first did.
- */
-export async function* keysetBatches<Row, Key>(
-  fetch: (after: Key | undefined, limit: number) => Promise<readonly Row[]>,
-  keyOf: (row: Row) => Key,
-  limit: number,
-): AsyncGenerator<readonly Row[]> {
-  let after: Key | undefined;
-  for (;;) {
-    const rows = await fetch(after, limit);
-    if (rows.length > 0) yield rows;
-    const last = rows.at(-1);
-    if (rows.length < limit || last === undefined) return;
-    after = keyOf(last);
-  }
 }
 
 /** Totals are counted up to this many; beyond it a list says "more than". */
