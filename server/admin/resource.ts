@@ -1,17 +1,13 @@
 import type { FastifyError, FastifyInstance, FastifyRequest } from "fastify";
 import type { Queryable, SqlValue } from "../db/engine.js";
-import { type Schedule, shownNow, statusOf, storedStates } from "../publishing.js";
+import type { Role } from "../operator-rules.js";
+import { createResourceStore, type ResourceSource } from "../repositories/console-resources.js";
+import type { ListQuery } from "../repositories/listing.js";
+import { type Schedule, statusOf, storedStates } from "../repositories/publishing.js";
 import { type AdminContext, audited, created } from "./context.js";
 import { AdminError, errorSchema, invalid, notFound, validationFields } from "./errors.js";
 import { epochMs, idParams } from "./fields.js";
-import {
-  type ListQuery,
-  type ListSource,
-  listPage,
-  listQuerySchema,
-  pageSchema,
-} from "./listing.js";
-import type { Role } from "./operators.js";
+import { listQuerySchema, pageSchema } from "./listing.js";
 
 export type Body = Readonly<Record<string, unknown>>;
 type JsonSchema = Readonly<Record<string, unknown>>;
@@ -19,18 +15,14 @@ type JsonSchema = Readonly<Record<string, unknown>>;
 /** A table the console edits row by row through GET/POST /name and GET/PUT/DELETE /name/:id. */
 export interface ResourceTable<Row extends { id: number }> {
   readonly name: string;
-  readonly table: string;
+  /** The table, its columns, sorts and search, and how the app shows its rows. */
+  readonly source: ResourceSource;
   readonly access: Role;
   /** Fields a request sends, with their schema; all are stored as columns of the same name. */
   readonly fields: Readonly<Record<string, JsonSchema>>;
   readonly required: readonly string[];
   /** Fields only answers carry, e.g. a count worked out from other tables. */
   readonly answerOnly?: Readonly<Record<string, JsonSchema>>;
-  /** The SELECT list, aliased so each column is named like the answer's field. */
-  readonly columns: string;
-  readonly sortable: Readonly<Record<string, string>>;
-  readonly defaultOrder?: "asc" | "desc";
-  readonly searchIn?: readonly string[];
   /** Whether the app shows these rows, so a change must drop the member-facing caches. */
   readonly memberFacing: boolean;
   /** Messages for fields whose values the schema cannot judge. */
@@ -42,10 +34,6 @@ export interface ResourceTable<Row extends { id: number }> {
   readonly toAnswer?: (row: Row) => unknown;
   /** Refuses or prepares a delete, e.g. when other rows point at this one. */
   readonly beforeDelete?: (tx: Queryable, id: number) => Promise<void>;
-  /** Rows the app shows only while published, between their publish and unpublish times. */
-  readonly schedule: Schedule;
-  /** How the app orders the rows it shows and how many of them it asks for (none: all). */
-  readonly inApp: { readonly order: string; readonly limit?: number };
 }
 
 const time = { ...epochMs, type: ["integer", "null"] } as const;
@@ -89,43 +77,19 @@ export function resourceRoutes<Row extends { id: number }>(
   ctx: AdminContext,
   resource: ResourceTable<Row>,
 ): void {
-  const { schedule } = resource;
-  const t = resource.table;
-  const publishingColumns = [
-    "state",
-    ...(schedule.publishColumn === "publish_at" ? ["publish_at"] : []),
-    "unpublish_at",
-    "version",
-  ];
-  const select = `SELECT ${resource.columns}, ${publishingColumns.map((c) => `${t}.${c} AS ${c}`).join(", ")} FROM ${t}`;
+  const { schedule } = resource.source;
   const fields = { ...resource.fields, ...publishingFields(schedule) };
   const storedFields = Object.keys(fields).filter((field) => field !== "version");
-  const listSource: ListSource = {
-    select,
-    from: resource.table,
-    sortable: resource.sortable,
-    defaultOrder: resource.defaultOrder,
-    searchIn: resource.searchIn,
-    tieBreak: `${resource.table}.id`,
-  };
   type Stored = Row & {
     state: string;
     publish_at?: number | null;
     unpublish_at: number | null;
     version: number;
   };
+  const store = createResourceStore<Stored>(resource.source);
   /** The ids among `ids` that the app shows at this moment. */
-  const shownInApp = async (db: Queryable, ids: readonly number[]): Promise<Set<number>> => {
-    if (ids.length === 0) return new Set();
-    const shown = shownNow(schedule, ctx.clock.now());
-    const limit = resource.inApp.limit === undefined ? "" : ` LIMIT ${resource.inApp.limit}`;
-    const rows = await db.all<{ id: number }>(
-      `SELECT id FROM (SELECT ${t}.id AS id FROM ${t} WHERE ${shown.sql} ORDER BY ${resource.inApp.order}${limit}) shown`,
-      shown.params,
-    );
-    const wanted = new Set(ids);
-    return new Set(rows.map((row) => Number(row.id)).filter((id) => wanted.has(id)));
-  };
+  const shownInApp = (db: Queryable, ids: readonly number[]) =>
+    store.shownAmong(db, ids, ctx.clock.now());
   const answerWith = (row: Stored, inApp: Set<number>) => {
     const now = ctx.clock.now();
     const publishAt = (row as Readonly<Record<string, unknown>>)[schedule.publishColumn];
@@ -153,8 +117,7 @@ export function resourceRoutes<Row extends { id: number }>(
     const { status: _status, in_app: _inApp, ...stored } = answerWith(row, new Set());
     return stored;
   };
-  const byId = async (db: Queryable, id: number) =>
-    db.get<Stored>(`${select} WHERE ${t}.id = ?`, [id]);
+  const byId = (db: Queryable, id: number) => store.byId(db, id);
 
   const itemSchema = {
     type: "object",
@@ -206,12 +169,12 @@ export function resourceRoutes<Row extends { id: number }>(
       schema: {
         summary: `List ${resource.name}`,
         tags,
-        querystring: listQuerySchema(Object.keys(resource.sortable)),
+        querystring: listQuerySchema(Object.keys(resource.source.sortable)),
         response: { 200: pageSchema(itemSchema) },
       },
     },
     async (request) => {
-      const page = await listPage<Stored>(ctx.db, listSource, request.query);
+      const page = await store.page(ctx.db, request.query);
       const inApp = await shownInApp(
         ctx.db,
         page.items.map((row) => Number(row.id)),
@@ -259,12 +222,9 @@ export function resourceRoutes<Row extends { id: number }>(
         request,
         { action: `${resource.name}.create`, target: resource.name },
         async (tx) => {
-          const inserted = await tx.get<{ id: number }>(
-            `INSERT INTO ${resource.table} (${columns.join(", ")}) VALUES (${columns.map(() => "?").join(", ")}) RETURNING id`,
-            values,
-          );
-          const row = inserted ? await byId(tx, inserted.id) : undefined;
-          if (!row) throw new Error(`${resource.table} row was not created`);
+          const id = await store.insert(tx, columns, values);
+          const row = id === undefined ? undefined : await byId(tx, id);
+          if (!row) throw new Error(`${resource.source.table} row was not created`);
           return { result: row, after: answer(row), target: `${resource.name}:${row.id}` };
         },
         { content: resource.memberFacing },
@@ -304,11 +264,8 @@ export function resourceRoutes<Row extends { id: number }>(
               current: await answerOne(tx, before),
             });
           }
-          const changed = await tx.run(
-            `UPDATE ${t} SET ${[...columns.map((column) => `${column} = ?`), "version = version + 1"].join(", ")} WHERE id = ? AND version = ?`,
-            [...values, id, before.version],
-          );
-          if (changed.changes !== 1) throw new AdminError(409, "此項目已被其他人更改");
+          const changed = await store.update(tx, id, columns, values, Number(before.version));
+          if (!changed) throw new AdminError(409, "此項目已被其他人更改");
           const after = await byId(tx, id);
           if (!after) throw notFound();
           return { result: after, before: answer(before), after: answer(after) };
@@ -340,7 +297,7 @@ export function resourceRoutes<Row extends { id: number }>(
           const before = await byId(tx, id);
           if (!before) throw notFound();
           await resource.beforeDelete?.(tx, id);
-          await tx.run(`DELETE FROM ${resource.table} WHERE id = ?`, [id]);
+          await store.remove(tx, id);
           return { result: undefined, before: answer(before) };
         },
         { content: resource.memberFacing },

@@ -14,7 +14,7 @@ import {
 } from "../../tests/support/server/server-process.js";
 import { openDatabase } from "../db/database.js";
 import type { Database } from "../db/engine.js";
-import { createCampaignsRepository } from "../push/campaigns.js";
+import { createCampaignsRepository } from "../repositories/campaigns.js";
 
 const tokensPerPlatform = 1500;
 /** What one server has in flight at most: its lanes times the batch size. */

@@ -11,7 +11,7 @@ import {
   startFakePushGateways,
 } from "../../tests/support/server/fake-push-gateways.js";
 import { createTestApp, type TestApp } from "../../tests/support/server/test-app.js";
-import { createCampaignsRepository } from "../push/campaigns.js";
+import { createCampaignsRepository } from "../repositories/campaigns.js";
 
 let gateways: FakePushGateways;
 let t: TestApp;

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import { hongKongDateTime } from "../../clock.js";
-import { type AuditQuery, auditBatches, listAudit, operatorNames } from "../audit.js";
+import { type AuditQuery, operatorNames } from "../../repositories/audit.js";
+import { auditBatches, listAudit } from "../audit.js";
 import { knownActions } from "../audit-words.js";
 import type { AdminContext } from "../context.js";
 import { exportBatch, sendCsv } from "../csv-export.js";

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from "fastify";
-import { type Audience, type Campaign, memberScreens } from "../../push/campaigns.js";
-import type { DailyQuizSettings } from "../../push/daily-quiz.js";
+import { type Audience, type Campaign, memberScreens } from "../../repositories/campaigns.js";
 import { createConsoleMembersRepository } from "../../repositories/console-members.js";
+import type { DailyQuizSettings } from "../../repositories/daily-quiz.js";
 import { type AdminContext, audited, created, currentOperator } from "../context.js";
 import { AdminError, errorSchema, invalid, notFound } from "../errors.js";
 import { idParams } from "../fields.js";

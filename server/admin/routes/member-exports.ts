@@ -1,14 +1,13 @@
 import type { FastifyInstance } from "fastify";
 import { ledgerReasonText } from "../../../src/config/ledger-reasons.js";
 import { hongKongDateTime } from "../../clock.js";
-import {
-  createConsoleMembersRepository,
-  type LedgerLine,
-} from "../../repositories/console-members.js";
+import type { LedgerLine } from "../../repositories/console-member-history.js";
+import { createConsoleMembersRepository } from "../../repositories/console-members.js";
 import { createConsoleRewardsRepository } from "../../repositories/console-rewards.js";
+import { keysetBatches } from "../../repositories/keyset.js";
 import { memberShown } from "../audit-words.js";
 import type { AdminContext } from "../context.js";
-import { keysetBatches, sendCsv } from "../csv-export.js";
+import { exportBatch, sendCsv } from "../csv-export.js";
 import { errorSchema, notFound } from "../errors.js";
 import { idParams } from "../fields.js";
 
@@ -41,6 +40,7 @@ export function memberExportRoutes(app: FastifyInstance, ctx: AdminContext): voi
         keysetBatches<LedgerLine, LedgerLine>(
           (after, limit) => members.ledgerOldestFirst(id, after, limit),
           (row) => row,
+          exportBatch,
         ),
         (row) => {
           balance += Number(row.amount);

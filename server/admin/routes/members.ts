@@ -1,13 +1,17 @@
 import type { FastifyInstance } from "fastify";
+import {
+  ledgerPage,
+  redemptionsPage,
+  signinsPage,
+} from "../../repositories/console-member-history.js";
+import { searchMembers } from "../../repositories/console-member-search.js";
 import { createConsoleMembersRepository } from "../../repositories/console-members.js";
+import { maxPerPage } from "../../repositories/listing.js";
 import { memberLock, recordMovement } from "../../repositories/points.js";
 import { type AdminContext, audited, created, currentOperator } from "../context.js";
 import { AdminError, errorSchema, invalid, notFound } from "../errors.js";
 import { idParams } from "../fields.js";
 import { cursorSchema, keysetPageSchema } from "../keyset.js";
-import { maxPerPage } from "../listing.js";
-import { ledgerPage, redemptionsPage, signinsPage } from "../members/history.js";
-import { searchMembers } from "../members/search.js";
 
 export const adjustmentPrefix = "adjust:";
 export const maxAdjustment = 1_000_000_000;

@@ -1,8 +1,8 @@
 import type { FastifyInstance } from "fastify";
 import { missionApps } from "../../../src/config/mission-apps.js";
 import { missionWarnings } from "../../../src/config/mission-warnings.js";
-import { schedules } from "../../publishing.js";
 import { createConsoleMissionsRepository } from "../../repositories/console-missions.js";
+import { resourceSources } from "../../repositories/console-resources.js";
 import type { AdminContext } from "../context.js";
 import {
   appStoreLink,
@@ -52,7 +52,7 @@ export function consoleMissionRoutes(app: FastifyInstance, ctx: AdminContext): v
   const appId = { type: "string", maxLength: 200, pattern: "^[A-Za-z0-9._#:/-]*$" } as const;
   resourceRoutes<MissionRow>(app, ctx, {
     name: "missions",
-    table: "missions",
+    source: resourceSources.missions,
     access: "editor",
     fields: {
       position,
@@ -74,10 +74,6 @@ export function consoleMissionRoutes(app: FastifyInstance, ctx: AdminContext): v
       "applink_ios",
     ],
     answerOnly: { warnings: { type: "array", items: { type: "string" } } },
-    columns:
-      "id, position, app_name, icon_path_android, icon_path_ios, award_token, package_id_android, package_id_ios, applink_ios",
-    sortable: { position: "position", app_name: "app_name", award_token: "award_token", id: "id" },
-    searchIn: ["app_name", "package_id_android", "package_id_ios"],
     memberFacing: true,
     toAnswer: (row) => ({
       ...row,
@@ -85,7 +81,5 @@ export function consoleMissionRoutes(app: FastifyInstance, ctx: AdminContext): v
     }),
     check: (body) => openedLinkProblems(body, ["applink_ios"], appStoreLink),
     beforeDelete: (tx, id) => missions.removeCredits(tx, id),
-    schedule: schedules.missions,
-    inApp: { order: "position, id" },
   });
 }

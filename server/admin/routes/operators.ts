@@ -1,7 +1,5 @@
 import type { FastifyInstance } from "fastify";
-import { type AdminContext, audited, created, currentOperator } from "../context.js";
-import { AdminError, errorSchema, invalid, notFound } from "../errors.js";
-import { idParams } from "../fields.js";
+import { namePattern, type Role } from "../../operator-rules.js";
 import {
   listAccounts,
   lockAccount,
@@ -10,14 +8,17 @@ import {
   requirePasswordChange,
   storePassword,
   storeRoleAndState,
-  temporaryPassword,
-} from "../operator-accounts.js";
-import { assertAdminRemains, namePattern, OperatorError, type Role } from "../operators.js";
+} from "../../repositories/operators.js";
+import { type AdminContext, audited, created, currentOperator } from "../context.js";
+import { AdminError, errorSchema, invalid, notFound } from "../errors.js";
+import { idParams } from "../fields.js";
+import { assertAdminRemains, OperatorError } from "../operators.js";
 import {
   hashPassword,
   maxPasswordLength,
   minPasswordLength,
   passwordProblem,
+  temporaryPassword,
   verifyPassword,
 } from "../passwords.js";
 import { sessionCookie } from "./session.js";

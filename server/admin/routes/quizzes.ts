@@ -1,8 +1,9 @@
 import type { FastifyInstance } from "fastify";
 import { createConsoleQuizzesRepository, type Quiz } from "../../repositories/console-quizzes.js";
+import type { ListQuery } from "../../repositories/listing.js";
 import { type AdminContext, audited, created } from "../context.js";
 import { AdminError, errorSchema, invalid, notFound } from "../errors.js";
-import { type ListQuery, listQuerySchema, pageSchema } from "../listing.js";
+import { listQuerySchema, pageSchema } from "../listing.js";
 
 export const questionsPerQuiz = 3;
 

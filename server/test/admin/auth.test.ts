@@ -7,8 +7,8 @@ import {
   signInOperator,
 } from "../../../tests/support/server/admin.js";
 import { createTestApp, type TestApp } from "../../../tests/support/server/test-app.js";
-import { lockoutMs, sessionIdleMs } from "../../admin/operators.js";
 import { redactPaths } from "../../app.js";
+import { lockoutMs, sessionIdleMs } from "../../operator-rules.js";
 
 let t: TestApp;
 beforeEach(async () => {

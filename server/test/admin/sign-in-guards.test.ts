@@ -6,13 +6,9 @@ import {
   signInOperator,
 } from "../../../tests/support/server/admin.js";
 import { createTestApp, type TestApp } from "../../../tests/support/server/test-app.js";
-import {
-  createOperatorsRepository,
-  lockoutMs,
-  maxFailedSignIns,
-  sessionMaxMs,
-} from "../../admin/operators.js";
+import { createOperatorsRepository } from "../../admin/operators.js";
 import { maxHashesWaiting, takeHashTurn } from "../../admin/passwords.js";
+import { lockoutMs, maxFailedSignIns, sessionMaxMs } from "../../operator-rules.js";
 
 let t: TestApp;
 beforeEach(async () => {

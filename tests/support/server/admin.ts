@@ -1,6 +1,7 @@
 import type { FastifyInstance, InjectOptions } from "fastify";
-import { createOperatorsRepository, type Role } from "../../../server/admin/operators.js";
+import { createOperatorsRepository } from "../../../server/admin/operators.js";
 import type { Database } from "../../../server/db/engine.js";
+import type { Role } from "../../../server/operator-rules.js";
 
 /** inject() sends Host "localhost:80", so this is the server's own origin in tests. */
 export const ownOrigin = "http://localhost";
