@@ -5,7 +5,7 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import { isDatabaseUnavailable } from "../db/limits.js";
 import { contentBroadcast } from "./broadcast.js";
 import { csvLimit } from "./code-import.js";
-import type { AdminContext } from "./context.js";
+import type { AdminContext, ConsoleApi, ConsoleTypeProvider } from "./context.js";
 import {
   AdminError,
   errorSchema,
@@ -84,6 +84,12 @@ function tooLarge(request: FastifyRequest): string {
   return "檔案太大";
 }
 
+/** The document groups routes by what they work on: the first part of the path. */
+function tagOf(url: string): string {
+  const [first = ""] = url.slice(adminApiPrefix.length).split("/").filter(Boolean);
+  return first.replace(/\.csv$/, "");
+}
+
 function sendError(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
   if (error instanceof AdminError) {
     return reply.code(error.status).send({ error: error.message, ...error.extra });
@@ -113,7 +119,7 @@ function sendError(error: FastifyError, request: FastifyRequest, reply: FastifyR
   return reply.code(500).send({ error: "伺服器發生錯誤，請稍後再試" });
 }
 
-async function adminApi(api: FastifyInstance, ctx: AdminContext): Promise<void> {
+async function adminApi(api: ConsoleApi, ctx: AdminContext): Promise<void> {
   api.addHook("onRoute", (route) => {
     route.bodyLimit ??= jsonBodyLimit;
     // Every route may refuse the same ways; the document says so on each.
@@ -125,7 +131,8 @@ async function adminApi(api: FastifyInstance, ctx: AdminContext): Promise<void> 
       if (stateChanging.has(String(route.method))) response[403] ??= errorSchema;
       // Every route but sign-in needs the session cookie; the document names it once here.
       const security = access === "public" ? route.schema.security : sessionSecurity;
-      route.schema = { ...route.schema, response, ...(security ? { security } : {}) };
+      const tags = route.schema.tags ?? [tagOf(route.url)];
+      route.schema = { ...route.schema, tags, response, ...(security ? { security } : {}) };
     }
   });
   api.setErrorHandler(sendError);
@@ -264,5 +271,7 @@ export async function adminPlugin(
   app.get("/admin/", { schema: { hide: true } }, page);
   app.get("/admin/index.html", { schema: { hide: true } }, page);
 
-  await app.register(async (api) => adminApi(api, ctx), { prefix: adminApiPrefix });
+  await app.register(async (api) => adminApi(api.withTypeProvider<ConsoleTypeProvider>(), ctx), {
+    prefix: adminApiPrefix,
+  });
 }

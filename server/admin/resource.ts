@@ -1,16 +1,11 @@
-import type { FastifyError, FastifyInstance, FastifyRequest } from "fastify";
+import type { FastifyError, FastifyRequest } from "fastify";
+import { isRecord } from "../../src/core/records.js";
 import type { Queryable, SqlValue } from "../db/engine.js";
 import { type Schedule, shownNow, statusOf, storedStates } from "../publishing.js";
-import { type AdminContext, audited, created } from "./context.js";
+import { type AdminContext, audited, type ConsoleApi, created, noContent } from "./context.js";
 import { AdminError, errorSchema, invalid, notFound, validationFields } from "./errors.js";
 import { epochMs, idParams } from "./fields.js";
-import {
-  type ListQuery,
-  type ListSource,
-  listPage,
-  listQuerySchema,
-  pageSchema,
-} from "./listing.js";
+import { type ListSource, listPage, listQuerySchema, pageSchema } from "./listing.js";
 import type { Role } from "./operators.js";
 
 export type Body = Readonly<Record<string, unknown>>;
@@ -78,6 +73,14 @@ function timeProblems(body: Body, schedule: Schedule): Record<string, string> {
   return {};
 }
 
+/**
+ * The body as sent: these routes run on past the schema's refusals to add their own, so it may
+ * be anything, or nothing when no body came.
+ */
+function sentBody(body: unknown): Body {
+  return isRecord(body) ? body : {};
+}
+
 function asSql(value: unknown): SqlValue {
   if (typeof value === "boolean") return value ? 1 : 0;
   if (typeof value === "string" || typeof value === "number" || value === null) return value;
@@ -85,7 +88,7 @@ function asSql(value: unknown): SqlValue {
 }
 
 export function resourceRoutes<Row extends { id: number }>(
-  app: FastifyInstance,
+  app: ConsoleApi,
   ctx: AdminContext,
   resource: ResourceTable<Row>,
 ): void {
@@ -172,19 +175,20 @@ export function resourceRoutes<Row extends { id: number }>(
     properties: fields,
     additionalProperties: false,
   };
-  const tags = [resource.name];
   const config = { access: resource.access };
 
   /**
    * The schema's findings and the resource's own checks go back in one answer, so the operator
    * mends every field at once instead of meeting the addresses' problems after the format's.
    */
-  const columnsOf = (request: FastifyRequest<{ Body: Body }>): [string[], SqlValue[]] => {
-    const body = request.body ?? {};
-    const schemaProblems = request.validationError
-      ? validationFields(request.validationError as FastifyError)
+  const columnsOf = (
+    body: Body,
+    validationError: FastifyRequest["validationError"],
+  ): [string[], SqlValue[]] => {
+    const schemaProblems = validationError
+      ? validationFields(validationError as FastifyError)
       : undefined;
-    if (request.validationError && !schemaProblems) throw request.validationError;
+    if (validationError && !schemaProblems) throw validationError;
     const problems = {
       ...resource.check?.(body),
       ...timeProblems(body, schedule),
@@ -199,13 +203,12 @@ export function resourceRoutes<Row extends { id: number }>(
     return [Object.keys(values), Object.values(values)];
   };
 
-  app.get<{ Querystring: ListQuery }>(
+  app.get(
     `/${resource.name}`,
     {
       config,
       schema: {
         summary: `List ${resource.name}`,
-        tags,
         querystring: listQuerySchema(Object.keys(resource.sortable)),
         response: { 200: pageSchema(itemSchema) },
       },
@@ -220,13 +223,12 @@ export function resourceRoutes<Row extends { id: number }>(
     },
   );
 
-  app.get<{ Params: { id: number } }>(
+  app.get(
     `/${resource.name}/:id`,
     {
       config,
       schema: {
         summary: `One of ${resource.name}`,
-        tags,
         params: idParams,
         response: { 200: itemSchema, 404: errorSchema },
       },
@@ -238,20 +240,19 @@ export function resourceRoutes<Row extends { id: number }>(
     },
   );
 
-  app.post<{ Body: Body }>(
+  app.post(
     `/${resource.name}`,
     {
       config,
       attachValidation: true,
       schema: {
         summary: `Create one of ${resource.name}`,
-        tags,
         body: bodySchema,
         response: { 201: itemSchema, 400: errorSchema },
       },
     },
     async (request, reply) => {
-      const [given, givenValues] = columnsOf(request);
+      const [given, givenValues] = columnsOf(sentBody(request.body), request.validationError);
       const columns = [...given, ...Object.keys(resource.onCreate ?? {})];
       const values = [...givenValues, ...Object.values(resource.onCreate ?? {})];
       const row = await audited(
@@ -273,14 +274,13 @@ export function resourceRoutes<Row extends { id: number }>(
     },
   );
 
-  app.put<{ Params: { id: number }; Body: Body }>(
+  app.put(
     `/${resource.name}/:id`,
     {
       config,
       attachValidation: true,
       schema: {
         summary: `Replace one of ${resource.name}`,
-        tags,
         params: idParams,
         body: bodySchema,
         response: { 200: itemSchema, 400: errorSchema, 404: errorSchema, 409: conflictSchema },
@@ -288,8 +288,9 @@ export function resourceRoutes<Row extends { id: number }>(
     },
     async (request) => {
       const id = request.params.id;
-      const [columns, values] = columnsOf(request);
-      const expected = request.body.version;
+      const body = sentBody(request.body);
+      const [columns, values] = columnsOf(body, request.validationError);
+      const expected = body.version;
       const row = await audited(
         ctx,
         request,
@@ -319,13 +320,12 @@ export function resourceRoutes<Row extends { id: number }>(
     },
   );
 
-  app.delete<{ Params: { id: number } }>(
+  app.delete(
     `/${resource.name}/:id`,
     {
       config,
       schema: {
         summary: `Delete one of ${resource.name}`,
-        tags,
         params: idParams,
         response: { 404: errorSchema, 409: errorSchema },
       },
@@ -345,7 +345,7 @@ export function resourceRoutes<Row extends { id: number }>(
         },
         { content: resource.memberFacing },
       );
-      return reply.code(204).send();
+      return noContent(reply);
     },
   );
 }

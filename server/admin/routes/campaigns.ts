@@ -1,8 +1,13 @@
-import type { FastifyInstance } from "fastify";
+import type { FromSchema } from "json-schema-to-ts";
 import { type Audience, type Campaign, memberScreens } from "../../push/campaigns.js";
-import type { DailyQuizSettings } from "../../push/daily-quiz.js";
 import { createConsoleMembersRepository } from "../../repositories/console-members.js";
-import { type AdminContext, audited, created, currentOperator } from "../context.js";
+import {
+  type AdminContext,
+  audited,
+  type ConsoleApi,
+  created,
+  currentOperator,
+} from "../context.js";
 import { AdminError, errorSchema, invalid, notFound } from "../errors.js";
 import { idParams } from "../fields.js";
 
@@ -82,23 +87,7 @@ const dailySchema = {
   },
 } as const;
 
-interface AudienceBody {
-  kind: "all" | "platform" | "recent" | "points";
-  platform?: string;
-  days?: number;
-  points?: number;
-}
-
-interface CampaignBody {
-  title: string;
-  body: string;
-  screen: string;
-  audience: AudienceBody;
-  /** Hong Kong time, YYYY-MM-DDTHH:MM; absent to send now. */
-  send_at?: string;
-}
-
-function audienceOf(body: AudienceBody): Audience {
+function audienceOf(body: FromSchema<typeof audienceSchema>): Audience {
   const problem = (message: string) => invalid({ [`audience.${body.kind}`]: message });
   switch (body.kind) {
     case "all":
@@ -130,19 +119,17 @@ function trimmed(text: string, field: string): string {
   return value;
 }
 
-export function campaignRoutes(app: FastifyInstance, ctx: AdminContext): void {
-  const common = { tags: ["campaigns"] };
+export function campaignRoutes(app: ConsoleApi, ctx: AdminContext): void {
   const config = { access: "editor" as const };
   const { campaigns, daily, worker } = ctx.push;
   const members = createConsoleMembersRepository(ctx.db);
 
-  app.get<{ Querystring: { before?: number } }>(
+  app.get(
     "/campaigns",
     {
       config,
       schema: {
         summary: "Push campaigns, newest first, 50 a page (before: the last id seen)",
-        ...common,
         querystring: {
           type: "object",
           additionalProperties: false,
@@ -168,13 +155,12 @@ export function campaignRoutes(app: FastifyInstance, ctx: AdminContext): void {
     }),
   );
 
-  app.get<{ Params: { id: number } }>(
+  app.get(
     "/campaigns/:id",
     {
       config,
       schema: {
         summary: "One campaign with its counts",
-        ...common,
         params: idParams,
         response: { 200: campaignSchema, 404: errorSchema },
       },
@@ -186,13 +172,12 @@ export function campaignRoutes(app: FastifyInstance, ctx: AdminContext): void {
     },
   );
 
-  app.post<{ Body: CampaignBody }>(
+  app.post(
     "/campaigns",
     {
       config,
       schema: {
         summary: "Schedule a campaign for a Hong Kong time, or send it now",
-        ...common,
         body: {
           type: "object",
           required: ["title", "body", "screen", "audience"],
@@ -200,6 +185,7 @@ export function campaignRoutes(app: FastifyInstance, ctx: AdminContext): void {
           properties: {
             ...messageProperties,
             audience: audienceSchema,
+            // Hong Kong time, YYYY-MM-DDTHH:MM; absent to send now.
             send_at: { type: "string", maxLength: 16 },
           },
         },
@@ -241,13 +227,12 @@ export function campaignRoutes(app: FastifyInstance, ctx: AdminContext): void {
     },
   );
 
-  app.post<{ Body: { title: string; body: string; screen: string; phoneno: string } }>(
+  app.post(
     "/campaigns/test",
     {
       config,
       schema: {
         summary: "Send a campaign now to one member's devices only, to try it",
-        ...common,
         body: {
           type: "object",
           required: ["title", "body", "screen", "phoneno"],
@@ -296,13 +281,12 @@ export function campaignRoutes(app: FastifyInstance, ctx: AdminContext): void {
     },
   );
 
-  app.post<{ Params: { id: number } }>(
+  app.post(
     "/campaigns/:id/cancel",
     {
       config,
       schema: {
         summary: "Cancel a campaign that is still waiting for its time",
-        ...common,
         params: idParams,
         response: { 200: campaignSchema, 404: errorSchema, 409: errorSchema },
       },
@@ -333,20 +317,18 @@ export function campaignRoutes(app: FastifyInstance, ctx: AdminContext): void {
       config,
       schema: {
         summary: "The daily quiz announcement: on or off, its Hong Kong time and its text",
-        ...common,
         response: { 200: dailySchema },
       },
     },
     async () => daily.read(),
   );
 
-  app.put<{ Body: DailyQuizSettings }>(
+  app.put(
     "/campaigns/daily-quiz",
     {
       config,
       schema: {
         summary: "Change the daily quiz announcement, sent on days with a quiz",
-        ...common,
         body: dailySchema,
         response: { 200: dailySchema, 400: errorSchema },
       },

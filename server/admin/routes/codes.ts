@@ -1,15 +1,13 @@
-import type { FastifyInstance } from "fastify";
 import { hongKongDateTime } from "../../clock.js";
 import { createConsoleRewardsRepository } from "../../repositories/console-rewards.js";
 import { memberShown } from "../audit-words.js";
-import { type AdminContext, audited, currentOperator } from "../context.js";
+import { type AdminContext, audited, type ConsoleApi, currentOperator } from "../context.js";
 import { exportBatch, keysetBatches, sendCsv } from "../csv-export.js";
 import { errorSchema, invalid, notFound } from "../errors.js";
 import { idParams } from "../fields.js";
 import { splitPage } from "../keyset.js";
 import { maxPerPage } from "../listing.js";
 import {
-  type CodeQuery,
   type CodeStatus,
   countCodes,
   type RewardCode,
@@ -58,17 +56,9 @@ const countsSchema = {
   },
 } as const;
 
-interface ListQuery extends CodeQuery {
-  readonly after?: number;
-  readonly per_page?: number;
-}
-
-type WithdrawBody = { ids?: number[]; all?: boolean };
-
-const common = { tags: ["rewards"] };
 const config = { access: "admin" as const };
 
-export function codeRoutes(app: FastifyInstance, ctx: AdminContext): void {
+export function codeRoutes(app: ConsoleApi, ctx: AdminContext): void {
   const rewards = createConsoleRewardsRepository(ctx.db);
   const rewardName = async (id: number) => {
     const name = await rewards.nameOf(id);
@@ -76,13 +66,12 @@ export function codeRoutes(app: FastifyInstance, ctx: AdminContext): void {
     return name;
   };
 
-  app.get<{ Params: { id: number }; Querystring: ListQuery }>(
+  app.get(
     "/rewards/:id/codes",
     {
       config,
       schema: {
         summary: "A reward's item codes in import order, with who redeemed each; keyset-paged",
-        ...common,
         params: idParams,
         querystring: {
           type: "object",
@@ -125,13 +114,12 @@ export function codeRoutes(app: FastifyInstance, ctx: AdminContext): void {
     },
   );
 
-  app.get<{ Params: { id: number }; Querystring: CodeQuery }>(
+  app.get(
     "/rewards/:id/codes.csv",
     {
       config,
       schema: {
         summary: "A reward's item codes as a CSV file (UTF-8 with BOM), streamed",
-        ...common,
         produces: ["text/csv"],
         params: idParams,
         querystring: { type: "object", additionalProperties: false, properties: filterProperties },
@@ -173,14 +161,13 @@ export function codeRoutes(app: FastifyInstance, ctx: AdminContext): void {
     },
   );
 
-  app.post<{ Params: { id: number }; Body: WithdrawBody }>(
+  app.post(
     "/rewards/:id/codes/withdraw",
     {
       config,
       schema: {
         summary:
           "Withdraw unredeemed codes (the listed ids, or all): they leave the pool and the stock",
-        ...common,
         params: idParams,
         body: {
           type: "object",

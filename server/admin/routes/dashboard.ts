@@ -1,7 +1,6 @@
-import type { FastifyInstance } from "fastify";
 import { dayMs, hongKongDay, hongKongDayNumber } from "../../clock.js";
 import { createConsoleDashboardRepository } from "../../repositories/console-dashboard.js";
-import type { AdminContext } from "../context.js";
+import type { AdminContext, ConsoleApi } from "../context.js";
 
 export const dashboardDays = 30;
 export const lowStockBelow = 10;
@@ -20,7 +19,7 @@ const daySchema = {
   },
 } as const;
 
-export function dashboardRoutes(app: FastifyInstance, ctx: AdminContext): void {
+export function dashboardRoutes(app: ConsoleApi, ctx: AdminContext): void {
   const figuresOf = createConsoleDashboardRepository(ctx.db);
   app.get(
     "/dashboard",
@@ -28,7 +27,6 @@ export function dashboardRoutes(app: FastifyInstance, ctx: AdminContext): void {
       config: { access: "editor" },
       schema: {
         summary: "The last 30 Hong Kong days at a glance, rewards low on stock, quiz schedule",
-        tags: ["dashboard"],
         response: {
           200: {
             type: "object",

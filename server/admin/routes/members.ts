@@ -1,7 +1,12 @@
-import type { FastifyInstance } from "fastify";
 import { createConsoleMembersRepository } from "../../repositories/console-members.js";
 import { memberLock, recordMovement } from "../../repositories/points.js";
-import { type AdminContext, audited, created, currentOperator } from "../context.js";
+import {
+  type AdminContext,
+  audited,
+  type ConsoleApi,
+  created,
+  currentOperator,
+} from "../context.js";
 import { AdminError, errorSchema, invalid, notFound } from "../errors.js";
 import { idParams } from "../fields.js";
 import { cursorSchema, keysetPageSchema } from "../keyset.js";
@@ -66,21 +71,7 @@ const detailSchema = {
   },
 } as const;
 
-interface MembersQuery {
-  phone?: string;
-  udid?: string;
-  sort?: "created_at" | "phoneno";
-  order?: "asc" | "desc";
-  per_page?: number;
-  after?: string;
-}
-
-interface AdjustmentBody {
-  amount: number;
-  reason: string;
-}
-
-export function consoleMemberRoutes(app: FastifyInstance, ctx: AdminContext): void {
+export function consoleMemberRoutes(app: ConsoleApi, ctx: AdminContext): void {
   const lockMember = memberLock(ctx.db.engine);
   const members = createConsoleMembersRepository(ctx.db);
   const memberById = async (id: number) => {
@@ -88,17 +79,15 @@ export function consoleMemberRoutes(app: FastifyInstance, ctx: AdminContext): vo
     if (!member) throw notFound();
     return member;
   };
-  const common = { tags: ["members"] };
   const config = { access: "admin" as const };
 
-  app.get<{ Querystring: MembersQuery }>(
+  app.get(
     "/members",
     {
       config,
       schema: {
         summary:
           "Find members by the beginning of their phone number or by device id, a page at a time",
-        ...common,
         querystring: {
           type: "object",
           additionalProperties: false,
@@ -128,13 +117,12 @@ export function consoleMemberRoutes(app: FastifyInstance, ctx: AdminContext): vo
     },
   );
 
-  app.get<{ Params: { id: number } }>(
+  app.get(
     "/members/:id",
     {
       config,
       schema: {
         summary: "A member with the newest page of their points ledger, redemptions and sign-ins",
-        ...common,
         params: idParams,
         response: { 200: detailSchema, 404: errorSchema },
       },
@@ -165,13 +153,12 @@ export function consoleMemberRoutes(app: FastifyInstance, ctx: AdminContext): vo
     item: object,
     read: (member: { id: number; phoneno: string }, after: string | undefined) => Promise<T>,
   ) =>
-    app.get<{ Params: { id: number }; Querystring: { after?: string } }>(
+    app.get(
       `/members/:id/${name}`,
       {
         config,
         schema: {
           summary: `The member's ${name}, newest first, the page after the cursor`,
-          ...common,
           params: idParams,
           querystring: {
             type: "object",
@@ -191,13 +178,12 @@ export function consoleMemberRoutes(app: FastifyInstance, ctx: AdminContext): vo
     signinsPage(ctx.db, member.phoneno, after),
   );
 
-  app.post<{ Params: { id: number }; Body: AdjustmentBody }>(
+  app.post(
     "/members/:id/adjustments",
     {
       config,
       schema: {
         summary: "Add or take points, with the reason kept in the ledger and the audit log",
-        ...common,
         params: idParams,
         body: {
           type: "object",

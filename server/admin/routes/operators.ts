@@ -1,5 +1,10 @@
-import type { FastifyInstance } from "fastify";
-import { type AdminContext, audited, created, currentOperator } from "../context.js";
+import {
+  type AdminContext,
+  audited,
+  type ConsoleApi,
+  created,
+  currentOperator,
+} from "../context.js";
 import { AdminError, errorSchema, invalid, notFound } from "../errors.js";
 import { idParams } from "../fields.js";
 import {
@@ -12,7 +17,7 @@ import {
   storeRoleAndState,
   temporaryPassword,
 } from "../operator-accounts.js";
-import { assertAdminRemains, namePattern, OperatorError, type Role } from "../operators.js";
+import { assertAdminRemains, namePattern, OperatorError } from "../operators.js";
 import {
   hashPassword,
   maxPasswordLength,
@@ -49,7 +54,6 @@ const passwordSchema = {
   maxLength: maxPasswordLength,
 } as const;
 
-const common = { tags: ["operators"] };
 const config = { access: "admin" as const };
 
 /** The rule's refusal, in the console's words. */
@@ -66,28 +70,26 @@ async function keepAdmin(check: Promise<void>): Promise<void> {
 
 const shown = (account: OperatorAccount) => ({ role: account.role, disabled: account.disabled });
 
-export function operatorRoutes(app: FastifyInstance, ctx: AdminContext): void {
+export function operatorRoutes(app: ConsoleApi, ctx: AdminContext): void {
   app.get(
     "/operators",
     {
       config,
       schema: {
         summary: "Every operator of the console, by name",
-        ...common,
         response: { 200: { type: "array", items: accountSchema } },
       },
     },
     async () => listAccounts(ctx.db),
   );
 
-  app.post<{ Body: { name: string; role: Role } }>(
+  app.post(
     "/operators",
     {
       config,
       schema: {
         summary:
           "Add an operator with a one-time password, answered once; they choose their own at first sign-in",
-        ...common,
         body: {
           type: "object",
           required: ["name", "role"],
@@ -130,14 +132,13 @@ export function operatorRoutes(app: FastifyInstance, ctx: AdminContext): void {
     },
   );
 
-  app.patch<{ Params: { id: number }; Body: { role?: Role; disabled?: boolean } }>(
+  app.patch(
     "/operators/:id",
     {
       config,
       schema: {
         summary:
           "Change an operator's role or disable them (ends their sessions); an enabled admin always remains",
-        ...common,
         params: idParams,
         body: {
           type: "object",
@@ -191,14 +192,13 @@ export function operatorRoutes(app: FastifyInstance, ctx: AdminContext): void {
     },
   );
 
-  app.post<{ Params: { id: number } }>(
+  app.post(
     "/operators/:id/password",
     {
       config,
       schema: {
         summary:
           "Reset an operator's password to a one-time one, answered once; ends their sessions",
-        ...common,
         params: idParams,
         response: { 200: withPasswordSchema, 404: errorSchema },
       },
@@ -228,13 +228,12 @@ export function operatorRoutes(app: FastifyInstance, ctx: AdminContext): void {
     },
   );
 
-  app.put<{ Body: { current: string; password: string } }>(
+  app.put(
     "/session/password",
     {
       config: { access: "signed-in" },
       schema: {
         summary: "Change one's own password; ends one's other sessions",
-        tags: ["session"],
         body: {
           type: "object",
           required: ["current", "password"],
