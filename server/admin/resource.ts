@@ -87,11 +87,19 @@ function asSql(value: unknown): SqlValue {
   return JSON.stringify(value);
 }
 
-export function resourceRoutes<Row extends { id: number }>(
-  app: ConsoleApi,
+/** A row as read back: the resource's own columns and where it stands in its schedule. */
+type Stored<Row> = Row & {
+  state: string;
+  publish_at?: number | null;
+  unpublish_at: number | null;
+  version: number;
+};
+
+/** How the resource's rows are read, and which of them the app shows now. */
+function resourceReads<Row extends { id: number }>(
   ctx: AdminContext,
   resource: ResourceTable<Row>,
-): void {
+) {
   const { schedule } = resource;
   const t = resource.table;
   const publishingColumns = [
@@ -101,8 +109,6 @@ export function resourceRoutes<Row extends { id: number }>(
     "version",
   ];
   const select = `SELECT ${resource.columns}, ${publishingColumns.map((c) => `${t}.${c} AS ${c}`).join(", ")} FROM ${t}`;
-  const fields = { ...resource.fields, ...publishingFields(schedule) };
-  const storedFields = Object.keys(fields).filter((field) => field !== "version");
   const listSource: ListSource = {
     select,
     from: resource.table,
@@ -110,12 +116,6 @@ export function resourceRoutes<Row extends { id: number }>(
     defaultOrder: resource.defaultOrder,
     searchIn: resource.searchIn,
     tieBreak: `${resource.table}.id`,
-  };
-  type Stored = Row & {
-    state: string;
-    publish_at?: number | null;
-    unpublish_at: number | null;
-    version: number;
   };
   /** The ids among `ids` that the app shows at this moment. */
   const shownInApp = async (db: Queryable, ids: readonly number[]): Promise<Set<number>> => {
@@ -129,7 +129,19 @@ export function resourceRoutes<Row extends { id: number }>(
     const wanted = new Set(ids);
     return new Set(rows.map((row) => Number(row.id)).filter((id) => wanted.has(id)));
   };
-  const answerWith = (row: Stored, inApp: Set<number>) => {
+  const byId = async (db: Queryable, id: number) =>
+    db.get<Stored<Row>>(`${select} WHERE ${t}.id = ?`, [id]);
+  return { listSource, shownInApp, byId };
+}
+
+/** What the console is answered of a row, and what the audit log keeps of it. */
+function resourceAnswers<Row extends { id: number }>(
+  ctx: AdminContext,
+  resource: ResourceTable<Row>,
+  shownInApp: (db: Queryable, ids: readonly number[]) => Promise<Set<number>>,
+) {
+  const { schedule } = resource;
+  const answerWith = (row: Stored<Row>, inApp: Set<number>) => {
     const now = ctx.clock.now();
     const publishAt = (row as Readonly<Record<string, unknown>>)[schedule.publishColumn];
     return {
@@ -149,16 +161,19 @@ export function resourceRoutes<Row extends { id: number }>(
       in_app: inApp.has(Number(row.id)),
     };
   };
-  const answerOne = async (db: Queryable, row: Stored) =>
+  const answerOne = async (db: Queryable, row: Stored<Row>) =>
     answerWith(row, await shownInApp(db, [Number(row.id)]));
   /** What the audit log keeps of a row: what was stored, not what follows from the hour. */
-  const answer = (row: Stored) => {
+  const answer = (row: Stored<Row>) => {
     const { status: _status, in_app: _inApp, ...stored } = answerWith(row, new Set());
     return stored;
   };
-  const byId = async (db: Queryable, id: number) =>
-    db.get<Stored>(`${select} WHERE ${t}.id = ?`, [id]);
+  return { answerWith, answerOne, answer };
+}
 
+/** The document's account of a row sent and a row answered. */
+function resourceSchemas<Row extends { id: number }>(resource: ResourceTable<Row>) {
+  const fields = { ...resource.fields, ...publishingFields(resource.schedule) };
   const itemSchema = {
     type: "object",
     properties: {
@@ -175,8 +190,18 @@ export function resourceRoutes<Row extends { id: number }>(
     properties: fields,
     additionalProperties: false,
   };
-  const config = { access: resource.access };
+  const storedFields = Object.keys(fields).filter((field) => field !== "version");
+  return { itemSchema, bodySchema, storedFields };
+}
 
+/** Everything the five routes of one resource share. */
+function resourceParts<Row extends { id: number }>(
+  ctx: AdminContext,
+  resource: ResourceTable<Row>,
+) {
+  const { schedule } = resource;
+  const reads = resourceReads(ctx, resource);
+  const { storedFields, ...schemas } = resourceSchemas(resource);
   /**
    * The schema's findings and the resource's own checks go back in one answer, so the operator
    * mends every field at once instead of meeting the addresses' problems after the format's.
@@ -202,7 +227,21 @@ export function resourceRoutes<Row extends { id: number }>(
     Object.assign(values, resource.derived?.(body));
     return [Object.keys(values), Object.values(values)];
   };
+  return {
+    ctx,
+    resource,
+    config: { access: resource.access },
+    ...reads,
+    ...resourceAnswers(ctx, resource, reads.shownInApp),
+    ...schemas,
+    columnsOf,
+  };
+}
 
+type ResourceParts<Row extends { id: number }> = ReturnType<typeof resourceParts<Row>>;
+
+function listRoute<Row extends { id: number }>(app: ConsoleApi, parts: ResourceParts<Row>): void {
+  const { ctx, resource, config, listSource, shownInApp, answerWith, itemSchema } = parts;
   app.get(
     `/${resource.name}`,
     {
@@ -214,7 +253,7 @@ export function resourceRoutes<Row extends { id: number }>(
       },
     },
     async (request) => {
-      const page = await listPage<Stored>(ctx.db, listSource, request.query);
+      const page = await listPage<Stored<Row>>(ctx.db, listSource, request.query);
       const inApp = await shownInApp(
         ctx.db,
         page.items.map((row) => Number(row.id)),
@@ -222,7 +261,10 @@ export function resourceRoutes<Row extends { id: number }>(
       return { ...page, items: page.items.map((row) => answerWith(row, inApp)) };
     },
   );
+}
 
+function readRoute<Row extends { id: number }>(app: ConsoleApi, parts: ResourceParts<Row>): void {
+  const { ctx, resource, config, byId, answerOne, itemSchema } = parts;
   app.get(
     `/${resource.name}/:id`,
     {
@@ -239,7 +281,11 @@ export function resourceRoutes<Row extends { id: number }>(
       return answerOne(ctx.db, row);
     },
   );
+}
 
+function createRoute<Row extends { id: number }>(app: ConsoleApi, parts: ResourceParts<Row>): void {
+  const { ctx, resource, config, byId, answerOne, answer, itemSchema, bodySchema, columnsOf } =
+    parts;
   app.post(
     `/${resource.name}`,
     {
@@ -273,7 +319,14 @@ export function resourceRoutes<Row extends { id: number }>(
       return created(reply, await answerOne(ctx.db, row));
     },
   );
+}
 
+function replaceRoute<Row extends { id: number }>(
+  app: ConsoleApi,
+  parts: ResourceParts<Row>,
+): void {
+  const { ctx, resource, config, byId, answerOne, answer, itemSchema, bodySchema, columnsOf } =
+    parts;
   app.put(
     `/${resource.name}/:id`,
     {
@@ -306,7 +359,7 @@ export function resourceRoutes<Row extends { id: number }>(
             });
           }
           const changed = await tx.run(
-            `UPDATE ${t} SET ${[...columns.map((column) => `${column} = ?`), "version = version + 1"].join(", ")} WHERE id = ? AND version = ?`,
+            `UPDATE ${resource.table} SET ${[...columns.map((column) => `${column} = ?`), "version = version + 1"].join(", ")} WHERE id = ? AND version = ?`,
             [...values, id, before.version],
           );
           if (changed.changes !== 1) throw new AdminError(409, "此項目已被其他人更改");
@@ -319,7 +372,10 @@ export function resourceRoutes<Row extends { id: number }>(
       return answerOne(ctx.db, row);
     },
   );
+}
 
+function deleteRoute<Row extends { id: number }>(app: ConsoleApi, parts: ResourceParts<Row>): void {
+  const { ctx, resource, config, byId, answer } = parts;
   app.delete(
     `/${resource.name}/:id`,
     {
@@ -348,6 +404,19 @@ export function resourceRoutes<Row extends { id: number }>(
       return noContent(reply);
     },
   );
+}
+
+export function resourceRoutes<Row extends { id: number }>(
+  app: ConsoleApi,
+  ctx: AdminContext,
+  resource: ResourceTable<Row>,
+): void {
+  const parts = resourceParts(ctx, resource);
+  listRoute(app, parts);
+  readRoute(app, parts);
+  createRoute(app, parts);
+  replaceRoute(app, parts);
+  deleteRoute(app, parts);
 }
 
 export const conflict = (message: string) => new AdminError(409, message);

@@ -113,17 +113,25 @@ export function hongKongTimeToMs(local: string): number | undefined {
   return Number.isNaN(ms) ? undefined : ms;
 }
 
+/** When a campaign asked for `sendAt` goes out: now when it names no time. */
+function sendTimeOf(sendAt: string | undefined, now: number): number {
+  if (sendAt === undefined || sendAt === "") return now;
+  const at = hongKongTimeToMs(sendAt);
+  if (at === undefined) throw invalid({ send_at: "格式應為 YYYY-MM-DDTHH:MM（香港時間）" });
+  if (at < now - pastSlackMs) throw invalid({ send_at: "時間已過，請選擇將來的時間" });
+  return Math.max(at, now);
+}
+
+const config = { access: "editor" as const };
+
 function trimmed(text: string, field: string): string {
   const value = text.trim();
   if (value === "") throw invalid({ [field]: "必須填寫" });
   return value;
 }
 
-export function campaignRoutes(app: ConsoleApi, ctx: AdminContext): void {
-  const config = { access: "editor" as const };
-  const { campaigns, daily, worker } = ctx.push;
-  const members = createConsoleMembersRepository(ctx.db);
-
+function campaignListRoutes(app: ConsoleApi, ctx: AdminContext): void {
+  const { campaigns } = ctx.push;
   app.get(
     "/campaigns",
     {
@@ -171,7 +179,10 @@ export function campaignRoutes(app: ConsoleApi, ctx: AdminContext): void {
       return campaign;
     },
   );
+}
 
+function newCampaignRoute(app: ConsoleApi, ctx: AdminContext): void {
+  const { campaigns, worker } = ctx.push;
   app.post(
     "/campaigns",
     {
@@ -195,13 +206,7 @@ export function campaignRoutes(app: ConsoleApi, ctx: AdminContext): void {
     async (request, reply) => {
       const now = ctx.clock.now();
       const input = request.body;
-      let sendAt = now;
-      if (input.send_at !== undefined && input.send_at !== "") {
-        const at = hongKongTimeToMs(input.send_at);
-        if (at === undefined) throw invalid({ send_at: "格式應為 YYYY-MM-DDTHH:MM（香港時間）" });
-        if (at < now - pastSlackMs) throw invalid({ send_at: "時間已過，請選擇將來的時間" });
-        sendAt = Math.max(at, now);
-      }
+      const sendAt = sendTimeOf(input.send_at, now);
       const fields = {
         title: trimmed(input.title, "title"),
         body: trimmed(input.body, "body"),
@@ -226,7 +231,11 @@ export function campaignRoutes(app: ConsoleApi, ctx: AdminContext): void {
       return created(reply, campaign);
     },
   );
+}
 
+function testCampaignRoute(app: ConsoleApi, ctx: AdminContext): void {
+  const { campaigns, worker } = ctx.push;
+  const members = createConsoleMembersRepository(ctx.db);
   app.post(
     "/campaigns/test",
     {
@@ -280,7 +289,10 @@ export function campaignRoutes(app: ConsoleApi, ctx: AdminContext): void {
       return created(reply, campaign);
     },
   );
+}
 
+function cancelCampaignRoute(app: ConsoleApi, ctx: AdminContext): void {
+  const { campaigns } = ctx.push;
   app.post(
     "/campaigns/:id/cancel",
     {
@@ -310,7 +322,10 @@ export function campaignRoutes(app: ConsoleApi, ctx: AdminContext): void {
       );
     },
   );
+}
 
+function dailyQuizRoutes(app: ConsoleApi, ctx: AdminContext): void {
+  const { daily } = ctx.push;
   app.get(
     "/campaigns/daily-quiz",
     {
@@ -353,4 +368,12 @@ export function campaignRoutes(app: ConsoleApi, ctx: AdminContext): void {
       return daily.read();
     },
   );
+}
+
+export function campaignRoutes(app: ConsoleApi, ctx: AdminContext): void {
+  campaignListRoutes(app, ctx);
+  newCampaignRoute(app, ctx);
+  testCampaignRoute(app, ctx);
+  cancelCampaignRoute(app, ctx);
+  dailyQuizRoutes(app, ctx);
 }

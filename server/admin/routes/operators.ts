@@ -70,7 +70,7 @@ async function keepAdmin(check: Promise<void>): Promise<void> {
 
 const shown = (account: OperatorAccount) => ({ role: account.role, disabled: account.disabled });
 
-export function operatorRoutes(app: ConsoleApi, ctx: AdminContext): void {
+function listOperatorsRoute(app: ConsoleApi, ctx: AdminContext): void {
   app.get(
     "/operators",
     {
@@ -82,7 +82,9 @@ export function operatorRoutes(app: ConsoleApi, ctx: AdminContext): void {
     },
     async () => listAccounts(ctx.db),
   );
+}
 
+function addOperatorRoute(app: ConsoleApi, ctx: AdminContext): void {
   app.post(
     "/operators",
     {
@@ -131,7 +133,9 @@ export function operatorRoutes(app: ConsoleApi, ctx: AdminContext): void {
       return created(reply, { operator, password });
     },
   );
+}
 
+function changeOperatorRoute(app: ConsoleApi, ctx: AdminContext): void {
   app.patch(
     "/operators/:id",
     {
@@ -191,7 +195,9 @@ export function operatorRoutes(app: ConsoleApi, ctx: AdminContext): void {
       );
     },
   );
+}
 
+function resetPasswordRoute(app: ConsoleApi, ctx: AdminContext): void {
   app.post(
     "/operators/:id/password",
     {
@@ -227,7 +233,10 @@ export function operatorRoutes(app: ConsoleApi, ctx: AdminContext): void {
       return { operator, password };
     },
   );
+}
 
+/** An operator's own password, under /session: it keeps to the same rules as the ones set here. */
+function ownPasswordRoute(app: ConsoleApi, ctx: AdminContext): void {
   app.put(
     "/session/password",
     {
@@ -273,4 +282,12 @@ export function operatorRoutes(app: ConsoleApi, ctx: AdminContext): void {
       return reply.code(204).send();
     },
   );
+}
+
+export function operatorRoutes(app: ConsoleApi, ctx: AdminContext): void {
+  listOperatorsRoute(app, ctx);
+  addOperatorRoute(app, ctx);
+  changeOperatorRoute(app, ctx);
+  resetPasswordRoute(app, ctx);
+  ownPasswordRoute(app, ctx);
 }
