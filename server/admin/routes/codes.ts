@@ -58,14 +58,18 @@ const countsSchema = {
 
 const config = { access: "admin" as const };
 
-export function codeRoutes(app: ConsoleApi, ctx: AdminContext): void {
-  const rewards = createConsoleRewardsRepository(ctx.db);
-  const rewardName = async (id: number) => {
-    const name = await rewards.nameOf(id);
-    if (name === undefined) throw notFound();
-    return name;
-  };
+/** The reward's name, for a list's heading and an export's file; 404 when there is none. */
+async function rewardName(
+  rewards: ReturnType<typeof createConsoleRewardsRepository>,
+  id: number,
+): Promise<string> {
+  const name = await rewards.nameOf(id);
+  if (name === undefined) throw notFound();
+  return name;
+}
 
+function codeListRoute(app: ConsoleApi, ctx: AdminContext): void {
+  const rewards = createConsoleRewardsRepository(ctx.db);
   app.get(
     "/rewards/:id/codes",
     {
@@ -98,7 +102,7 @@ export function codeRoutes(app: ConsoleApi, ctx: AdminContext): void {
     },
     async (request) => {
       const id = request.params.id;
-      await rewardName(id);
+      await rewardName(rewards, id);
       const perPage = request.query.per_page ?? 50;
       const rows = await readCodes(
         ctx.db,
@@ -113,7 +117,10 @@ export function codeRoutes(app: ConsoleApi, ctx: AdminContext): void {
       };
     },
   );
+}
 
+function codeExportRoute(app: ConsoleApi, ctx: AdminContext): void {
+  const rewards = createConsoleRewardsRepository(ctx.db);
   app.get(
     "/rewards/:id/codes.csv",
     {
@@ -128,7 +135,7 @@ export function codeRoutes(app: ConsoleApi, ctx: AdminContext): void {
     },
     async (request, reply) => {
       const id = request.params.id;
-      const name = await rewardName(id);
+      const name = await rewardName(rewards, id);
       return sendCsv(
         reply,
         `${name}-序號.csv`,
@@ -160,7 +167,9 @@ export function codeRoutes(app: ConsoleApi, ctx: AdminContext): void {
       );
     },
   );
+}
 
+function codeWithdrawalRoute(app: ConsoleApi, ctx: AdminContext): void {
   app.post(
     "/rewards/:id/codes/withdraw",
     {
@@ -220,4 +229,10 @@ export function codeRoutes(app: ConsoleApi, ctx: AdminContext): void {
       );
     },
   );
+}
+
+export function codeRoutes(app: ConsoleApi, ctx: AdminContext): void {
+  codeListRoute(app, ctx);
+  codeExportRoute(app, ctx);
+  codeWithdrawalRoute(app, ctx);
 }

@@ -1,4 +1,7 @@
-import { createConsoleMembersRepository } from "../../repositories/console-members.js";
+import {
+  type ConsoleMembersRepository,
+  createConsoleMembersRepository,
+} from "../../repositories/console-members.js";
 import { memberLock, recordMovement } from "../../repositories/points.js";
 import {
   type AdminContext,
@@ -71,16 +74,15 @@ const detailSchema = {
   },
 } as const;
 
-export function consoleMemberRoutes(app: ConsoleApi, ctx: AdminContext): void {
-  const lockMember = memberLock(ctx.db.engine);
-  const members = createConsoleMembersRepository(ctx.db);
-  const memberById = async (id: number) => {
-    const member = await members.byId(id);
-    if (!member) throw notFound();
-    return member;
-  };
-  const config = { access: "admin" as const };
+const config = { access: "admin" as const };
 
+async function memberById(members: ConsoleMembersRepository, id: number) {
+  const member = await members.byId(id);
+  if (!member) throw notFound();
+  return member;
+}
+
+function memberSearchRoute(app: ConsoleApi, ctx: AdminContext): void {
   app.get(
     "/members",
     {
@@ -116,7 +118,13 @@ export function consoleMemberRoutes(app: ConsoleApi, ctx: AdminContext): void {
       });
     },
   );
+}
 
+function memberDetailRoute(
+  app: ConsoleApi,
+  ctx: AdminContext,
+  members: ConsoleMembersRepository,
+): void {
   app.get(
     "/members/:id",
     {
@@ -129,7 +137,7 @@ export function consoleMemberRoutes(app: ConsoleApi, ctx: AdminContext): void {
     },
     async (request) => {
       const id = request.params.id;
-      const member = await memberById(id);
+      const member = await memberById(members, id);
       const [ledger, redemptions, signins] = [
         await ledgerPage(ctx.db, id),
         await redemptionsPage(ctx.db, id),
@@ -147,7 +155,14 @@ export function consoleMemberRoutes(app: ConsoleApi, ctx: AdminContext): void {
       };
     },
   );
+}
 
+/** Each history's later pages, by the cursor its previous page ended with. */
+function memberHistoryRoutes(
+  app: ConsoleApi,
+  ctx: AdminContext,
+  members: ConsoleMembersRepository,
+): void {
   const historyRoute = <T>(
     name: string,
     item: object,
@@ -168,7 +183,7 @@ export function consoleMemberRoutes(app: ConsoleApi, ctx: AdminContext): void {
           response: { 200: keysetPageSchema(item), 400: errorSchema, 404: errorSchema },
         },
       },
-      async (request) => read(await memberById(request.params.id), request.query.after),
+      async (request) => read(await memberById(members, request.params.id), request.query.after),
     );
   historyRoute("ledger", ledgerSchema, (member, after) => ledgerPage(ctx.db, member.id, after));
   historyRoute("redemptions", redemptionSchema, (member, after) =>
@@ -177,7 +192,14 @@ export function consoleMemberRoutes(app: ConsoleApi, ctx: AdminContext): void {
   historyRoute("signins", signinSchema, (member, after) =>
     signinsPage(ctx.db, member.phoneno, after),
   );
+}
 
+function adjustmentRoute(
+  app: ConsoleApi,
+  ctx: AdminContext,
+  members: ConsoleMembersRepository,
+): void {
+  const lockMember = memberLock(ctx.db.engine);
   app.post(
     "/members/:id/adjustments",
     {
@@ -249,4 +271,12 @@ export function consoleMemberRoutes(app: ConsoleApi, ctx: AdminContext): void {
       return created(reply, { balance: after });
     },
   );
+}
+
+export function consoleMemberRoutes(app: ConsoleApi, ctx: AdminContext): void {
+  const members = createConsoleMembersRepository(ctx.db);
+  memberSearchRoute(app, ctx);
+  memberDetailRoute(app, ctx, members);
+  memberHistoryRoutes(app, ctx, members);
+  adjustmentRoute(app, ctx, members);
 }
