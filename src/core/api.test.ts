@@ -170,8 +170,7 @@ describe("answer handling", () => {
     expect(onFailure).toHaveBeenCalledWith(
       expect.objectContaining({ path: "history/", ...failure }),
     );
-    expect(api.lastFailure).toMatchObject({ path: "productlist", ...failure });
-    expect(JSON.stringify(api.lastFailure)).not.toContain("session_id");
+    expect(JSON.stringify(onFailure.mock.calls[0])).not.toContain("session_id");
   });
 
   it("walks a list until an element handler stops it, counting the elements handled", async () => {

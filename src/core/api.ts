@@ -129,9 +129,6 @@ function failureOf(path: string, cause: unknown, signal: AbortSignal): ApiFailur
  * its way.
  */
 export class ScreenApi {
-  /** The latest failure of this screen's requests, kept for debugging. */
-  lastFailure: ApiFailure | undefined;
-
   constructor(
     private readonly scope: ScreenScope,
     private readonly http: HttpPort,
@@ -180,7 +177,6 @@ export class ScreenApi {
         }
       });
     const fail = (failure: ApiFailure) => {
-      this.lastFailure = failure;
       this.scope.run(() => {
         settled?.();
         return options.onFailure?.(failure);
