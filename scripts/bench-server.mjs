@@ -13,7 +13,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import autocannon from "autocannon";
-import pg from "pg";
+import { stopChild, throwawayPostgres } from "./bench/server-harness.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const { values } = parseArgs({
@@ -106,13 +106,6 @@ function startBare(body) {
   const [command, args] = pinned(process.execPath, ["-e", script]);
   const child = spawn(command, args, { stdio: ["ignore", "pipe", "pipe"] });
   return waitForLine(child, /bare ready/, "bare server").then(() => child);
-}
-
-async function stopChild(child) {
-  if (child.exitCode !== null) return;
-  const exited = new Promise((resolve) => child.once("exit", resolve));
-  child.kill("SIGTERM");
-  await exited;
 }
 
 const api = (path) => `http://127.0.0.1:${port}/index.php/api/${path}`;
@@ -222,30 +215,9 @@ function table(rows, bare) {
   ].join("\n");
 }
 
-async function onAdmin(adminUrl, sql) {
-  const client = new pg.Client({ connectionString: adminUrl });
-  await client.connect();
-  try {
-    await client.query(sql);
-  } finally {
-    await client.end();
-  }
-}
-
-async function throwawayPostgres(adminUrl) {
-  const url = new URL(adminUrl);
-  const name = `tovra_bench_${randomBytes(6).toString("hex")}`;
-  await onAdmin(adminUrl, `CREATE DATABASE "${name}"`);
-  url.pathname = `/${name}`;
-  return {
-    url: url.toString(),
-    drop: () => onAdmin(adminUrl, `DROP DATABASE "${name}" WITH (FORCE)`),
-  };
-}
-
 const dir = mkdtempSync(join(tmpdir(), "tovra-bench-"));
 const postgresUrl = values.db ?? process.env.TOVRA_BENCH_PG;
-const postgres = postgresUrl ? await throwawayPostgres(postgresUrl) : undefined;
+const postgres = postgresUrl ? await throwawayPostgres(postgresUrl, "tovra_bench") : undefined;
 try {
   const engines = [["sqlite", join(dir, "bench.sqlite")]];
   if (postgres) engines.push(["postgres", postgres.url]);

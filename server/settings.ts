@@ -1,6 +1,7 @@
 import { readFileSync } from "node:fs";
 import { isIP } from "node:net";
 import { parseArgs } from "node:util";
+import { pushChannelId } from "../src/config/push-channel.js";
 
 /**
  * Every setting of the server, declared once: its flag (none for what only the environment may
@@ -434,7 +435,7 @@ export const settingTable = [
     key: "fcmAndroidChannel",
     group: "push",
     env: "TOVRA_FCM_ANDROID_CHANNEL",
-    fallback: "tovra_news",
+    fallback: pushChannelId,
     help: "the Android notification channel the app creates",
   }),
   optionalWords({

@@ -200,7 +200,8 @@ function uploadOnce<T>(
   });
 }
 
-export interface ListQuery {
+/** What a paged, sorted list page asks the API for, beside its own filters. */
+export interface ListPageRequest {
   readonly page: number;
   readonly per_page: number;
   readonly sort?: string | undefined;
@@ -216,7 +217,7 @@ export interface ListAnswer<T> {
   readonly per_page: number;
 }
 
-export function listPath(path: string, query: ListQuery): string {
+export function listPath(path: string, query: ListPageRequest): string {
   const search = new URLSearchParams();
   for (const [name, value] of Object.entries(query)) {
     if (value !== undefined && value !== "") search.set(name, String(value));
@@ -226,7 +227,8 @@ export function listPath(path: string, query: ListQuery): string {
 
 export type Role = "admin" | "editor";
 
-export interface Operator {
+/** The operator a console session belongs to, as `GET session` answers. */
+export interface SessionOperator {
   readonly name: string;
   readonly role: Role;
   /** Signed in with a one-time password: must choose their own before anything else. */

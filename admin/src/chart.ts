@@ -1,4 +1,5 @@
 import { h } from "../../src/core/dom";
+import { tableFrame } from "./table";
 
 export interface Series {
   readonly label: string;
@@ -124,20 +125,12 @@ function dataTable(options: ChartOptions): HTMLElement {
     "details",
     { class: "chart-data" },
     h("summary", { text: "以表格顯示數據" }),
-    h(
-      "div",
-      {
-        class: "table-wrap",
-        attrs: { role: "region", "aria-label": `${options.title}數據`, tabindex: 0 },
-      },
-      h(
-        "table",
-        { class: "table" },
-        h("caption", { text: `${options.title}（每日）` }),
-        h("thead", {}, head),
-        body,
-      ),
-    ),
+    tableFrame({
+      caption: `${options.title}（每日）`,
+      region: `${options.title}數據`,
+      head: h("thead", {}, head),
+      body,
+    }),
   );
 }
 

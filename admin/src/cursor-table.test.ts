@@ -28,10 +28,10 @@ function fakeServer() {
 }
 
 function mount() {
-  const table = cursorTable<Row>({
+  const { element: table } = cursorTable<Row>({
     caption: "會員",
     path: "members",
-    search: { label: "電話號碼或裝置編號", toQuery: memberQuery },
+    paging: { kind: "pages", search: { label: "電話號碼或裝置編號", toQuery: memberQuery } },
     columns: [{ key: "id", label: "編號", cell: (row) => String(row.id) }],
   });
   document.body.replaceChildren(table);

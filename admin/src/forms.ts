@@ -286,6 +286,13 @@ export function createControl(spec: FieldSpec, initial: string): Control {
   };
   if (isCheckbox) (input as HTMLInputElement).checked = initial === "1" || initial === "true";
   else input.value = initial;
+  addKindTools(control, error);
+  return control;
+}
+
+/** A picture's upload and size, or rich text's toolbar and preview, around the field. */
+function addKindTools(control: Control, error: HTMLElement): void {
+  const { spec, input, wrapper } = control;
   if (spec.kind === "picture" && input instanceof HTMLInputElement) {
     wrapper.insertBefore(
       pictureTools(input, spec.label, () => control),
@@ -300,7 +307,6 @@ export function createControl(spec: FieldSpec, initial: string): Control {
     input.after(richTextToolbar(input, spec.label));
     wrapper.append(richTextPreview(input, spec.label));
   }
-  return control;
 }
 
 export interface FormOptions {

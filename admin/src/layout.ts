@@ -1,5 +1,5 @@
 import { h } from "../../src/core/dom";
-import { ApiError, type Operator, remove } from "./api";
+import { ApiError, remove, type SessionOperator } from "./api";
 import { confirmAction } from "./confirm";
 import { roleNames } from "./format";
 import { formSending } from "./forms";
@@ -8,8 +8,8 @@ import { mayUse, type PageContext, parseHash, type Section } from "./page";
 
 const appName = "Tovra 營運後台";
 
-export interface ShellOptions {
-  readonly operator: Operator;
+export interface ConsoleLayoutOptions {
+  readonly operator: SessionOperator;
   readonly sections: readonly Section[];
   readonly onSignedOut: () => void;
 }
@@ -37,31 +37,8 @@ export class ConsoleLayout {
   private restoring = false;
   private readonly onHashChange = () => void this.leaveTo();
 
-  constructor(private readonly options: ShellOptions) {
+  constructor(private readonly options: ConsoleLayoutOptions) {
     const { operator } = options;
-    const signOut = h("button", {
-      class: "button secondary",
-      text: "登出",
-      attrs: { type: "button" },
-    });
-    signOut.addEventListener("click", async () => {
-      try {
-        await remove("session");
-      } catch {
-        // Signed out either way: the page forgets the operator.
-      }
-      this.stop();
-      options.onSignedOut();
-    });
-    const skip = h("a", {
-      class: "skip-link",
-      text: "跳到主要內容",
-      attrs: { href: "#console-main" },
-    });
-    skip.addEventListener("click", (event) => {
-      event.preventDefault();
-      this.heading.focus();
-    });
     this.nav = h("nav", { class: "side-nav", attrs: { "aria-label": "主選單" } });
     this.heading = h("h1", { attrs: { tabindex: -1 } });
     this.flash = h("div", { class: "flash", attrs: { role: "status" } });
@@ -69,7 +46,7 @@ export class ConsoleLayout {
     this.element = h(
       "div",
       { class: "console" },
-      skip,
+      this.skipLink(),
       h(
         "header",
         { class: "topbar" },
@@ -81,7 +58,7 @@ export class ConsoleLayout {
             testid: "operator-name",
             text: `${operator.name}（${roleNames[operator.role]}）`,
           }),
-          signOut,
+          this.signOutButton(),
         ),
       ),
       h(
@@ -96,6 +73,38 @@ export class ConsoleLayout {
       this.flash.textContent = "";
     });
     this.drawNav();
+  }
+
+  private signOutButton(): HTMLButtonElement {
+    const signOut = h("button", {
+      class: "button secondary",
+      text: "登出",
+      attrs: { type: "button" },
+    });
+    signOut.addEventListener("click", async () => {
+      try {
+        await remove("session");
+      } catch {
+        // Signed out either way: the page forgets the operator.
+      }
+      this.stop();
+      this.options.onSignedOut();
+    });
+    return signOut;
+  }
+
+  /** Moves the focus to the page's heading, past the menu. */
+  private skipLink(): HTMLAnchorElement {
+    const skip = h("a", {
+      class: "skip-link",
+      text: "跳到主要內容",
+      attrs: { href: "#console-main" },
+    });
+    skip.addEventListener("click", (event) => {
+      event.preventDefault();
+      this.heading.focus();
+    });
+    return skip;
   }
 
   /** Follows a new address, unless the operator chooses to stay with unsaved changes. */

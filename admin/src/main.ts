@@ -1,14 +1,15 @@
 import "./styles.css";
-import { ApiError, get, type Operator, onSessionExpired, sessionLost } from "./api";
+import { ApiError, get, onSessionExpired, type SessionOperator, sessionLost } from "./api";
 import { ConsoleLayout } from "./layout";
 import type { Section } from "./page";
-import { adminSections } from "./sections/admin";
 import { auditSection } from "./sections/audit";
 import { campaignSection } from "./sections/campaigns";
 import { contentSections } from "./sections/content";
+import { membersSection } from "./sections/members";
 import { operatorSections, passwordGate } from "./sections/operators";
 import { overviewSection } from "./sections/overview";
 import { programmeSections } from "./sections/programme";
+import { releaseSettingsSection } from "./sections/release-settings";
 import { serviceSections } from "./sections/service";
 import { signInPage } from "./signin";
 import { signInAgain } from "./signin-dialog";
@@ -18,7 +19,8 @@ const sections: readonly Section[] = [
   ...contentSections,
   ...programmeSections,
   campaignSection,
-  ...adminSections,
+  membersSection,
+  releaseSettingsSection,
   ...serviceSections,
   auditSection,
   ...operatorSections,
@@ -34,7 +36,7 @@ function showSignIn(notice?: string): void {
   root.replaceChildren(signInPage(notice, showConsole));
 }
 
-function showConsole(operator: Operator): void {
+function showConsole(operator: SessionOperator): void {
   layout?.stop();
   layout = undefined;
   if (operator.must_change_password) {
@@ -55,7 +57,7 @@ sessionLost.addEventListener("lost", () => {
 
 async function boot(): Promise<void> {
   try {
-    showConsole(await get<Operator>("session"));
+    showConsole(await get<SessionOperator>("session"));
   } catch (error) {
     showSignIn(error instanceof ApiError && error.status !== 401 ? error.message : undefined);
   }

@@ -1,20 +1,6 @@
+import type { OpenedAs } from "../../src/config/opened-links";
 import { h } from "../../src/core/dom";
 import type { FormView } from "./forms";
-
-/** How the app opens a stored link: the text it puts before it, and an example of the form. */
-export interface OpenedAs {
-  readonly prefix: string;
-  readonly example: string;
-}
-
-export const gameLink: OpenedAs = {
-  prefix: "http://",
-  example: "play.google.com/store/apps/details?id=com.tovra.heroes",
-};
-export const appStoreLink: OpenedAs = {
-  prefix: "itms://",
-  example: "apps.apple.com/app/id1234567890",
-};
 
 const webScheme = /^\s*https?:\/\//i;
 

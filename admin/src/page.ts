@@ -1,7 +1,7 @@
-import type { Operator, Role } from "./api";
+import type { Role, SessionOperator } from "./api";
 
 export interface PageContext {
-  readonly operator: Operator;
+  readonly operator: SessionOperator;
   /** Parts of the address after the section: "#/news/12" gives ["12"]. */
   readonly rest: readonly string[];
   /** Names the page in its heading and the window's title. */
@@ -20,7 +20,7 @@ export interface Section {
   readonly render: (context: PageContext) => Promise<Node>;
 }
 
-export function mayUse(operator: Operator, role: Role): boolean {
+export function mayUse(operator: SessionOperator, role: Role): boolean {
   return role === "editor" || operator.role === "admin";
 }
 

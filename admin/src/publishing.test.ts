@@ -4,7 +4,7 @@ import { FormView, wrapSelection } from "./forms";
 import { forgetUnsaved, hasUnsavedChanges } from "./leave-guard";
 import { toOpenedForm } from "./opened-links";
 import { differences, statusText } from "./resource";
-import { stampHint } from "./sections/admin";
+import { stampHint } from "./sections/release-settings";
 
 describe("the console's publishing words", () => {
   it.each([

@@ -150,7 +150,7 @@ export function editLink(label: string, hash: string): HTMLAnchorElement {
   return h("a", { text: label, attrs: { href: hash } });
 }
 
-export function listPage<T extends Row>(resource: Resource<T>, context: PageContext): Node {
+function resourceListPage<T extends Row>(resource: Resource<T>, context: PageContext): Node {
   context.setTitle(resource.title);
   const columns: Column<T>[] = [
     ...resource.columns,
@@ -188,60 +188,125 @@ export function listPage<T extends Row>(resource: Resource<T>, context: PageCont
   );
 }
 
-export async function itemPage<T extends Row>(
+/** The texts an item's form shows for it, where they differ from what the API sends. */
+function formTexts<T extends Row>(resource: Resource<T>, item: T): Record<string, string> {
+  return {
+    ...(resource.publishing ? publishingTexts(item as Published) : {}),
+    ...resource.toForm?.(item),
+  };
+}
+
+/** What the form starts with beyond each field's value: an item's texts or the address's preset. */
+function startingTexts<T extends Row>(
+  resource: Resource<T>,
+  item: T | undefined,
+  preset: string | undefined,
+): Readonly<Record<string, string>> {
+  if (item) return formTexts(resource, item);
+  return resource.presetField && preset ? { [resource.presetField]: preset } : {};
+}
+
+/** The body a save sends: the resource's own fields, its publishing fields and the version. */
+function requestBody<T extends Row>(
+  resource: Resource<T>,
+  values: FormValues,
+  item: T | undefined,
+  version: number | undefined,
+): Record<string, unknown> {
+  const body = resource.toBody(values, item) as Record<string, unknown>;
+  if (!resource.publishing) return version === undefined ? body : { ...body, version };
+  return {
+    ...body,
+    state: values.state ?? "published",
+    ...(resource.publishing === "publish_at"
+      ? { publish_at: fromLocalInput(values.publish_at ?? "") }
+      : {}),
+    unpublish_at: fromLocalInput(values.unpublish_at ?? ""),
+    ...(version === undefined ? {} : { version }),
+  };
+}
+
+interface ItemEditor<T extends Row> {
+  readonly resource: Resource<T>;
+  readonly context: PageContext;
+  readonly items: readonly FormItem[];
+  readonly item: T;
+  readonly form: () => FormView;
+}
+
+/** Saves an edited item; over a newer copy only when the operator, shown what changed, says so. */
+async function saveEdits<T extends Row>(editor: ItemEditor<T>, values: FormValues): Promise<void> {
+  const { resource, context, item } = editor;
+  const path = `${resource.path}/${encodeURIComponent(resource.idOf(item))}`;
+  let saved: T;
+  try {
+    saved = await put<T>(path, requestBody(resource, values, item, (item as Published).version));
+  } catch (error) {
+    if (!(error instanceof ApiError) || error.status !== 409) throw error;
+    const current = error.answer.current as T | undefined;
+    if (!current) throw error;
+    const textOf = (of: Row, name: string) =>
+      formTexts(resource, of as T)[name] ?? valueAt(of, name) ?? "";
+    const choice = await resolveConflict(
+      differences(editor.items, item, current, textOf),
+      "你打開這頁之後，另一位操作員儲存了這個項目。",
+    );
+    if (choice === "reload") {
+      editor.form().markSaved();
+      context.go(hashOf(resource.path, resource.idOf(item)), "已重新載入最新內容");
+      return;
+    }
+    if (choice !== "overwrite") {
+      throw new ApiError(409, "未儲存：此項目已被其他人更改，可重新載入或以你的內容覆蓋");
+    }
+    saved = await put<T>(path, requestBody(resource, values, item, (current as Published).version));
+  }
+  editor.form().markSaved();
+  context.go(hashOf(resource.path, resource.idOf(saved)), "已儲存");
+}
+
+function deleteButton<T extends Row>(resource: Resource<T>, context: PageContext, item: T) {
+  const button = h("button", {
+    class: "button danger",
+    text: `刪除${resource.noun}`,
+    attrs: { type: "button" },
+  });
+  button.addEventListener("click", async () => {
+    if (!(await confirmAction(`刪除這個${resource.noun}？`, "刪除"))) return;
+    try {
+      await remove(`${resource.path}/${encodeURIComponent(resource.idOf(item))}`);
+      context.go(hashOf(resource.path), `已刪除${resource.noun}`);
+    } catch (error) {
+      context.announce(error instanceof ApiError ? error.message : "未能刪除");
+    }
+  });
+  return button;
+}
+
+/** The form, beside the app's drawing of it when the resource has one, redrawn as it changes. */
+function formWithPreview<T extends Row>(resource: Resource<T>, form: FormView): HTMLElement {
+  const preview = resource.preview;
+  if (!preview) return form.element;
+  const box = h("div", { class: "phone-preview-box" });
+  const refresh = () => box.replaceChildren(preview(form.values()));
+  form.element.addEventListener("input", refresh);
+  form.element.addEventListener("change", refresh);
+  refresh();
+  return h("div", { class: "item-with-preview" }, form.element, box);
+}
+
+function itemForm<T extends Row>(
   resource: Resource<T>,
   context: PageContext,
-  id: string | undefined,
-  preset?: string,
-): Promise<Node> {
-  const item =
-    id === undefined ? undefined : await get<T>(`${resource.path}/${encodeURIComponent(id)}`);
-  const formTexts = (of: T): Record<string, string> => ({
-    ...(resource.publishing ? publishingTexts(of as Published) : {}),
-    ...resource.toForm?.(of),
-  });
-  const shown: Readonly<Record<string, string>> = item
-    ? formTexts(item)
-    : resource.presetField && preset
-      ? { [resource.presetField]: preset }
-      : {};
+  item: T | undefined,
+  preset: string | undefined,
+): FormView {
   const items = [
     ...resource.form(item),
     ...(resource.publishing ? [publishingFields(resource.publishing)] : []),
   ];
-  const textOf = (of: Row, name: string) => formTexts(of as T)[name] ?? valueAt(of, name) ?? "";
-  const bodyOf = (values: FormValues, version: number | undefined) => {
-    const body = resource.toBody(values, item) as Record<string, unknown>;
-    if (!resource.publishing) return version === undefined ? body : { ...body, version };
-    return {
-      ...body,
-      state: values.state ?? "published",
-      ...(resource.publishing === "publish_at"
-        ? { publish_at: fromLocalInput(values.publish_at ?? "") }
-        : {}),
-      unpublish_at: fromLocalInput(values.unpublish_at ?? ""),
-      ...(version === undefined ? {} : { version }),
-    };
-  };
-  const path = item ? `${resource.path}/${encodeURIComponent(resource.idOf(item))}` : "";
-  /** Saves over a newer copy only when the operator, shown what changed, says so. */
-  const saveOver = async (values: FormValues, conflict: ApiError): Promise<T | undefined> => {
-    const current = conflict.answer.current as T | undefined;
-    if (!item || !current) throw conflict;
-    const choice = await resolveConflict(
-      differences(items, item, current, textOf),
-      "你打開這頁之後，另一位操作員儲存了這個項目。",
-    );
-    if (choice === "overwrite") return put<T>(path, bodyOf(values, (current as Published).version));
-    if (choice === "reload") {
-      form.markSaved();
-      context.go(hashOf(resource.path, resource.idOf(item)), "已重新載入最新內容");
-      return undefined;
-    }
-    throw new ApiError(409, "未儲存：此項目已被其他人更改，可重新載入或以你的內容覆蓋");
-  };
-  context.setTitle(item ? `編輯${resource.noun} ${resource.idOf(item)}` : `新增${resource.noun}`);
-  const form = new FormView({
+  const shown = startingTexts(resource, item, preset);
+  const form: FormView = new FormView({
     label: item ? `編輯${resource.noun}` : `新增${resource.noun}`,
     submitLabel: item ? "儲存" : "新增",
     items,
@@ -252,59 +317,37 @@ export async function itemPage<T extends Row>(
       (name === "state" ? "published" : ""),
     onSubmit: async (values) => {
       if (item) {
-        let saved: T | undefined;
-        try {
-          saved = await put<T>(path, bodyOf(values, (item as Published).version));
-        } catch (error) {
-          if (!(error instanceof ApiError) || error.status !== 409) throw error;
-          saved = await saveOver(values, error);
-          if (!saved) return;
-        }
-        form.markSaved();
-        context.go(hashOf(resource.path, resource.idOf(saved)), "已儲存");
-      } else {
-        const created = await post<T>(resource.path, bodyOf(values, undefined));
-        form.markSaved();
-        context.go(hashOf(resource.path, resource.idOf(created)), `已新增${resource.noun}`);
+        await saveEdits({ resource, context, items, item, form: () => form }, values);
+        return;
       }
+      const created = await post<T>(resource.path, requestBody(resource, values, item, undefined));
+      form.markSaved();
+      context.go(hashOf(resource.path, resource.idOf(created)), `已新增${resource.noun}`);
     },
   });
-  const page = h(
+  resource.enhance?.(form, item);
+  if (item) form.addAction(deleteButton(resource, context, item));
+  return form;
+}
+
+/** A new item's page, or an existing one's with its delete button and extras. */
+async function resourceItemPage<T extends Row>(
+  resource: Resource<T>,
+  context: PageContext,
+  id: string | undefined,
+  preset?: string,
+): Promise<Node> {
+  const item =
+    id === undefined ? undefined : await get<T>(`${resource.path}/${encodeURIComponent(id)}`);
+  context.setTitle(item ? `編輯${resource.noun} ${resource.idOf(item)}` : `新增${resource.noun}`);
+  const form = itemForm(resource, context, item, preset);
+  return h(
     "div",
     {},
     h("p", {}, editLink(`返回${resource.title}列表`, hashOf(resource.path))),
+    formWithPreview(resource, form),
+    item && resource.extras ? h("div", {}, resource.extras(item, context)) : null,
   );
-  resource.enhance?.(form, item);
-  if (item) {
-    const deleteButton = h("button", {
-      class: "button danger",
-      text: `刪除${resource.noun}`,
-      attrs: { type: "button" },
-    });
-    deleteButton.addEventListener("click", async () => {
-      if (!(await confirmAction(`刪除這個${resource.noun}？`, "刪除"))) return;
-      try {
-        await remove(`${resource.path}/${encodeURIComponent(resource.idOf(item))}`);
-        context.go(hashOf(resource.path), `已刪除${resource.noun}`);
-      } catch (error) {
-        context.announce(error instanceof ApiError ? error.message : "未能刪除");
-      }
-    });
-    form.addAction(deleteButton);
-  }
-  if (resource.preview) {
-    const preview = resource.preview;
-    const box = h("div", { class: "phone-preview-box" });
-    const refresh = () => box.replaceChildren(preview(form.values()));
-    form.element.addEventListener("input", refresh);
-    form.element.addEventListener("change", refresh);
-    refresh();
-    page.append(h("div", { class: "item-with-preview" }, form.element, box));
-  } else {
-    page.append(form.element);
-  }
-  if (item && resource.extras) page.append(h("div", {}, resource.extras(item, context)));
-  return page;
 }
 
 function publishingTexts(item: Published): Record<string, string> {
@@ -321,8 +364,8 @@ function publishingTexts(item: Published): Record<string, string> {
 export function resourceSection<T extends Row>(resource: Resource<T>) {
   return async (context: PageContext): Promise<Node> => {
     const [first, second] = context.rest;
-    if (first === undefined) return listPage(resource, context);
-    if (first === "new") return itemPage(resource, context, undefined, second);
-    return itemPage(resource, context, first);
+    if (first === undefined) return resourceListPage(resource, context);
+    if (first === "new") return resourceItemPage(resource, context, undefined, second);
+    return resourceItemPage(resource, context, first);
   };
 }

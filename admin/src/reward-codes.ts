@@ -2,9 +2,9 @@ import { h } from "../../src/core/dom";
 import { ApiError, post } from "./api";
 import { codesImport } from "./codes-import";
 import { confirmAction } from "./confirm";
-import { exportLink, filterForm } from "./filters";
+import { type CursorAnswer, cursorTable } from "./cursor-table";
+import { applyFilters, exportLink, filterForm } from "./filters";
 import { hongKongTime } from "./format";
-import { type KeysetAnswer, keysetTable } from "./keyset-table";
 import { memberLabel } from "./sections/member-deletion";
 
 interface RewardCode {
@@ -37,30 +37,12 @@ function whatHappened(code: RewardCode): string {
   return "—";
 }
 
-/**
- * A reward's codes below its form: search and list them, export them, and withdraw unredeemed
- * ones, which then no longer count as stock.
- */
-export function rewardCodes(
-  rewardId: string,
-  onStock: (stock: number) => void,
-): { readonly element: HTMLElement; readonly reload: () => Promise<void> } {
-  const base = `rewards/${encodeURIComponent(rewardId)}/codes`;
-  const selected = new Set<number>();
-  const countsText = h("p", { class: "stock", testid: "code-counts" });
-  const result = h("p", { class: "import-status", attrs: { role: "status" } });
-  const exporter = exportLink("匯出序號 CSV", `${base}.csv`, "export-codes");
-  const withdrawSelected = h("button", {
-    class: "button danger",
-    text: "撤回所選序號",
-    attrs: { type: "button" },
-  });
-  const withdrawAll = h("button", {
-    class: "button danger",
-    text: "撤回全部未兌換序號",
-    attrs: { type: "button" },
-  });
+function countsLine(counts: Counts): string {
+  return `未兌換（庫存）${counts.free}・已兌換 ${counts.redeemed}・已撤回 ${counts.withdrawn}`;
+}
 
+/** The codes found, each unredeemed one with a box that adds it to `selected`. */
+function codesTable(base: string, selected: Set<number>, countsText: HTMLElement) {
   const checkbox = (code: RewardCode) => {
     if (code.status !== "free") return "";
     const box = h("input", {
@@ -73,11 +55,10 @@ export function rewardCodes(
     });
     return box;
   };
-
-  const table = keysetTable<RewardCode>({
+  return cursorTable<RewardCode>({
     caption: "序號",
     path: base,
-    cursorParam: "after",
+    paging: { kind: "more" },
     testid: "reward-codes",
     columns: [
       { key: "pick", label: "選擇", cell: checkbox },
@@ -86,15 +67,15 @@ export function rewardCodes(
       { key: "status", label: "狀態", cell: (code) => statusNames[code.status] },
       { key: "what", label: "兌換或撤回", cell: whatHappened },
     ],
-    onAnswer: (answer: KeysetAnswer<RewardCode>) => {
-      const counts = (answer as KeysetAnswer<RewardCode> & { counts?: Counts }).counts;
-      if (counts) {
-        countsText.textContent = `未兌換（庫存）${counts.free}・已兌換 ${counts.redeemed}・已撤回 ${counts.withdrawn}`;
-      }
+    onAnswer: (answer: CursorAnswer<RewardCode>) => {
+      const counts = (answer as CursorAnswer<RewardCode> & { counts?: Counts }).counts;
+      if (counts) countsText.textContent = countsLine(counts);
     },
   });
+}
 
-  const filters = filterForm(
+function codeFilters(onSubmit: (values: Record<string, string>) => void) {
+  return filterForm(
     "搜尋序號",
     [
       { name: "q", label: "序號", type: "search" },
@@ -110,17 +91,36 @@ export function rewardCodes(
         ],
       },
     ],
-    (values) => void reload(values),
+    onSubmit,
   );
+}
 
+function dangerButton(text: string): HTMLButtonElement {
+  return h("button", { class: "button danger", text, attrs: { type: "button" } });
+}
+
+/**
+ * A reward's codes below its form: search and list them, export them, and withdraw unredeemed
+ * ones, which then no longer count as stock.
+ */
+export function rewardCodes(
+  rewardId: string,
+  onStock: (stock: number) => void,
+): { readonly element: HTMLElement; readonly reload: () => Promise<void> } {
+  const base = `rewards/${encodeURIComponent(rewardId)}/codes`;
+  const selected = new Set<number>();
+  const countsText = h("p", { class: "stock", testid: "code-counts" });
+  const result = h("p", { class: "import-status", attrs: { role: "status" } });
+  const exporter = exportLink("匯出序號 CSV", `${base}.csv`, "export-codes");
+  const withdrawSelected = dangerButton("撤回所選序號");
+  const withdrawAll = dangerButton("撤回全部未兌換序號");
+  const table = codesTable(base, selected, countsText);
+  const filters = codeFilters((values) => void reload(values));
+
+  const list = { filters, exporter, table };
   async function reload(values: Record<string, string>): Promise<void> {
     selected.clear();
-    exporter.setFilters(values);
-    try {
-      await table.load(values);
-    } catch (error) {
-      filters.showErrors(error);
-    }
+    await applyFilters(list, values);
   }
 
   async function withdraw(body: { ids: number[] } | { all: true }, question: string) {

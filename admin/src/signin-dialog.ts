@@ -1,7 +1,7 @@
 import { h } from "../../src/core/dom";
-import { type Operator, post } from "./api";
 import { dialogButton, modal } from "./dialog";
 import { FormView } from "./forms";
+import { signInItems, startSession } from "./signin";
 
 let open: Promise<boolean> | undefined;
 
@@ -22,20 +22,11 @@ function showDialog(expectedName: string): Promise<boolean> {
   const form = new FormView({
     label: "重新登入",
     submitLabel: "登入並繼續",
-    items: [
-      { name: "name", label: "名稱", required: true, autocomplete: "username" },
-      {
-        name: "password",
-        label: "密碼",
-        kind: "password",
-        required: true,
-        autocomplete: "current-password",
-      },
-    ],
+    items: signInItems,
     initial: (name) => (name === "name" ? expectedName : ""),
     guard: false,
     onSubmit: async (values) => {
-      await post<Operator>("session", { name: values.name, password: values.password });
+      await startSession(values);
       signedIn = true;
       shown.close();
     },

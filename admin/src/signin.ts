@@ -1,30 +1,38 @@
 import { h } from "../../src/core/dom";
-import { type Operator, post } from "./api";
-import { FormView, formSending } from "./forms";
+import { post, type SessionOperator } from "./api";
+import { type FormItem, type FormValues, FormView, formSending } from "./forms";
+
+/** The fields of every sign-in: name and password, as password managers know them. */
+export const signInItems: readonly FormItem[] = [
+  { name: "name", label: "名稱", required: true, autocomplete: "username" },
+  {
+    name: "password",
+    label: "密碼",
+    kind: "password",
+    required: true,
+    autocomplete: "current-password",
+  },
+];
+
+/** Starts a session with what the sign-in fields hold. */
+export function startSession(values: FormValues): Promise<SessionOperator> {
+  return post<SessionOperator>("session", { name: values.name, password: values.password });
+}
 
 /** The sign-in page; calls `onSignedIn` with the operator the server answers. */
 export function signInPage(
   notice: string | undefined,
-  onSignedIn: (operator: Operator) => void,
+  onSignedIn: (operator: SessionOperator) => void,
 ): HTMLElement {
   document.title = "登入 · Tovra 營運後台";
   const form = new FormView({
     label: "登入",
     submitLabel: "登入",
-    items: [
-      { name: "name", label: "名稱", required: true, autocomplete: "username" },
-      {
-        name: "password",
-        label: "密碼",
-        kind: "password",
-        required: true,
-        autocomplete: "current-password",
-      },
-    ],
+    items: signInItems,
     initial: () => "",
     guard: false,
     onSubmit: async (values) => {
-      onSignedIn(await post<Operator>("session", { name: values.name, password: values.password }));
+      onSignedIn(await startSession(values));
     },
   });
   const shownNotice = notice

@@ -1,5 +1,5 @@
 import { type Child, h } from "../../src/core/dom";
-import { ApiError, get, type ListAnswer, type ListQuery, listPath } from "./api";
+import { ApiError, get, type ListAnswer, type ListPageRequest, listPath } from "./api";
 import { hashQuery, setHashQuery } from "./page";
 
 export interface Column<T> {
@@ -72,7 +72,44 @@ function rememberView<T>(view: View, options: TableOptions<T>): void {
   setHashQuery(query);
 }
 
-function pagerParts(caption: string) {
+export interface TableFrameParts {
+  readonly caption: string;
+  /** What the scrolling region is called; the caption unless given. */
+  readonly region?: string;
+  readonly testid?: string | undefined;
+  readonly head: HTMLTableSectionElement;
+  readonly body: HTMLTableSectionElement;
+}
+
+/** A captioned table in a region of its own that scrolls sideways and takes the keyboard. */
+export function tableFrame(parts: TableFrameParts): HTMLElement {
+  return h(
+    "div",
+    {
+      class: "table-wrap",
+      attrs: { role: "region", "aria-label": parts.region ?? parts.caption, tabindex: 0 },
+    },
+    h(
+      "table",
+      { class: "table", testid: parts.testid },
+      h("caption", { text: parts.caption }),
+      parts.head,
+      parts.body,
+    ),
+  );
+}
+
+/** A header row of plain column names. */
+export function plainHead(labels: readonly string[]): HTMLTableSectionElement {
+  return h(
+    "thead",
+    {},
+    h("tr", {}, ...labels.map((text) => h("th", { text, attrs: { scope: "col" } }))),
+  );
+}
+
+/** 上一頁, where the list stands, 下一頁. */
+export function pagerParts(caption: string) {
   const button = (text: string) =>
     h("button", { class: "button secondary", text, attrs: { type: "button" } });
   const previous = button("上一頁");
@@ -125,9 +162,10 @@ function headerRow<T>(
 export function bodyRows<T>(
   columns: readonly Column<T>[],
   items: readonly T[],
+  emptyText = "沒有資料",
 ): HTMLTableRowElement[] {
   if (items.length === 0) {
-    return [h("tr", {}, h("td", { text: "沒有資料", attrs: { colspan: columns.length } }))];
+    return [h("tr", {}, h("td", { text: emptyText, attrs: { colspan: columns.length } }))];
   }
   return items.map((item) =>
     h(
@@ -140,29 +178,59 @@ export function bodyRows<T>(
   );
 }
 
+/** A list's search box: the labelled field and 搜尋, named after the list's path. */
+export function searchBox(
+  path: string,
+  label: string,
+  input: { readonly type: string; readonly name: string },
+): { readonly form: HTMLFormElement; readonly input: HTMLInputElement } {
+  const id = `search-${path.replaceAll("/", "-")}`;
+  const field = h("input", { attrs: { id, type: input.type, name: input.name } });
+  const form = h(
+    "form",
+    { class: "search", attrs: { role: "search" } },
+    h("label", { text: label, attrs: { for: id } }),
+    field,
+    h("button", { class: "button", text: "搜尋", attrs: { type: "submit" } }),
+  );
+  return { form, input: field };
+}
+
 function searchForm<T>(
   options: TableOptions<T>,
   search: NonNullable<TableOptions<T>["search"]>,
   searched: string,
   onSearch: (text: string) => void,
 ): HTMLFormElement {
-  const id = `search-${options.path.replaceAll("/", "-")}`;
-  const input = h("input", {
-    attrs: { id, type: search.type ?? "search", name: search.param },
+  const { form, input } = searchBox(options.path, search.label, {
+    type: search.type ?? "search",
+    name: search.param,
   });
   input.value = searched;
-  const form = h(
-    "form",
-    { class: "search", attrs: { role: "search" } },
-    h("label", { text: search.label, attrs: { for: id } }),
-    input,
-    h("button", { class: "button", text: "搜尋", attrs: { type: "submit" } }),
-  );
   form.addEventListener("submit", (event) => {
     event.preventDefault();
     onSearch(search.normalize?.(input.value) ?? input.value.trim());
   });
   return form;
+}
+
+/** What the page on show asks the server for: its page, order and search. */
+function pageRequest<T>(view: View, options: TableOptions<T>, perPage: number): ListPageRequest {
+  return {
+    page: view.page,
+    per_page: perPage,
+    sort: view.sort?.key,
+    order: view.sort?.order,
+    ...(options.search ? { [options.search.param]: view.searched } : {}),
+  };
+}
+
+/** The header is drawn anew after each load; the sort button that was pressed keeps the focus. */
+function refocusSortButton(head: HTMLElement, key: string | undefined): void {
+  if (key === undefined) return;
+  for (const button of head.querySelectorAll("button")) {
+    if (button.dataset.key === key) button.focus();
+  }
 }
 
 /** A table whose pages and order come from the server, with a pager and an optional search. */
@@ -172,12 +240,7 @@ export function serverTable<T>(options: TableOptions<T>): HTMLElement {
   const status = h("p", { class: "table-status", attrs: { role: "status" } });
   const head = h("thead");
   const body = h("tbody");
-  const table = h("table", { class: "table" }, h("caption", { text: options.caption }), head, body);
-  const wrap = h(
-    "div",
-    { class: "table-wrap", attrs: { role: "region", "aria-label": options.caption, tabindex: 0 } },
-    table,
-  );
+  const wrap = tableFrame({ caption: options.caption, head, body });
   const { pager, previous, next, where } = pagerParts(options.caption);
 
   function header(): void {
@@ -200,13 +263,7 @@ export function serverTable<T>(options: TableOptions<T>): HTMLElement {
 
   /** Loads the current page; `sortedBy` names the sort button to keep the focus on. */
   async function load(sortedBy?: string): Promise<void> {
-    const query: ListQuery = {
-      page: view.page,
-      per_page: perPage,
-      sort: view.sort?.key,
-      order: view.sort?.order,
-      ...(options.search ? { [options.search.param]: view.searched } : {}),
-    };
+    const query = pageRequest(view, options, perPage);
     rememberView(view, options);
     status.textContent = "載入中…";
     wrap.setAttribute("aria-busy", "true");
@@ -219,12 +276,7 @@ export function serverTable<T>(options: TableOptions<T>): HTMLElement {
     } finally {
       wrap.removeAttribute("aria-busy");
       header();
-      // The header is drawn anew; the sort button that was pressed keeps the focus.
-      if (sortedBy !== undefined) {
-        for (const button of head.querySelectorAll("button")) {
-          if (button.dataset.key === sortedBy) button.focus();
-        }
-      }
+      refocusSortButton(head, sortedBy);
     }
   }
 

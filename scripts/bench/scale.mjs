@@ -18,6 +18,7 @@ import { parseArgs } from "node:util";
 import autocannon from "autocannon";
 import BetterSqlite3 from "better-sqlite3";
 import pg from "pg";
+import { stopChild, throwawayPostgres } from "./server-harness.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "../..");
 const { values } = parseArgs({
@@ -244,13 +245,6 @@ async function startServer(dir, dbArg, staticDir) {
   return { child, startMs: performance.now() - started };
 }
 
-async function stopChild(child) {
-  if (child.exitCode !== null) return;
-  const exited = new Promise((done) => child.once("exit", done));
-  child.kill("SIGTERM");
-  await exited;
-}
-
 async function operatorCookie(dir, dbArg) {
   const password = `bench-${randomBytes(12).toString("hex")}`;
   const name = `bench${randomBytes(3).toString("hex")}`;
@@ -407,16 +401,6 @@ async function measure(label, dir, dbArg, n, staticDir) {
   return { rows, startMs };
 }
 
-async function onAdmin(sql) {
-  const client = new pg.Client({ connectionString: postgresAdmin });
-  await client.connect();
-  try {
-    await client.query(sql);
-  } finally {
-    await client.end();
-  }
-}
-
 async function throwaway(n) {
   if (engine === "sqlite") {
     const dir = mkdtempSync(join(tmpdir(), "tovra-scale-"));
@@ -425,14 +409,8 @@ async function throwaway(n) {
       drop: async () => rmSync(dir, { recursive: true, force: true }),
     };
   }
-  const url = new URL(postgresAdmin);
-  const name = `tovra_scale_${n}_${randomBytes(4).toString("hex")}`;
-  await onAdmin(`CREATE DATABASE "${name}"`);
-  url.pathname = `/${name}`;
-  return {
-    location: url.toString(),
-    drop: () => onAdmin(`DROP DATABASE IF EXISTS "${name}" WITH (FORCE)`),
-  };
+  const database = await throwawayPostgres(postgresAdmin, `tovra_scale_${n}`);
+  return { location: database.url, drop: database.drop };
 }
 
 // ---------------------------------------------------------------------------------- the run

@@ -7,6 +7,7 @@ import { build as buildPlist, type PlistValue, parse as parsePlist } from "plist
 import xcode from "xcode";
 import pbxproj from "xcode/lib/parser/pbxproj.js";
 import type { MissionApp } from "../../src/config/mission-apps";
+import { pushChannelId } from "../../src/config/push-channel";
 import { adaptiveIconFiles, pruneTemplateAssets } from "./brand-assets";
 
 /** The in-app browser plugin needs Android 8.0; iOS 15 is the floor of Capacitor 8. */
@@ -28,9 +29,6 @@ export const nativeFiles = {
 
 /** The entitlements file as the App target's build settings name it. */
 const entitlementsSetting = "App/App.entitlements";
-
-/** The Android channel every push from the server arrives on, unless it names another. */
-export const pushChannelId = "tovra_news";
 
 const allOrientations = [
   "UIInterfaceOrientationPortrait",

@@ -1,8 +1,9 @@
 import "./gamelist-screen.css";
-import { isRecord, STOP } from "../core/api";
+import { STOP } from "../core/api";
 import { h } from "../core/dom";
 import { type IconName, icon } from "../core/icons";
 import type { DeviceInfo } from "../core/platform/ports";
+import { isRecord } from "../core/records";
 import { isReviewMode, memberEntry, requestVersion } from "../core/release";
 import type { ScreenContext } from "../core/screen-host";
 import { isWebAddress } from "../core/text/links";

@@ -1,8 +1,9 @@
 import "./index-screen.css";
-import { isRecord, STOP } from "../core/api";
+import { STOP } from "../core/api";
 import { h } from "../core/dom";
 import { refreshMemberStatus } from "../core/member-status";
 import type { DeviceInfo } from "../core/platform/ports";
+import { isRecord } from "../core/records";
 import { releaseGate } from "../core/release";
 import type { ScreenContext } from "../core/screen-host";
 import { isWebAddress } from "../core/text/links";

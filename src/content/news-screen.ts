@@ -1,8 +1,9 @@
 import "./news-screen.css";
-import { apiAddress, isRecord, STOP } from "../core/api";
+import { apiAddress, STOP } from "../core/api";
 import { br, h } from "../core/dom";
 import { pictureButton } from "../core/icons";
 import { refreshMemberStatus } from "../core/member-status";
+import { isRecord } from "../core/records";
 import { isReviewMode, requestVersion } from "../core/release";
 import type { ScreenContext } from "../core/screen-host";
 import { pathSegment } from "../core/text/links";

@@ -1,7 +1,7 @@
 import "./product-screen.css";
-import { isRecord } from "../core/api";
 import { br, h } from "../core/dom";
 import { asShown } from "../core/numbers";
+import { isRecord } from "../core/records";
 import { memberEntry } from "../core/release";
 import type { ScreenContext } from "../core/screen-host";
 import { copyPicture, picture } from "../core/text/picture";

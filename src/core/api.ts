@@ -91,8 +91,6 @@ export function retcodeIs(envelope: Envelope, code: number): boolean {
   return isNumerically(envelope.retcode, code);
 }
 
-export { isRecord };
-
 /** An answer's `comment` when it is an object; an empty one otherwise. */
 export function commentRecord(envelope: Envelope): Readonly<Record<string, unknown>> {
   return isRecord(envelope.comment) ? envelope.comment : {};

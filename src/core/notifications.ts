@@ -1,7 +1,8 @@
 import type { AppConfig } from "../config";
-import { apiRequest, type Fields, isRecord, memberIdentity, retcodeIs } from "./api";
+import { apiRequest, type Fields, memberIdentity, retcodeIs } from "./api";
 import { errorSummary } from "./errors";
 import type { HttpPort, Platform, PushData, PushPermission, PushPort } from "./platform/ports";
+import { isRecord } from "./records";
 import { isMemberScreen, type MemberScreenId, screenIds } from "./screens";
 import type { LocalStore } from "./store";
 

@@ -29,7 +29,7 @@ export type ScreenBuilder = (context: ScreenContext) => void;
 /** Gives a screen's build function, or a promise of it while its code is still loading. */
 export type ScreenSource = (id: ScreenId) => ScreenBuilder | Promise<ScreenBuilder>;
 
-export interface ShellOptions {
+export interface ScreenHostOptions {
   readonly mount: HTMLElement;
   /** The frame the page ships with. */
   readonly frame: FrameShell;
@@ -45,7 +45,7 @@ export class ScreenHost {
   private readonly devices: { current: DeviceInfo | undefined; ready: Promise<DeviceInfo> };
   private openings = 0;
 
-  constructor(private readonly options: ShellOptions) {
+  constructor(private readonly options: ScreenHostOptions) {
     const ready = options.platform.device.ready();
     this.devices = { current: undefined, ready };
     void ready.then((device) => {

@@ -21,27 +21,8 @@ interface LoginPanel {
   readonly cancel: HTMLButtonElement;
 }
 
-function loginPanel(): LoginPanel {
-  const codeField = h("input", {
-    class: "membership-field membership-code",
-    attrs: {
-      id: "phonenumber3",
-      type: "text",
-      maxlength: 3,
-      size: 3,
-      "aria-label": "國際區號",
-    },
-  });
-  const numberField = h("input", {
-    class: "membership-field membership-number",
-    attrs: {
-      id: "phonenumber",
-      type: "tel",
-      maxlength: 8,
-      inputmode: "numeric",
-      autocomplete: "tel-national",
-    },
-  });
+/** The Hong Kong and Macau choice, Hong Kong first. */
+function areaChoice(): { readonly radios: HTMLInputElement[]; readonly area: HTMLElement } {
   const radios = areas.map(({ code }, index) =>
     h("input", {
       attrs: {
@@ -65,6 +46,31 @@ function loginPanel(): LoginPanel {
       ),
     ),
   );
+  return { radios, area };
+}
+
+function loginPanel(): LoginPanel {
+  const codeField = h("input", {
+    class: "membership-field membership-code",
+    attrs: {
+      id: "phonenumber3",
+      type: "text",
+      maxlength: 3,
+      size: 3,
+      "aria-label": "國際區號",
+    },
+  });
+  const numberField = h("input", {
+    class: "membership-field membership-number",
+    attrs: {
+      id: "phonenumber",
+      type: "tel",
+      maxlength: 8,
+      inputmode: "numeric",
+      autocomplete: "tel-national",
+    },
+  });
+  const { radios, area } = areaChoice();
   const { ok, cancel } = panelButtons("login");
   const element = fullScreenOverlay(
     { testid: "login-panel", name: "登入" },

@@ -1,10 +1,10 @@
-import { isRecord } from "../core/api";
 import { asShown, isNumerically } from "../core/numbers";
+import { isRecord } from "../core/records";
 import { shortened } from "../core/text/long-text";
 import { percentDecode } from "../core/text/percent";
 
 /** One mission row as the platform shows it. */
-export interface Mission {
+export interface ShownMission {
   readonly name: string;
   readonly icon: string;
   /** "獲取積分 : " and the award as the server sent it. */
@@ -32,7 +32,7 @@ function decoded(value: unknown): string {
  * an iOS item marked "#", and every item on a platform that is neither iOS nor Android, where
  * no store and no installed-app check exist.
  */
-export function missionFor(element: unknown, platform: string): Mission | undefined {
+export function missionFor(element: unknown, platform: string): ShownMission | undefined {
   if (!isRecord(element)) return undefined;
   const name = shortened(decoded(element.app_name));
   const points = `獲取積分 : ${shortened(asShown(element.award_token))}`;

@@ -7,7 +7,7 @@ import type { DeviceInfo } from "../core/platform/ports";
 import { memberEntry } from "../core/release";
 import type { ScreenContext } from "../core/screen-host";
 import { picture } from "../core/text/picture";
-import { type Mission, missionFor } from "./dlgame-model";
+import { missionFor, type ShownMission } from "./dlgame-model";
 import "./dlgame-screen.css";
 import { BusyIndicator } from "../core/busy";
 import { listRow, rowList } from "./shared/row";
@@ -25,7 +25,7 @@ function storeNotice(): NoticeDialog {
   return notice;
 }
 
-function missionRow(mission: Mission, control: HTMLElement): HTMLElement {
+function missionRow(mission: ShownMission, control: HTMLElement): HTMLElement {
   const missionIcon = picture({
     src: mission.icon,
     alt: "",
@@ -94,7 +94,7 @@ export function buildDlgameScreen(context: ScreenContext): void {
     return dialog;
   });
 
-  const storeButton = (mission: Mission): HTMLElement => {
+  const storeButton = (mission: ShownMission): HTMLElement => {
     const button = pictureButton({
       testid: "store-button",
       label: `前往下載 ${mission.name}`.trim(),

@@ -1,11 +1,13 @@
 import "./history-screen.css";
-import { isRecord, retcodeIs } from "../core/api";
+import { retcodeIs } from "../core/api";
 import { BusyIndicator } from "../core/busy";
 import { br, h, onFirstUse } from "../core/dom";
 import { pictureButton } from "../core/icons";
 import { asShown } from "../core/numbers";
 import { backButton, fullScreenOverlay } from "../core/overlays";
+import { isRecord } from "../core/records";
 import { memberEntry } from "../core/release";
+import type { ScreenScope } from "../core/scope";
 import type { ScreenContext } from "../core/screen-host";
 import { shortened } from "../core/text/long-text";
 import { terms } from "../core/text/terms";
@@ -73,6 +75,56 @@ interface ItemCodeOverlay {
   show(entry: Entry): void;
 }
 
+/** A status line for copy confirmations; each one clears itself after a while. */
+function copyStatus(scope: ScreenScope) {
+  const element = h("p", {
+    testid: "item-code-status",
+    class: "history-copy-status",
+    attrs: { role: "status", "aria-live": "polite" },
+  });
+  let clearing: number | undefined;
+  const say = (text: string) => {
+    element.textContent = text;
+    if (clearing !== undefined) scope.clock.clearTimeout(clearing);
+    clearing = scope.clock.setTimeout(() => {
+      element.textContent = "";
+      clearing = undefined;
+    }, copyConfirmationMs);
+  };
+  return { element, say };
+}
+
+/** One labelled code field with its copy button, which says in the status whether it copied. */
+function codeField(
+  scope: ScreenScope,
+  say: (text: string) => void,
+  ids: { readonly field: string; readonly copy: string },
+  what: string,
+) {
+  const id = `${ids.field}-${nextFieldId++}`;
+  const field = h("textarea", {
+    testid: ids.field,
+    class: "history-code-field",
+    attrs: { id, rows: 8, cols: 33, spellcheck: "false", autocapitalize: "off" },
+  });
+  const copy = pictureButton({
+    testid: ids.copy,
+    label: `複製${what}`,
+    icon: "copy",
+    caption: false,
+    class: "history-copy-button",
+  });
+  scope.onTap(copy, () =>
+    scope.copyToClipboard(
+      field.value,
+      () => say(`已複製${what}`),
+      () => say("未能複製，請長按欄位自行選取"),
+    ),
+  );
+  const label = h("label", { class: "history-code-label", text: `${what}：`, attrs: { for: id } });
+  return { field, copy, label };
+}
+
 /**
  * The serial number and password of one redemption, in fields the member can select, edit and
  * copy from. What is typed there stays in the fields: it is never stored or sent.
@@ -81,53 +133,19 @@ function buildItemCodeOverlay(context: ScreenContext): ItemCodeOverlay {
   const { frame, scope } = context;
   const back = backButton("item-code-back");
   scope.onTap(back, () => context.open("history"));
-
-  const status = h("p", {
-    testid: "item-code-status",
-    class: "history-copy-status",
-    attrs: { role: "status", "aria-live": "polite" },
-  });
-  let clearing: number | undefined;
-  const confirm = (text: string) => {
-    status.textContent = text;
-    if (clearing !== undefined) scope.clock.clearTimeout(clearing);
-    clearing = scope.clock.setTimeout(() => {
-      status.textContent = "";
-      clearing = undefined;
-    }, copyConfirmationMs);
-  };
-
-  const codeField = (testid: string, copyTestid: string, what: string) => {
-    const id = `${testid}-${nextFieldId++}`;
-    const field = h("textarea", {
-      testid,
-      class: "history-code-field",
-      attrs: { id, rows: 8, cols: 33, spellcheck: "false", autocapitalize: "off" },
-    });
-    const copy = pictureButton({
-      testid: copyTestid,
-      label: `複製${what}`,
-      icon: "copy",
-      caption: false,
-      class: "history-copy-button",
-    });
-    scope.onTap(copy, () =>
-      scope.copyToClipboard(
-        field.value,
-        () => confirm(`已複製${what}`),
-        () => confirm("未能複製，請長按欄位自行選取"),
-      ),
-    );
-    const label = h("label", {
-      class: "history-code-label",
-      text: `${what}：`,
-      attrs: { for: id },
-    });
-    return { field, copy, label };
-  };
-
-  const cardsn = codeField("item-cardsn", "copy-cardsn", "虛寶序號");
-  const keycode = codeField("item-keycode", "copy-keycode", "虛寶密碼");
+  const status = copyStatus(scope);
+  const cardsn = codeField(
+    scope,
+    status.say,
+    { field: "item-cardsn", copy: "copy-cardsn" },
+    "虛寶序號",
+  );
+  const keycode = codeField(
+    scope,
+    status.say,
+    { field: "item-keycode", copy: "copy-keycode" },
+    "虛寶密碼",
+  );
   const element = fullScreenOverlay(
     { testid: "item-code-overlay", name: "虛寶序號及密碼" },
     back,
@@ -141,7 +159,7 @@ function buildItemCodeOverlay(context: ScreenContext): ItemCodeOverlay {
       br(),
       h("span", { class: "history-code-pair" }, keycode.field, keycode.copy),
     ),
-    status,
+    status.element,
   );
 
   return {

@@ -6,7 +6,7 @@ import { memberEntry } from "../core/release";
 import type { ScreenContext } from "../core/screen-host";
 import { placeholderText, type StoreKey } from "../core/store";
 import { shortened } from "../core/text/long-text";
-import { answerLetters, type QuizQuestion, readQuestion } from "./quiz-model";
+import { answerLetters, type BoardQuestion, readQuestion } from "./quiz-model";
 import "./quiz-screen.css";
 import { BusyIndicator } from "../core/busy";
 
@@ -53,7 +53,7 @@ function questionView(pickKey: StoreKey, position: number): QuestionView {
   return { pickKey, element, box, buttons, filled: false, answered: false };
 }
 
-function writeQuestion(view: QuestionView, question: QuizQuestion): void {
+function writeQuestion(view: QuestionView, question: BoardQuestion): void {
   question.labels.forEach((label, index) => {
     view.buttons[index]?.querySelector(".quiz-answer-label")?.replaceChildren(label);
   });

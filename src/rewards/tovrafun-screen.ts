@@ -1,11 +1,12 @@
 import "./tovrafun-screen.css";
-import { commentRecord, type Envelope, type Fields, isRecord, retcodeIs, STOP } from "../core/api";
+import { commentRecord, type Envelope, type Fields, retcodeIs, STOP } from "../core/api";
 import { BusyIndicator } from "../core/busy";
 import { br, h, onFirstUse } from "../core/dom";
 import { pictureButton } from "../core/icons";
 import { asShown } from "../core/numbers";
 import { backButton, fullScreenOverlay } from "../core/overlays";
 import type { DeviceInfo } from "../core/platform/ports";
+import { isRecord } from "../core/records";
 import { memberEntry } from "../core/release";
 import type { ScreenContext } from "../core/screen-host";
 import { shortened } from "../core/text/long-text";

@@ -20,9 +20,9 @@ import {
   patchNativeProjects,
   patchPbxproj,
   patchVariablesGradle,
-  pushChannelId,
 } from "../../scripts/native/patch";
 import { type MissionApp, missionApps } from "../../src/config/mission-apps";
+import { pushChannelId } from "../../src/config/push-channel";
 
 const root = join(import.meta.dirname, "..", "..");
 const read = (file: string) => readFileSync(join(root, file), "utf8");

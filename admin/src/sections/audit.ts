@@ -1,8 +1,8 @@
 import { h } from "../../../src/core/dom";
 import { get } from "../api";
-import { exportLink, filterForm } from "../filters";
+import { cursorTable } from "../cursor-table";
+import { applyFilters, exportLink, filteredListView, filterForm } from "../filters";
 import { hongKongTime } from "../format";
-import { keysetTable } from "../keyset-table";
 import type { PageContext, Section } from "../page";
 
 interface AuditEntry {
@@ -127,9 +127,11 @@ async function auditPage(context: PageContext): Promise<Node> {
   context.setTitle("操作紀錄");
   const choices = await get<Choices>("audit/choices");
   const exporter = exportLink("匯出操作紀錄 CSV", "audit.csv", "export-audit");
-  const table = keysetTable<AuditEntry>({
+  const table = cursorTable<AuditEntry>({
     caption: "操作紀錄（最新在前）",
     path: "audit",
+    paging: { kind: "more" },
+    cursorParam: "cursor",
     testid: "audit",
     columns: [
       { key: "at", label: "時間", cell: (row) => hongKongTime(row.at) },
@@ -164,24 +166,11 @@ async function auditPage(context: PageContext): Promise<Node> {
       },
       { name: "target", label: "對象", type: "search", hint: "電話號碼、名稱或代號" },
     ],
-    (values) => void show(values),
+    (values) => void applyFilters(list, values),
   );
-  async function show(values: Record<string, string>): Promise<void> {
-    exporter.setFilters(values);
-    try {
-      await table.load(values);
-    } catch (error) {
-      filters.showErrors(error);
-    }
-  }
-  void show({});
-  return h(
-    "div",
-    { class: "audit-page" },
-    filters.element,
-    h("div", { class: "list-actions" }, exporter.element),
-    table.element,
-  );
+  const list = { filters, exporter, table };
+  void applyFilters(list, {});
+  return filteredListView(list, "audit-page");
 }
 
 export const auditSection: Section = {

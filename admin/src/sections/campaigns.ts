@@ -2,8 +2,9 @@ import { h } from "../../../src/core/dom";
 import { ApiError, get, post, put } from "../api";
 import { confirmAction } from "../confirm";
 import { hongKongTime } from "../format";
-import { type Control, FormView } from "../forms";
+import { type Control, type FormItem, FormView } from "../forms";
 import { hashOf, type PageContext, type Section } from "../page";
+import { plainHead, tableFrame } from "../table";
 
 interface Counts {
   readonly queued: number;
@@ -112,65 +113,47 @@ function countCharacters(control: Control | undefined, limit: number): void {
   control.wrapper.append(counter);
 }
 
-function campaignForm(context: PageContext, limits: CampaignList["limits"]): HTMLElement {
-  const form = new FormView({
-    label: "新推送",
-    submitLabel: "建立推送",
-    items: [
-      {
-        name: "title",
-        label: "標題",
-        required: true,
-        hint: `最多 ${limits.title} 字：iOS 及 Android 鎖定畫面大約顯示這麼多`,
-      },
-      {
-        name: "body",
-        label: "內容",
-        kind: "textarea",
-        required: true,
-        rows: 3,
-        hint: `最多 ${limits.body} 字：iOS 鎖定畫面約顯示 178 字，Android 收起時只顯示首行`,
-      },
-      { name: "screen", label: "點按後開啟", kind: "select", options: screenNames },
-      { name: "audience", label: "對象", kind: "select", options: audienceKinds },
-      {
-        name: "amount",
-        label: "日數或積分",
-        kind: "number",
-        hint: "對象為「最近曾登入」時填日數（1 至 365），為「積分達某數目」時填積分",
-      },
-      {
-        name: "send_at",
-        label: "發送時間（香港時間）",
-        kind: "datetime",
-        hint: "留空即時發送",
-      },
-      {
-        name: "test_phone",
-        label: "測試發送的會員電話號碼",
-        kind: "tel",
-        hint: "按「測試發送」只發給這位會員已開啟通知的裝置",
-      },
-    ],
-    initial: (name) => (name === "screen" ? "quiz" : name === "audience" ? "all" : ""),
-    onSubmit: async (values) => {
-      const created = await post<Campaign>("campaigns", {
-        title: values.title,
-        body: values.body,
-        screen: values.screen,
-        audience: audienceBody(values.audience ?? "all", values.amount ?? ""),
-        ...(values.send_at ? { send_at: values.send_at } : {}),
-      });
-      context.go(
-        hashOf("campaigns"),
-        created.state === "scheduled"
-          ? `已排定於 ${hongKongTime(created.send_at)} 發送`
-          : "已開始發送",
-      );
+function campaignItems(limits: CampaignList["limits"]): readonly FormItem[] {
+  return [
+    {
+      name: "title",
+      label: "標題",
+      required: true,
+      hint: `最多 ${limits.title} 字：iOS 及 Android 鎖定畫面大約顯示這麼多`,
     },
-  });
-  countCharacters(form.control("title"), limits.title);
-  countCharacters(form.control("body"), limits.body);
+    {
+      name: "body",
+      label: "內容",
+      kind: "textarea",
+      required: true,
+      rows: 3,
+      hint: `最多 ${limits.body} 字：iOS 鎖定畫面約顯示 178 字，Android 收起時只顯示首行`,
+    },
+    { name: "screen", label: "點按後開啟", kind: "select", options: screenNames },
+    { name: "audience", label: "對象", kind: "select", options: audienceKinds },
+    {
+      name: "amount",
+      label: "日數或積分",
+      kind: "number",
+      hint: "對象為「最近曾登入」時填日數（1 至 365），為「積分達某數目」時填積分",
+    },
+    {
+      name: "send_at",
+      label: "發送時間（香港時間）",
+      kind: "datetime",
+      hint: "留空即時發送",
+    },
+    {
+      name: "test_phone",
+      label: "測試發送的會員電話號碼",
+      kind: "tel",
+      hint: "按「測試發送」只發給這位會員已開啟通知的裝置",
+    },
+  ];
+}
+
+/** 測試發送: the campaign as typed to one member's devices; the number's error at its field. */
+function testSendButton(context: PageContext, form: FormView): HTMLButtonElement {
   const test = h("button", {
     class: "button secondary",
     text: "測試發送",
@@ -198,7 +181,34 @@ function campaignForm(context: PageContext, limits: CampaignList["limits"]): HTM
       } else form.showErrors("未能發送，請重試", {});
     }
   });
-  form.addAction(test);
+  return test;
+}
+
+function campaignForm(context: PageContext, limits: CampaignList["limits"]): HTMLElement {
+  const form = new FormView({
+    label: "新推送",
+    submitLabel: "建立推送",
+    items: campaignItems(limits),
+    initial: (name) => (name === "screen" ? "quiz" : name === "audience" ? "all" : ""),
+    onSubmit: async (values) => {
+      const created = await post<Campaign>("campaigns", {
+        title: values.title,
+        body: values.body,
+        screen: values.screen,
+        audience: audienceBody(values.audience ?? "all", values.amount ?? ""),
+        ...(values.send_at ? { send_at: values.send_at } : {}),
+      });
+      context.go(
+        hashOf("campaigns"),
+        created.state === "scheduled"
+          ? `已排定於 ${hongKongTime(created.send_at)} 發送`
+          : "已開始發送",
+      );
+    },
+  });
+  countCharacters(form.control("title"), limits.title);
+  countCharacters(form.control("body"), limits.body);
+  form.addAction(testSendButton(context, form));
   return form.element;
 }
 
@@ -287,21 +297,13 @@ function campaignTable(context: PageContext, items: readonly Campaign[]): HTMLEl
   if (items.length === 0) {
     body.append(h("tr", {}, h("td", { text: "未有推送", attrs: { colspan: head.length } })));
   }
-  return h(
-    "div",
-    { class: "table-wrap", attrs: { role: "region", "aria-label": "推送紀錄", tabindex: 0 } },
-    h(
-      "table",
-      { class: "table", testid: "campaigns" },
-      h("caption", { text: "推送紀錄（最新在前）" }),
-      h(
-        "thead",
-        {},
-        h("tr", {}, ...head.map((text) => h("th", { text, attrs: { scope: "col" } }))),
-      ),
-      body,
-    ),
-  );
+  return tableFrame({
+    caption: "推送紀錄（最新在前）",
+    region: "推送紀錄",
+    testid: "campaigns",
+    head: plainHead(head),
+    body,
+  });
 }
 
 async function campaignsPage(context: PageContext): Promise<Node> {

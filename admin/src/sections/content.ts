@@ -1,7 +1,8 @@
+import { gameLink } from "../../../src/config/opened-links";
 import { h } from "../../../src/core/dom";
 import { terms } from "../../../src/core/text/terms";
 import { fromLocalInput, hongKongTime, integerOr, toLocalInput } from "../format";
-import { fixOpenedLinks, gameLink, openedHint, toOpenedForm } from "../opened-links";
+import { fixOpenedLinks, openedHint, toOpenedForm } from "../opened-links";
 import type { Section } from "../page";
 import {
   bannerPreview,

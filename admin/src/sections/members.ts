@@ -1,12 +1,12 @@
 import { ledgerReasonText } from "../../../src/config/ledger-reasons";
 import { h } from "../../../src/core/dom";
 import { terms } from "../../../src/core/text/terms";
-import { ApiError, get, post } from "../api";
+import { get, post } from "../api";
 import { confirmAction } from "../confirm";
-import { type CursorAnswer, cursorTable } from "../cursor-table";
+import { cursorTable } from "../cursor-table";
 import { hongKongTime, integerOr } from "../format";
 import { FormView } from "../forms";
-import { hashOf, type PageContext } from "../page";
+import { hashOf, type PageContext, type Section } from "../page";
 import { editLink } from "../resource";
 import { memberDeletionSection, memberLabel } from "./member-deletion";
 import { ledgerExport } from "./member-exports";
@@ -41,7 +41,7 @@ interface SigninEntry {
   readonly udid: string;
 }
 
-export interface Member extends MemberRow {
+interface MemberDetail extends MemberRow {
   readonly udid: string;
   readonly ledger: readonly LedgerEntry[];
   readonly ledger_next: string | null;
@@ -65,67 +65,33 @@ interface HistoryOptions<T> {
 
 /** One of a member's histories, newest first; 顯示更多 adds the next page below. */
 function history<T>(options: HistoryOptions<T>): HTMLElement {
-  const body = h("tbody");
-  const add = (entries: readonly T[]) => {
-    for (const entry of entries) {
-      body.append(h("tr", {}, ...options.row(entry).map((cell) => h("td", { text: cell }))));
-    }
-  };
-  add(options.first);
-  if (options.first.length === 0) {
-    body.append(
-      h("tr", {}, h("td", { text: "沒有紀錄", attrs: { colspan: options.head.length } })),
-    );
-  }
-  const status = h("p", { class: "table-status", attrs: { role: "status" } });
-  const more = h("button", {
-    class: "button secondary",
-    text: "顯示更多",
-    attrs: { type: "button", "aria-describedby": `${options.id}-title` },
-  });
-  let next = options.next;
-  more.hidden = next === null;
-  more.addEventListener("click", async () => {
-    if (next === null) return;
-    status.textContent = "載入中…";
-    try {
-      const page = await get<CursorAnswer<T>>(`${options.path}?after=${encodeURIComponent(next)}`);
-      add(page.items);
-      next = page.next;
-      more.hidden = next === null;
-      status.textContent = `已載入 ${body.rows.length} 項`;
-    } catch (error) {
-      status.textContent = error instanceof ApiError ? error.message : "未能載入";
-    }
+  const titleId = `${options.id}-title`;
+  const table = cursorTable<T>({
+    caption: options.caption,
+    path: options.path,
+    testid: options.id,
+    columns: options.head.map((label, index) => ({
+      key: String(index),
+      label,
+      cell: (entry: T) => options.row(entry)[index] ?? "",
+    })),
+    paging: {
+      kind: "more",
+      shown: (count, first) => (first ? "" : `已載入 ${count} 項`),
+      describedBy: titleId,
+    },
+    first: { items: options.first, next: options.next },
+    emptyText: "沒有紀錄",
   });
   return h(
     "section",
-    { attrs: { "aria-labelledby": `${options.id}-title` } },
-    h("h2", { text: options.title, attrs: { id: `${options.id}-title` } }),
-    h(
-      "div",
-      {
-        class: "table-wrap",
-        attrs: { role: "region", "aria-label": options.caption, tabindex: 0 },
-      },
-      h(
-        "table",
-        { class: "table", testid: options.id },
-        h("caption", { text: options.caption }),
-        h(
-          "thead",
-          {},
-          h("tr", {}, ...options.head.map((text) => h("th", { text, attrs: { scope: "col" } }))),
-        ),
-        body,
-      ),
-    ),
-    status,
-    more,
+    { attrs: { "aria-labelledby": titleId } },
+    h("h2", { text: options.title, attrs: { id: titleId } }),
+    table.element,
   );
 }
 
-function facts(member: Member): HTMLElement {
+function facts(member: MemberDetail): HTMLElement {
   return h(
     "dl",
     { class: "facts" },
@@ -141,7 +107,7 @@ function facts(member: Member): HTMLElement {
 }
 
 /** Points change only after the operator has seen the sum and the member once more. */
-function adjustment(member: Member, context: PageContext): HTMLElement {
+function adjustment(member: MemberDetail, context: PageContext): HTMLElement {
   const path = `members/${member.id}`;
   const form = new FormView({
     label: "調整積分",
@@ -180,7 +146,7 @@ function adjustment(member: Member, context: PageContext): HTMLElement {
   );
 }
 
-function histories(member: Member): HTMLElement[] {
+function histories(member: MemberDetail): HTMLElement[] {
   const path = `members/${member.id}`;
   const rewardNames = new Map(
     member.redemptions.map((entry) => [entry.reward_id, entry.reward_name]),
@@ -231,7 +197,7 @@ function histories(member: Member): HTMLElement[] {
 }
 
 async function memberPage(context: PageContext, id: string): Promise<Node> {
-  const member = await get<Member>(`members/${encodeURIComponent(id)}`);
+  const member = await get<MemberDetail>(`members/${encodeURIComponent(id)}`);
   context.setTitle(`會員 ${memberLabel(member.phoneno)}`);
   return h(
     "div",
@@ -257,14 +223,14 @@ export function memberQuery(text: string): Readonly<Record<string, string>> | st
   return { udid: text };
 }
 
-export async function membersPage(context: PageContext): Promise<Node> {
+async function membersPage(context: PageContext): Promise<Node> {
   const [id] = context.rest;
   if (id !== undefined) return memberPage(context, id);
   context.setTitle("會員");
   return cursorTable<MemberRow>({
     caption: "會員",
     path: "members",
-    search: { label: "電話號碼或裝置編號", toQuery: memberQuery },
+    paging: { kind: "pages", search: { label: "電話號碼或裝置編號", toQuery: memberQuery } },
     columns: [
       {
         key: "phoneno",
@@ -274,5 +240,12 @@ export async function membersPage(context: PageContext): Promise<Node> {
       { key: "created_at", label: "登記時間", cell: (item) => hongKongTime(item.created_at) },
       { key: "balance", label: "積分結餘", numeric: true, cell: (item) => String(item.balance) },
     ],
-  });
+  }).element;
 }
+
+export const membersSection: Section = {
+  id: "members",
+  label: "會員",
+  role: "admin",
+  render: membersPage,
+};

@@ -1,9 +1,10 @@
 import { h } from "../../../src/core/dom";
-import { ApiError, call, get, type Operator, post, put, type Role } from "../api";
+import { ApiError, call, get, post, put, type Role, type SessionOperator } from "../api";
 import { confirmAction } from "../confirm";
 import { hongKongTime, roleNames } from "../format";
 import { FormView } from "../forms";
 import { hashOf, type PageContext, type Section } from "../page";
+import { plainHead, tableFrame } from "../table";
 
 interface Account {
   readonly id: number;
@@ -56,120 +57,128 @@ function stateOf(account: Account): string {
   return "啟用中";
 }
 
-function rowActions(account: Account, me: Operator, context: PageContext, alert: HTMLElement) {
-  const run = async (work: () => Promise<unknown>, done: string) => {
-    alert.textContent = "";
-    try {
-      await work();
-      context.go(hashOf("operators"), done);
-    } catch (error) {
-      alert.textContent = error instanceof ApiError ? error.message : "未能完成";
-    }
-  };
-  const button = (text: string, onClick: () => void, danger = false) => {
-    const element = h("button", {
-      class: danger ? "button danger" : "button secondary",
-      text,
-      attrs: { type: "button", "aria-label": `${text}：${account.name}` },
-    });
-    element.addEventListener("click", onClick);
-    return element;
-  };
-  const otherRole: Role = account.role === "admin" ? "editor" : "admin";
-  const buttons = [
-    button(`改為${roleNames[otherRole]}`, () => {
-      void run(
-        () => call("PATCH", `operators/${account.id}`, { role: otherRole }),
-        `${account.name} 已改為${roleNames[otherRole]}`,
-      );
-    }),
-  ];
-  if (account.name !== me.name) {
-    buttons.push(
-      account.disabled
-        ? button("重新啟用", () => {
-            void run(
-              () => call("PATCH", `operators/${account.id}`, { disabled: false }),
-              `已重新啟用 ${account.name}`,
-            );
-          })
-        : button(
-            "停用",
-            async () => {
-              if (
-                !(await confirmAction(
-                  `停用 ${account.name}？他會即時被登出，並不能再登入。`,
-                  "停用",
-                ))
-              )
-                return;
-              void run(
-                () => call("PATCH", `operators/${account.id}`, { disabled: true }),
-                `已停用 ${account.name}`,
-              );
-            },
-            true,
-          ),
-    );
-  }
-  buttons.push(
-    button(
-      "重設密碼",
-      async () => {
-        if (!(await confirmAction(`重設 ${account.name} 的密碼？他會即時被登出。`, "重設"))) return;
-        try {
-          const answer = await post<WithPassword>(`operators/${account.id}/password`);
-          await showOnce(`${account.name} 的一次性密碼`, answer.password);
-          context.go(hashOf("operators"), `已重設 ${account.name} 的密碼`);
-        } catch (error) {
-          alert.textContent = error instanceof ApiError ? error.message : "未能重設密碼";
-        }
-      },
-      true,
-    ),
-  );
-  return h("div", { class: "row-actions" }, ...buttons);
+/** What a row's buttons share: the account they act on and where they report. */
+interface RowTools {
+  readonly account: Account;
+  readonly context: PageContext;
+  readonly alert: HTMLElement;
 }
 
-async function operatorsPage(context: PageContext): Promise<Node> {
-  context.setTitle("操作員");
-  const accounts = await get<Account[]>("operators");
-  const alert = h("p", { class: "form-alert", attrs: { role: "alert" } });
-  const body = h("tbody");
-  for (const account of accounts) {
-    body.append(
-      h(
-        "tr",
-        {},
-        h("td", { text: account.name }),
-        h("td", { text: roleNames[account.role] }),
-        h("td", { text: stateOf(account) }),
-        h("td", { text: hongKongTime(account.created_at) }),
-        h("td", {}, rowActions(account, context.operator, context, alert)),
-      ),
-    );
+/** Runs a change and reloads the list saying `done`, or says in the alert why it failed. */
+async function runChange(tools: RowTools, work: () => Promise<unknown>, done: string) {
+  tools.alert.textContent = "";
+  try {
+    await work();
+    tools.context.go(hashOf("operators"), done);
+  } catch (error) {
+    tools.alert.textContent = error instanceof ApiError ? error.message : "未能完成";
   }
-  const table = h(
+}
+
+function rowButton(tools: RowTools, text: string, onClick: () => void, danger = false) {
+  const element = h("button", {
+    class: danger ? "button danger" : "button secondary",
+    text,
+    attrs: { type: "button", "aria-label": `${text}：${tools.account.name}` },
+  });
+  element.addEventListener("click", onClick);
+  return element;
+}
+
+function patchAccount(account: Account, change: Readonly<Record<string, unknown>>) {
+  return () => call("PATCH", `operators/${account.id}`, change);
+}
+
+function roleButton(tools: RowTools): HTMLButtonElement {
+  const { account } = tools;
+  const otherRole: Role = account.role === "admin" ? "editor" : "admin";
+  const label = `改為${roleNames[otherRole]}`;
+  return rowButton(tools, label, () => {
+    void runChange(tools, patchAccount(account, { role: otherRole }), `${account.name} 已${label}`);
+  });
+}
+
+function enableButton(tools: RowTools): HTMLButtonElement {
+  const { account } = tools;
+  if (account.disabled) {
+    return rowButton(tools, "重新啟用", () => {
+      void runChange(
+        tools,
+        patchAccount(account, { disabled: false }),
+        `已重新啟用 ${account.name}`,
+      );
+    });
+  }
+  const question = `停用 ${account.name}？他會即時被登出，並不能再登入。`;
+  return rowButton(
+    tools,
+    "停用",
+    async () => {
+      if (!(await confirmAction(question, "停用"))) return;
+      void runChange(tools, patchAccount(account, { disabled: true }), `已停用 ${account.name}`);
+    },
+    true,
+  );
+}
+
+function resetButton(tools: RowTools): HTMLButtonElement {
+  const { account, context, alert } = tools;
+  return rowButton(
+    tools,
+    "重設密碼",
+    async () => {
+      if (!(await confirmAction(`重設 ${account.name} 的密碼？他會即時被登出。`, "重設"))) return;
+      try {
+        const answer = await post<WithPassword>(`operators/${account.id}/password`);
+        await showOnce(`${account.name} 的一次性密碼`, answer.password);
+        context.go(hashOf("operators"), `已重設 ${account.name} 的密碼`);
+      } catch (error) {
+        alert.textContent = error instanceof ApiError ? error.message : "未能重設密碼";
+      }
+    },
+    true,
+  );
+}
+
+/** An operator cannot disable themselves; every other change is one button. */
+function rowActions(
+  account: Account,
+  me: SessionOperator,
+  context: PageContext,
+  alert: HTMLElement,
+) {
+  const tools: RowTools = { account, context, alert };
+  return h(
     "div",
-    { class: "table-wrap", attrs: { role: "region", "aria-label": "操作員", tabindex: 0 } },
+    { class: "row-actions" },
+    roleButton(tools),
+    account.name === me.name ? null : enableButton(tools),
+    resetButton(tools),
+  );
+}
+
+function operatorsTable(accounts: readonly Account[], context: PageContext, alert: HTMLElement) {
+  const rows = accounts.map((account) =>
     h(
-      "table",
-      { class: "table", testid: "operators" },
-      h("caption", { text: "操作員" }),
-      h(
-        "thead",
-        {},
-        h(
-          "tr",
-          {},
-          ...["名稱", "角色", "狀態", "新增時間", "操作"].map((text) =>
-            h("th", { text, attrs: { scope: "col" } }),
-          ),
-        ),
-      ),
-      body,
+      "tr",
+      {},
+      h("td", { text: account.name }),
+      h("td", { text: roleNames[account.role] }),
+      h("td", { text: stateOf(account) }),
+      h("td", { text: hongKongTime(account.created_at) }),
+      h("td", {}, rowActions(account, context.operator, context, alert)),
     ),
   );
+  return tableFrame({
+    caption: "操作員",
+    testid: "operators",
+    head: plainHead(["名稱", "角色", "狀態", "新增時間", "操作"]),
+    body: h("tbody", {}, ...rows),
+  });
+}
+
+/** Adds an operator and shows their one-time password once. */
+function addOperatorForm(context: PageContext): HTMLElement {
   const add = new FormView({
     label: "新增操作員",
     submitLabel: "新增操作員",
@@ -202,17 +211,18 @@ async function operatorsPage(context: PageContext): Promise<Node> {
     },
   });
   return h(
-    "div",
-    {},
-    alert,
-    table,
-    h(
-      "section",
-      { attrs: { "aria-labelledby": "add-operator-title" } },
-      h("h2", { text: "新增操作員", attrs: { id: "add-operator-title" } }),
-      add.element,
-    ),
+    "section",
+    { attrs: { "aria-labelledby": "add-operator-title" } },
+    h("h2", { text: "新增操作員", attrs: { id: "add-operator-title" } }),
+    add.element,
   );
+}
+
+async function operatorsPage(context: PageContext): Promise<Node> {
+  context.setTitle("操作員");
+  const accounts = await get<Account[]>("operators");
+  const alert = h("p", { class: "form-alert", attrs: { role: "alert" } });
+  return h("div", {}, alert, operatorsTable(accounts, context, alert), addOperatorForm(context));
 }
 
 /** The form every operator changes their own password with; `onChanged` runs after. */
@@ -262,7 +272,7 @@ async function passwordPage(context: PageContext): Promise<Node> {
 }
 
 /** Shown instead of the console while the operator still holds a one-time password. */
-export function passwordGate(operator: Operator, onDone: () => void): HTMLElement {
+export function passwordGate(operator: SessionOperator, onDone: () => void): HTMLElement {
   document.title = "設定新密碼 · Tovra 營運後台";
   const page = h(
     "main",

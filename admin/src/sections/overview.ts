@@ -145,12 +145,11 @@ function releaseState(dashboard: Dashboard): HTMLElement {
   );
 }
 
-async function render(context: PageContext): Promise<Node> {
-  context.setTitle("今日總覽");
-  const dashboard = await get<Dashboard>("dashboard");
+/** The last 30 days, one chart a subject. */
+function dayCharts(dashboard: Dashboard): HTMLElement {
   const days = dashboard.days.map((day) => day.day);
   const values = (key: keyof Omit<Day, "day">) => dashboard.days.map((day) => day[key]);
-  const charts = h(
+  return h(
     "section",
     { class: "charts", attrs: { "aria-labelledby": "charts-title" } },
     h("h2", { text: "最近 30 日", attrs: { id: "charts-title" } }),
@@ -186,8 +185,12 @@ async function render(context: PageContext): Promise<Node> {
       }),
     ),
   );
+}
+
+/** Today's and tomorrow's quiz, or that the app asks from the pool. */
+function quizCard(dashboard: Dashboard): HTMLElement {
   const pool = dashboard.quiz.pool_questions;
-  const quiz = h(
+  return h(
     "section",
     { class: "card", attrs: { "aria-labelledby": "quiz-state-title" } },
     h("h2", { text: "每日問答", attrs: { id: "quiz-state-title" } }),
@@ -198,6 +201,11 @@ async function render(context: PageContext): Promise<Node> {
       quizState("明日", dashboard.quiz.tomorrow, dashboard.quiz.tomorrow_scheduled, pool),
     ),
   );
+}
+
+async function render(context: PageContext): Promise<Node> {
+  context.setTitle("今日總覽");
+  const dashboard = await get<Dashboard>("dashboard");
   return h(
     "div",
     { class: "dashboard" },
@@ -205,11 +213,11 @@ async function render(context: PageContext): Promise<Node> {
       "div",
       { class: "cards" },
       todayNumbers(dashboard),
-      quiz,
+      quizCard(dashboard),
       releaseState(dashboard),
       lowStock(dashboard, context),
     ),
-    charts,
+    dayCharts(dashboard),
   );
 }
 

@@ -1,10 +1,11 @@
 import { type DeclaredApps, missionWarnings } from "../../../src/config/mission-warnings";
+import { appStoreLink } from "../../../src/config/opened-links";
 import { h } from "../../../src/core/dom";
 import { terms } from "../../../src/core/text/terms";
 import { get } from "../api";
 import { integerOr } from "../format";
 import type { FormItem, FormView } from "../forms";
-import { appStoreLink, fixOpenedLinks, openedHint, toOpenedForm } from "../opened-links";
+import { fixOpenedLinks, openedHint, toOpenedForm } from "../opened-links";
 import type { Section } from "../page";
 import { missionPreview, pictureSizes, rewardPreview } from "../phone-preview";
 import { type Resource, type Row, resourceSection } from "../resource";

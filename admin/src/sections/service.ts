@@ -1,9 +1,8 @@
-import { h } from "../../../src/core/dom";
 import { terms } from "../../../src/core/text/terms";
 import { get, type ListAnswer } from "../api";
-import { exportLink, filterForm } from "../filters";
+import { cursorTable } from "../cursor-table";
+import { applyFilters, exportLink, filteredListView, filterForm } from "../filters";
 import { hongKongTime } from "../format";
-import { keysetTable } from "../keyset-table";
 import { hashOf, type PageContext, type Section } from "../page";
 import { editLink } from "../resource";
 import { memberLabel } from "./member-deletion";
@@ -32,9 +31,11 @@ async function rewardChoices(): Promise<[string, string][]> {
 async function redemptionsPage(context: PageContext): Promise<Node> {
   context.setTitle(terms.history);
   const exporter = exportLink(`匯出${terms.history} CSV`, "redemptions.csv", "export-redemptions");
-  const table = keysetTable<Redemption>({
+  const table = cursorTable<Redemption>({
     caption: `${terms.history}（最新在前）`,
     path: "redemptions",
+    paging: { kind: "more" },
+    cursorParam: "cursor",
     testid: "redemptions",
     columns: [
       { key: "at", label: "兌換時間", cell: (row) => hongKongTime(row.created_at) },
@@ -63,24 +64,11 @@ async function redemptionsPage(context: PageContext): Promise<Node> {
       { name: "from", label: "由（香港日期）", type: "date" },
       { name: "to", label: "至（香港日期）", type: "date" },
     ],
-    (values) => void show(values),
+    (values) => void applyFilters(list, values),
   );
-  async function show(values: Record<string, string>): Promise<void> {
-    exporter.setFilters(values);
-    try {
-      await table.load(values);
-    } catch (error) {
-      filters.showErrors(error);
-    }
-  }
-  void show({});
-  return h(
-    "div",
-    {},
-    filters.element,
-    h("div", { class: "list-actions" }, exporter.element),
-    table.element,
-  );
+  const list = { filters, exporter, table };
+  void applyFilters(list, {});
+  return filteredListView(list);
 }
 
 export const serviceSections: readonly Section[] = [

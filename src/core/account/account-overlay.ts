@@ -81,6 +81,77 @@ function questioner(scope: ScreenScope, dialogs: AccountDialogs) {
   };
 }
 
+/** Sign-out and deletion, one at a time: a tap while one of them runs does nothing. */
+class AccountActions {
+  private working = false;
+
+  constructor(
+    private readonly deps: AccountOverlayDeps,
+    private readonly view: AccountView,
+    private readonly push: PushSwitchDeps,
+  ) {}
+
+  private begin(): boolean {
+    if (this.working) return false;
+    this.working = true;
+    this.view.setWorking(true);
+    return true;
+  }
+
+  private end(): void {
+    this.working = false;
+    this.view.setWorking(false);
+  }
+
+  /** As a refused session leaves the store; a deletion also forgets the number. */
+  private endSession(message: string, options: { forgetNumber?: boolean } = {}): void {
+    const { store, dialogs } = this.deps;
+    store.set("sessionId", null);
+    if (options.forgetNumber) store.set("phoneno", "");
+    this.end();
+    this.view.showNumber(signedInNumber(store));
+    this.view.say(message);
+    dialogs.focus(this.view.heading);
+  }
+
+  signOut(): void {
+    if (!this.begin()) return;
+    const { scope, store, api } = this.deps;
+    scope.atDeviceReady((device) => {
+      const fields = memberIdentity(store, device);
+      withdrawPush(this.push, fields);
+      // The phone forgets the session whatever the server answers: on a shared phone the
+      // next person must not find it signed in.
+      const done = () => this.endSession("你已登出。");
+      api.whole("logout", { fields, onFailure: done }, done);
+    });
+  }
+
+  deleteAccount(): void {
+    if (!this.begin()) return;
+    const { scope, store, api } = this.deps;
+    this.view.say("正在刪除帳戶…");
+    const failed = () => {
+      this.end();
+      this.view.say("未能刪除帳戶，請稍後再試。");
+    };
+    scope.atDeviceReady((device) => {
+      const fields = memberIdentity(store, device);
+      api.whole("delete_account", { fields, onFailure: failed }, (envelope) => {
+        if (retcodeIs(envelope, 1)) {
+          // The server has dropped the member's tokens; the phone's registration goes too.
+          withdrawPush(this.push, []);
+          this.endSession("你的帳戶已刪除。", { forgetNumber: true });
+        } else if (retcodeIs(envelope, -1)) {
+          this.endSession("登入已失效，請重新登入後再刪除帳戶。");
+        } else {
+          failed();
+        }
+      });
+    });
+  }
+}
+
 /**
  * The member's own account: the number, the notification switch, sign-out and deletion. Signed
  * out it offers the switch alone. Every request and every answer of the phone is a task of the
@@ -91,67 +162,10 @@ export function buildAccountOverlay(deps: AccountOverlayDeps): HTMLElement {
   const view = new AccountView();
   const push: PushSwitchDeps = { scope, api, store, view };
   const question = questioner(scope, dialogs);
-  let working = false;
-
-  const begin = (): boolean => {
-    if (working) return false;
-    working = true;
-    view.setWorking(true);
-    return true;
-  };
-  const end = () => {
-    working = false;
-    view.setWorking(false);
-  };
-
-  /** As a refused session leaves the store; a deletion also forgets the number. */
-  const endSession = (message: string, options: { forgetNumber?: boolean } = {}) => {
-    store.set("sessionId", null);
-    if (options.forgetNumber) store.set("phoneno", "");
-    end();
-    view.showNumber(signedInNumber(store));
-    view.say(message);
-    dialogs.focus(view.heading);
-  };
-
-  const signOut = () => {
-    if (!begin()) return;
-    scope.atDeviceReady((device) => {
-      const fields = memberIdentity(store, device);
-      withdrawPush(push, fields);
-      // The phone forgets the session whatever the server answers: on a shared phone the
-      // next person must not find it signed in.
-      const done = () => endSession("你已登出。");
-      api.whole("logout", { fields, onFailure: done }, done);
-    });
-  };
-
-  const deleteAccount = () => {
-    if (!begin()) return;
-    view.say("正在刪除帳戶…");
-    const failed = () => {
-      end();
-      view.say("未能刪除帳戶，請稍後再試。");
-    };
-    scope.atDeviceReady((device) => {
-      const fields = memberIdentity(store, device);
-      api.whole("delete_account", { fields, onFailure: failed }, (envelope) => {
-        if (retcodeIs(envelope, 1)) {
-          // The server has dropped the member's tokens; the phone's registration goes too.
-          withdrawPush(push, []);
-          endSession("你的帳戶已刪除。", { forgetNumber: true });
-        } else if (retcodeIs(envelope, -1)) {
-          endSession("登入已失效，請重新登入後再刪除帳戶。");
-        } else {
-          failed();
-        }
-      });
-    });
-  };
-
+  const actions = new AccountActions(deps, view, push);
   scope.onTap(view.back, deps.backTo);
-  scope.onTap(view.signOut, () => question(signOutQuestion, signOut));
-  scope.onTap(view.remove, () => question(deletionQuestion(), deleteAccount));
+  scope.onTap(view.signOut, () => question(signOutQuestion, () => actions.signOut()));
+  scope.onTap(view.remove, () => question(deletionQuestion(), () => actions.deleteAccount()));
   wirePushSwitch(push);
   view.showNumber(signedInNumber(store));
   return view.element;

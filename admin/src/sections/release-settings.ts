@@ -1,10 +1,10 @@
+import { stampPattern } from "../../../src/config/build-stamps";
 import { ApiError, get, put } from "../api";
 import { confirmAction } from "../confirm";
 import { resolveConflict } from "../conflict";
-import { type FormItem, FormView } from "../forms";
+import { type FormItem, type FormValues, FormView } from "../forms";
 import { hashOf, type PageContext, type Section } from "../page";
 import { differences } from "../resource";
-import { membersPage } from "./members";
 
 interface Settings {
   readonly ios_version: string;
@@ -14,9 +14,6 @@ interface Settings {
   readonly android_url: string;
   readonly version?: number;
 }
-
-/** Digits without a leading zero, as the server takes them. */
-export const stampPattern = /^[1-9]\d{0,14}$/;
 
 /** What the app on a given build does with the stamp typed, said while it is typed. */
 export function stampHint(platform: "iOS" | "Android", stamp: string): string {
@@ -98,63 +95,61 @@ function settingsItems(settings: Settings): readonly FormItem[] {
   ];
 }
 
-async function settingsPage(context: PageContext): Promise<Node> {
-  context.setTitle("版本設定");
-  const settings = await get<Settings>("settings");
-  const form = new FormView({
-    label: "版本設定",
-    submitLabel: "儲存設定",
-    items: settingsItems(settings),
-    initial: (name) => {
-      const value = settings[name as keyof Settings];
-      return value === undefined ? "" : String(value);
-    },
-    onSubmit: async (values) => {
-      const next: Settings = {
-        ios_version: (values.ios_version ?? "").trim(),
-        ios_url: values.ios_url ?? "",
-        ios_test: values.ios_test === "1" ? 1 : 0,
-        android_version: (values.android_version ?? "").trim(),
-        android_url: values.android_url ?? "",
-      };
-      const stampsValid =
-        stampPattern.test(next.ios_version) && stampPattern.test(next.android_version);
-      if (stampsValid) {
-        const reach = await get<Reach>(
-          `settings/reach?${new URLSearchParams({ ios_version: next.ios_version, android_version: next.android_version })}`,
-        );
-        const question = settingsQuestion(settings, next, reach);
-        if (
-          question.length > 0 &&
-          !(await confirmAction("儲存這些版本設定？", "確定儲存", question))
-        ) {
-          throw new ApiError(0, "未儲存設定");
-        }
-      }
-      try {
-        await put<Settings>("settings", { ...next, version: settings.version });
-      } catch (error) {
-        if (!(error instanceof ApiError) || error.status !== 409) throw error;
-        const current = error.answer.current as Settings | undefined;
-        if (!current) throw error;
-        const shown = (item: Readonly<Record<string, unknown>>, name: string) =>
-          String(item[name] ?? "");
-        const choice = await resolveConflict(
-          differences(settingsItems(settings), { ...settings }, { ...current }, shown),
-          "你打開這頁之後，另一位管理員儲存了版本設定。",
-        );
-        if (choice === "reload") {
-          form.markSaved();
-          context.go(hashOf("settings"), "已重新載入最新設定");
-          return;
-        }
-        if (choice !== "overwrite") throw new ApiError(409, "未儲存：版本設定已被其他人更改");
-        await put<Settings>("settings", { ...next, version: current.version });
-      }
+function settingsFrom(values: FormValues): Settings {
+  return {
+    ios_version: (values.ios_version ?? "").trim(),
+    ios_url: values.ios_url ?? "",
+    ios_test: values.ios_test === "1" ? 1 : 0,
+    android_version: (values.android_version ?? "").trim(),
+    android_url: values.android_url ?? "",
+  };
+}
+
+/** Asks before a change that prompts members or hides entries, naming how many it reaches. */
+async function confirmReach(settings: Settings, next: Settings): Promise<void> {
+  if (!stampPattern.test(next.ios_version) || !stampPattern.test(next.android_version)) return;
+  const reach = await get<Reach>(
+    `settings/reach?${new URLSearchParams({ ios_version: next.ios_version, android_version: next.android_version })}`,
+  );
+  const question = settingsQuestion(settings, next, reach);
+  if (question.length > 0 && !(await confirmAction("儲存這些版本設定？", "確定儲存", question))) {
+    throw new ApiError(0, "未儲存設定");
+  }
+}
+
+/** Saves; over a newer copy only when the operator, shown what changed, says so. */
+async function saveSettings(
+  context: PageContext,
+  form: FormView,
+  settings: Settings,
+  next: Settings,
+): Promise<void> {
+  try {
+    await put<Settings>("settings", { ...next, version: settings.version });
+  } catch (error) {
+    if (!(error instanceof ApiError) || error.status !== 409) throw error;
+    const current = error.answer.current as Settings | undefined;
+    if (!current) throw error;
+    const shown = (item: Readonly<Record<string, unknown>>, name: string) =>
+      String(item[name] ?? "");
+    const choice = await resolveConflict(
+      differences(settingsItems(settings), { ...settings }, { ...current }, shown),
+      "你打開這頁之後，另一位管理員儲存了版本設定。",
+    );
+    if (choice === "reload") {
       form.markSaved();
-      context.go(hashOf("settings"), "已儲存設定，所有伺服器即時生效");
-    },
-  });
+      context.go(hashOf("settings"), "已重新載入最新設定");
+      return;
+    }
+    if (choice !== "overwrite") throw new ApiError(409, "未儲存：版本設定已被其他人更改");
+    await put<Settings>("settings", { ...next, version: current.version });
+  }
+  form.markSaved();
+  context.go(hashOf("settings"), "已儲存設定，所有伺服器即時生效");
+}
+
+/** Each stamp's hint says, as it is typed, what the app on a build will do. */
+function followStampHints(form: FormView): void {
   for (const [name, platform] of [
     ["ios_version", "iOS"],
     ["android_version", "Android"],
@@ -166,10 +161,32 @@ async function settingsPage(context: PageContext): Promise<Node> {
       if (hint) hint.textContent = stampHint(platform, control.input.value);
     });
   }
+}
+
+async function settingsPage(context: PageContext): Promise<Node> {
+  context.setTitle("版本設定");
+  const settings = await get<Settings>("settings");
+  const form: FormView = new FormView({
+    label: "版本設定",
+    submitLabel: "儲存設定",
+    items: settingsItems(settings),
+    initial: (name) => {
+      const value = settings[name as keyof Settings];
+      return value === undefined ? "" : String(value);
+    },
+    onSubmit: async (values) => {
+      const next = settingsFrom(values);
+      await confirmReach(settings, next);
+      await saveSettings(context, form, settings, next);
+    },
+  });
+  followStampHints(form);
   return form.element;
 }
 
-export const adminSections: readonly Section[] = [
-  { id: "members", label: "會員", role: "admin", render: membersPage },
-  { id: "settings", label: "版本設定", role: "admin", render: settingsPage },
-];
+export const releaseSettingsSection: Section = {
+  id: "settings",
+  label: "版本設定",
+  role: "admin",
+  render: settingsPage,
+};
