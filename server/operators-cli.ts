@@ -1,9 +1,10 @@
 import { userInfo } from "node:os";
 import { parseArgs } from "node:util";
-import { recordAudit } from "./admin/audit.js";
-import { createOperatorsRepository, OperatorError, type Role, roles } from "./admin/operators.js";
+import { createOperatorsRepository, OperatorError } from "./admin/operators.js";
 import { passwordProblem } from "./admin/passwords.js";
 import { databaseExists, openDatabase } from "./db/database.js";
+import { type Role, roles } from "./operator-rules.js";
+import { recordAudit } from "./repositories/audit.js";
 import { settingDefaults } from "./settings.js";
 
 /** A postgres:// address without its password, for messages. */

@@ -15,12 +15,12 @@ import pg from "pg";
 import { openDatabase } from "../../server/db/database.js";
 import type { Database } from "../../server/db/engine.js";
 import { type ApnsSettings, apnsGateway } from "../../server/push/apns.js";
-import { createCampaignsRepository } from "../../server/push/campaigns.js";
-import { createDeliveriesRepository } from "../../server/push/deliveries.js";
 import { type FcmSettings, fcmGateway } from "../../server/push/fcm.js";
 import type { PushGateway, PushGateways, PushMessage } from "../../server/push/gateway.js";
 import { GatewayPace } from "../../server/push/rate-limit.js";
 import { PushWorker } from "../../server/push/worker.js";
+import { createCampaignsRepository } from "../../server/repositories/campaigns.js";
+import { createDeliveriesRepository } from "../../server/repositories/push-deliveries.js";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
 const { values } = parseArgs({

@@ -1,7 +1,5 @@
 import type { FastifyBaseLogger } from "fastify";
-import pg from "pg";
-import type { Database } from "../db/engine.js";
-import { PostgresDatabase } from "../db/postgres.js";
+import type { Database, NoticeListener } from "../db/engine.js";
 
 const channel = "tovra_content_changed";
 const reconnectAfterMs = 1000;
@@ -15,37 +13,33 @@ export interface ContentBroadcast {
 const alone: ContentBroadcast = { announce: async () => {}, close: async () => {} };
 
 /**
- * On PostgreSQL, servers sharing the database hear of each other's content changes through
- * LISTEN/NOTIFY and drop their caches at once, instead of when the cached lists age out. A
- * SQLite file has one server, which drops its own caches directly.
+ * Where the database carries notices between servers (PostgreSQL), servers sharing it hear of
+ * each other's content changes and drop their caches at once, instead of when the cached lists
+ * age out. A SQLite file has one server, which drops its own caches directly.
  */
 export async function contentBroadcast(
   db: Database,
   onChange: () => void,
   log: FastifyBaseLogger,
 ): Promise<ContentBroadcast> {
-  if (!(db instanceof PostgresDatabase)) return alone;
-  const config = db.pool.options;
-  let client: pg.Client | undefined;
+  const notices = db.notices;
+  if (notices === undefined) return alone;
+  let listener: NoticeListener | undefined;
   let closed = false;
   let timer: NodeJS.Timeout | undefined;
 
   const listen = async (): Promise<void> => {
-    const next = new pg.Client(config);
-    next.on("notification", () => onChange());
-    next.on("error", (error) => {
+    let next: NoticeListener | undefined;
+    next = await notices.listen(channel, onChange, (error) => {
       log.warn({ err: error }, "content change listener lost its connection; reconnecting");
-      if (client === next) client = undefined;
-      next.end().catch(() => {});
+      if (listener === next) listener = undefined;
       schedule();
     });
-    await next.connect();
-    await next.query(`LISTEN ${channel}`);
     if (closed) {
-      await next.end();
+      await next.close();
       return;
     }
-    client = next;
+    listener = next;
     // Changes made while no connection listened went unheard.
     onChange();
   };
@@ -63,14 +57,12 @@ export async function contentBroadcast(
 
   await listen();
   return {
-    async announce() {
-      await db.run("SELECT pg_notify(?, '')", [channel]);
-    },
+    announce: () => notices.notify(channel),
     async close() {
       closed = true;
       if (timer) clearTimeout(timer);
-      await client?.end();
-      client = undefined;
+      await listener?.close();
+      listener = undefined;
     },
   };
 }

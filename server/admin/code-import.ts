@@ -1,4 +1,5 @@
 import type { Database, Queryable } from "../db/engine.js";
+import { createCodeImportStaging, type SerialOwner } from "../repositories/console-code-import.js";
 import {
   duplicateMessage,
   fileLines,
@@ -21,9 +22,6 @@ export const maxListedLines = 500;
  */
 const batchLines = 2000;
 
-/** Staged lines removed per statement once the import has ended. */
-const cleanupLines = 50_000;
-
 /**
  * Staged lines older than this belong to an import that ended without removing them (its
  * process or database stopped): an import is received within the receive time-out and copied
@@ -31,12 +29,7 @@ const cleanupLines = 50_000;
  */
 const staleStagingMs = 60 * 60 * 1000;
 
-/**
- * The single transaction that moves an accepted file into the codes copies up to a million rows
- * in one statement: that one transaction may take longer than a request's statements, and may
- * wait that long for another import's copy to end.
- */
-const copyLimitMs = 120_000;
+type CodeImportStaging = ReturnType<typeof createCodeImportStaging>;
 
 export interface ImportOutcome {
   readonly imported: number;
@@ -63,19 +56,12 @@ class Problems {
   }
 }
 
-const ownerMessage = (serial: string, owner: number, rewardId: number, withdrawn: boolean) =>
-  withdrawn
-    ? `序號「${serial}」已從獎賞 #${owner} 撤回，不能再匯入`
-    : owner === rewardId
+const ownerMessage = (serial: string, owner: SerialOwner, rewardId: number) =>
+  owner.withdrawn
+    ? `序號「${serial}」已從獎賞 #${owner.reward_id} 撤回，不能再匯入`
+    : owner.reward_id === rewardId
       ? `序號「${serial}」已經匯入過`
-      : `序號「${serial}」已屬於另一獎賞（#${owner}）`;
-
-/**
- * Every serial ever stored: live codes and withdrawn ones. A withdrawn code may already be in
- * someone's hands, so it must never be issued again under any reward.
- */
-const storedSerials = `SELECT item_cardsn, reward_id, 0 AS withdrawn FROM reward_codes
-  UNION ALL SELECT item_cardsn, reward_id, 1 AS withdrawn FROM withdrawn_reward_codes`;
+      : `序號「${serial}」已屬於另一獎賞（#${owner.reward_id}）`;
 
 /**
  * Reads a code file as it arrives and imports it whole or not at all. Accepted lines wait in
@@ -90,10 +76,9 @@ export async function importCodeFile(
   body: AsyncIterable<Buffer | string>,
   commit: (work: (tx: Queryable) => Promise<ImportOutcome>) => Promise<ImportOutcome>,
 ): Promise<ImportOutcome> {
+  const staging = createCodeImportStaging(db);
   const importId = Date.now() * 1000 + Math.floor(Math.random() * 1000);
-  await db.run("DELETE FROM code_import_lines WHERE import_id < ?", [
-    (Date.now() - staleStagingMs) * 1000,
-  ]);
+  await staging.dropBefore((Date.now() - staleStagingMs) * 1000);
   let lastLine = 0;
   try {
     const problems = new Problems();
@@ -101,7 +86,7 @@ export async function importCodeFile(
     let batch: ItemCode[] = [];
     let pending: LineProblem[] = [];
     const flush = async () => {
-      pending.push(...(await stageBatch(db, importId, rewardId, batch)));
+      pending.push(...(await stageBatch(staging, importId, rewardId, batch)));
       staged += batch.length;
       problems.add(pending);
       batch = [];
@@ -120,20 +105,11 @@ export async function importCodeFile(
     await flush();
     if (problems.total > 0) throw problems.refusal();
     if (staged === 0) throw new AdminError(400, "檔案中沒有任何序號", { lines: [] });
-    return await commit((tx) => copyStaged(tx, db, importId, rewardId));
+    return await commit((tx) => copyStaged(staging, tx, importId, rewardId));
   } finally {
-    await removeStaged(db, importId, lastLine).catch(() => {
+    await staging.remove(importId, lastLine).catch(() => {
       // The database went away mid-import: the next import removes these rows once stale.
     });
-  }
-}
-
-async function removeStaged(db: Queryable, importId: number, lastLine: number): Promise<void> {
-  for (let upTo = cleanupLines; upTo - cleanupLines < lastLine; upTo += cleanupLines) {
-    await db.run("DELETE FROM code_import_lines WHERE import_id = ? AND line <= ?", [
-      importId,
-      upTo,
-    ]);
   }
 }
 
@@ -158,7 +134,7 @@ export const tooLarge = () =>
  * earlier line, or held by a reward's codes.
  */
 async function stageBatch(
-  db: Queryable,
+  staging: CodeImportStaging,
   importId: number,
   rewardId: number,
   batch: readonly ItemCode[],
@@ -174,46 +150,23 @@ async function stageBatch(
       unique.push(code);
     } else problems.push({ line: code.line, message: duplicateMessage(code.serial, first) });
   }
-  const inserted = await db.all<{ line: number }>(
-    `INSERT INTO code_import_lines (import_id, line, serial, password)
-     VALUES ${unique.map(() => "(?, ?, ?, ?)").join(", ")}
-     ON CONFLICT (import_id, serial) DO NOTHING RETURNING line`,
-    unique.flatMap((code) => [importId, code.line, code.serial, code.password]),
+  const staged = await staging.stage(importId, unique);
+  const repeated = unique.filter((code) => !staged.has(code.line));
+  const firstLine = await staging.stagedLines(
+    importId,
+    repeated.map((code) => code.serial),
   );
-  if (inserted.length < unique.length) {
-    const staged = new Set(inserted.map((row) => Number(row.line)));
-    const repeated = unique.filter((code) => !staged.has(code.line));
-    const earlier = await db.all<{ line: number; serial: string }>(
-      `SELECT line, serial FROM code_import_lines
-       WHERE import_id = ? AND serial IN (${repeated.map(() => "?").join(", ")})`,
-      [importId, ...repeated.map((code) => code.serial)],
-    );
-    const firstLine = new Map(earlier.map((row) => [row.serial, Number(row.line)]));
-    for (const code of repeated) {
-      problems.push({
-        line: code.line,
-        message: duplicateMessage(code.serial, firstLine.get(code.serial) ?? 0),
-      });
-    }
+  for (const code of repeated) {
+    problems.push({
+      line: code.line,
+      message: duplicateMessage(code.serial, firstLine.get(code.serial) ?? 0),
+    });
   }
-  const owned = await db.all<{ item_cardsn: string; reward_id: number; withdrawn: number }>(
-    `SELECT item_cardsn, reward_id, withdrawn FROM (${storedSerials}) AS stored
-     WHERE item_cardsn IN (${unique.map(() => "?").join(", ")})`,
-    unique.map((code) => code.serial),
-  );
-  const owners = new Map(owned.map((row) => [row.item_cardsn, row]));
+  const owners = await staging.owners(unique.map((code) => code.serial));
   for (const code of unique) {
     const owner = owners.get(code.serial);
     if (owner !== undefined) {
-      problems.push({
-        line: code.line,
-        message: ownerMessage(
-          code.serial,
-          Number(owner.reward_id),
-          rewardId,
-          Number(owner.withdrawn) === 1,
-        ),
-      });
+      problems.push({ line: code.line, message: ownerMessage(code.serial, owner, rewardId) });
     }
   }
   return problems;
@@ -221,58 +174,23 @@ async function stageBatch(
 
 /** Moves an accepted file's staged lines into the reward's codes and adds them to its stock. */
 async function copyStaged(
+  staging: CodeImportStaging,
   tx: Queryable,
-  db: Database,
   importId: number,
   rewardId: number,
 ): Promise<ImportOutcome> {
-  if (db.engine === "postgres") {
-    await tx.run(`SET LOCAL statement_timeout = ${copyLimitMs}`);
-    await tx.run(`SET LOCAL lock_timeout = ${copyLimitMs}`);
+  const outcome = await staging.copy(tx, importId, rewardId, maxListedLines);
+  if (outcome.copied) {
+    return { imported: outcome.imported, stock: outcome.stock, before: outcome.before };
   }
-  // One import at a time across instances: a serial is checked and stored before another
-  // import can look for it.
-  await db.lockKey(tx, "reward-codes-import");
-  const reward = await tx.get<{ stock: number }>("SELECT stock FROM rewards WHERE id = ?", [
-    rewardId,
-  ]);
-  if (!reward) throw new AdminError(404, "找不到此項目");
+  if (outcome.missing) throw new AdminError(404, "找不到此項目");
   // Another import may have stored some of these serials since they were checked.
-  const taken = await tx.all<{
-    line: number;
-    serial: string;
-    reward_id: number;
-    withdrawn: number;
-  }>(
-    `SELECT s.line, s.serial, c.reward_id, c.withdrawn FROM code_import_lines s
-     JOIN (${storedSerials}) AS c ON c.item_cardsn = s.serial
-     WHERE s.import_id = ? ORDER BY s.line LIMIT ${maxListedLines + 1}`,
-    [importId],
+  const problems = new Problems();
+  problems.add(
+    outcome.taken.map((row) => ({
+      line: row.line,
+      message: ownerMessage(row.serial, row, rewardId),
+    })),
   );
-  if (taken.length > 0) {
-    const problems = new Problems();
-    problems.add(
-      taken.map((row) => ({
-        line: Number(row.line),
-        message: ownerMessage(
-          row.serial,
-          Number(row.reward_id),
-          rewardId,
-          Number(row.withdrawn) === 1,
-        ),
-      })),
-    );
-    throw problems.refusal();
-  }
-  const { changes } = await tx.run(
-    `INSERT INTO reward_codes (reward_id, item_cardsn, item_keycode)
-     SELECT ?, serial, password FROM code_import_lines WHERE import_id = ? ORDER BY line`,
-    [rewardId, importId],
-  );
-  // Redemption takes from this column too: adding to it keeps a concurrent one counted.
-  await tx.run("UPDATE rewards SET stock = stock + ? WHERE id = ?", [changes, rewardId]);
-  const after = await tx.get<{ stock: number }>("SELECT stock FROM rewards WHERE id = ?", [
-    rewardId,
-  ]);
-  return { imported: changes, stock: Number(after?.stock ?? 0), before: Number(reward.stock) };
+  throw problems.refusal();
 }

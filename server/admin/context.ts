@@ -11,11 +11,12 @@ import type {
 } from "fastify";
 import type { Clock } from "../clock.js";
 import type { Database, Queryable } from "../db/engine.js";
+import type { Role } from "../operator-rules.js";
 import type { PushService } from "../push/service.js";
+import { type AuditEntry, recordAudit } from "../repositories/audit.js";
 import type { VersionSettings } from "../settings.js";
-import { type AuditEntry, recordAudit } from "./audit.js";
 import { AdminError } from "./errors.js";
-import type { Operator, OperatorsRepository, Role } from "./operators.js";
+import type { Operator, OperatorsRepository } from "./operators.js";
 import type { SignInGuard } from "./sign-in-guard.js";
 
 /** Where `version` reads its answer from; written in the same transaction as the audit entry. */

@@ -30,25 +30,6 @@ export function csvLine(cells: readonly CsvValue[]): string {
   return `${cells.map(csvCell).join(",")}\r\n`;
 }
 
-/**
- * Reads a query page by page, each page starting after the last row of the one before, until a
- * page comes back short: no OFFSET, so the last page costs what the first did.
- */
-export async function* keysetBatches<Row, Key>(
-  fetch: (after: Key | undefined, limit: number) => Promise<readonly Row[]>,
-  keyOf: (row: Row) => Key,
-  limit = exportBatch,
-): AsyncGenerator<readonly Row[]> {
-  let after: Key | undefined;
-  for (;;) {
-    const rows = await fetch(after, limit);
-    if (rows.length > 0) yield rows;
-    const last = rows.at(-1);
-    if (rows.length < limit || last === undefined) return;
-    after = keyOf(last);
-  }
-}
-
 async function* csvText<Row>(
   header: readonly string[],
   batches: AsyncIterable<readonly Row[]>,

@@ -1,4 +1,5 @@
 import type { FastifyError } from "fastify";
+import { type DayProblem, InvalidCursor, InvalidDayRange } from "../repositories/refusals.js";
 
 /** An answer other than success, with the Chinese message the console shows. */
 export class AdminError extends Error {
@@ -16,6 +17,24 @@ export const notFound = () => new AdminError(404, "找不到此項目");
 /** A 400 whose messages belong beside the named fields. */
 export function invalid(fields: Readonly<Record<string, string>>): AdminError {
   return new AdminError(400, "請更正標示的欄位", { fields });
+}
+
+const dayProblemMessages: Readonly<Record<DayProblem, string>> = {
+  "not-a-day": "不是有效的日期",
+  "before-start": "不可早於開始日期",
+};
+
+/** What the repositories refused of a request, as the console's answer. */
+export function refusalAnswer(error: unknown): AdminError | undefined {
+  if (error instanceof InvalidCursor) return new AdminError(400, "分頁位置無效，請重新搜尋");
+  if (error instanceof InvalidDayRange) {
+    const fields: Record<string, string> = {};
+    for (const [field, problem] of Object.entries(error.problems)) {
+      if (problem !== undefined) fields[field] = dayProblemMessages[problem];
+    }
+    return invalid(fields);
+  }
+  return undefined;
 }
 
 interface ValidationIssue {

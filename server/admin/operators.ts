@@ -1,22 +1,17 @@
-import { type Database, type Queryable, rowLockClause } from "../db/engine.js";
-import { digest, newSessionId } from "../secrets.js";
-import { recordAudit } from "./audit.js";
+import type { Database, Queryable } from "../db/engine.js";
+import {
+  lockoutMs,
+  namePattern,
+  type Role,
+  sessionIdleMs,
+  sessionMaxMs,
+  touchEveryMs,
+} from "../operator-rules.js";
+import { recordAudit } from "../repositories/audit.js";
+import { createOperatorStore, lockedAdmins } from "../repositories/operators.js";
+import { newSessionId } from "../secrets.js";
 import { isConflict } from "./errors.js";
 import { type HashTurn, hashPassword, unknownOperatorHash } from "./passwords.js";
-
-export type Role = "admin" | "editor";
-/** Highest first: a role may use whatever the roles after it may. */
-export const roles: readonly Role[] = ["admin", "editor"];
-
-export const sessionIdleMs = 8 * 60 * 60 * 1000;
-/** However often it is used, a session ends this long after its sign-in. */
-export const sessionMaxMs = 7 * 24 * 60 * 60 * 1000;
-export const maxFailedSignIns = 5;
-export const lockoutMs = 15 * 60 * 1000;
-/** A session's last use is written at most this often, not on every request. */
-const touchEveryMs = 60 * 1000;
-/** Attempt counts untouched this long are forgotten. */
-const attemptsKeptMs = 24 * 60 * 60 * 1000;
 
 export interface Operator {
   readonly id: number;
@@ -24,12 +19,6 @@ export interface Operator {
   readonly role: Role;
   /** Added or reset by an admin: may do nothing but choose a new password. */
   readonly mustChangePassword?: boolean;
-}
-
-interface OperatorRow extends Operator {
-  readonly password_hash: string;
-  readonly disabled: number;
-  readonly must_change_password: number;
 }
 
 export interface SignInAttempt {
@@ -45,13 +34,6 @@ export type SignInOutcome =
 
 export class OperatorError extends Error {}
 
-export const namePattern = /^[A-Za-z0-9._@-]{1,64}$/;
-
-/** Names are one name whatever their case: "Mei" signs in as "mei". */
-export function nameKey(name: string): string {
-  return name.toLowerCase();
-}
-
 /**
  * Refuses a change that would leave no admin who can sign in: removing or disabling the last
  * one (`nextRole` undefined) or giving them another role. Run it inside the change's
@@ -65,78 +47,46 @@ export async function assertAdminRemains(
   nextRole?: Role,
 ): Promise<void> {
   if (operator.role !== "admin" || nextRole === "admin") return;
-  const forUpdate = rowLockClause(engine);
-  const admins = await tx.all<{ id: number }>(
-    `SELECT id FROM operators WHERE role = 'admin' AND disabled = 0 ORDER BY id${forUpdate}`,
-  );
-  if (!admins.some((admin) => admin.id !== operator.id)) {
+  const admins = await lockedAdmins(tx, engine);
+  if (!admins.some((id) => id !== operator.id)) {
     throw new OperatorError("the console needs at least one admin: add another admin first");
   }
 }
 
+const operatorOf = (row: {
+  readonly id: number;
+  readonly name: string;
+  readonly role: Role;
+  readonly must_change_password: number;
+}): Operator => ({
+  id: row.id,
+  name: row.name,
+  role: row.role,
+  mustChangePassword: row.must_change_password === 1,
+});
+
+/** The operators, their passwords, sign-ins and sessions, as the console and command line use them. */
 export function createOperatorsRepository(db: Database) {
-  const byName = (name: string, on: Queryable = db) =>
-    on.get<OperatorRow>(
-      "SELECT id, name, role, password_hash, disabled, must_change_password FROM operators WHERE lower(name) = ?",
-      [nameKey(name)],
-    );
+  const store = createOperatorStore(db);
   const existing = async (name: string, on: Queryable = db) => {
-    const row = await byName(name, on);
+    const row = await store.byName(name, on);
     if (!row) throw new OperatorError(`no operator "${name}"`);
     return row;
-  };
-
-  /**
-   * Counts the attempt before its password is checked, in one statement: the count rises only
-   * while the name is not locked for this address, and the attempt that reaches the cap locks it
-   * at once, so parallel attempts find it locked and no password is checked meanwhile. Answers
-   * whether the attempt may go on and whether it is the last one before the lock.
-   */
-  const reserveAttempt = async (key: string, clientAddress: string, now: number) => {
-    const lockUntil = now + lockoutMs;
-    const row = await db.get<{ failures: number; locked_until: number }>(
-      `INSERT INTO operator_sign_in_attempts (name_key, client_address, failures, locked_until, updated_at)
-       VALUES (?, ?, 1, CAST(? AS BIGINT), ?)
-       ON CONFLICT (name_key, client_address) DO UPDATE SET
-         failures = CASE WHEN operator_sign_in_attempts.locked_until > 0 THEN 1
-                         ELSE operator_sign_in_attempts.failures + 1 END,
-         locked_until = CASE WHEN operator_sign_in_attempts.locked_until = 0
-                              AND operator_sign_in_attempts.failures + 1 >= ?
-                             THEN CAST(? AS BIGINT) ELSE CAST(0 AS BIGINT) END,
-         updated_at = excluded.updated_at
-       WHERE operator_sign_in_attempts.locked_until <= ?
-       RETURNING failures, locked_until`,
-      [
-        key,
-        clientAddress,
-        maxFailedSignIns <= 1 ? lockUntil : 0,
-        now,
-        maxFailedSignIns,
-        lockUntil,
-        now,
-      ],
-    );
-    return { allowed: row !== undefined, locksOnFailure: (row?.locked_until ?? 0) > now };
   };
 
   const audit = (action: string, name: string, after: unknown, now: number) =>
     recordAudit(db, { operator: name, action, target: `operators:${name}`, after }, now);
 
   return {
-    async any(): Promise<boolean> {
-      return (await db.get("SELECT id FROM operators LIMIT 1")) !== undefined;
-    },
+    any: () => store.any(),
 
     async add(name: string, role: Role, password: string, now: number): Promise<void> {
       if (!namePattern.test(name)) throw new OperatorError(`invalid operator name "${name}"`);
-      const clash = await byName(name);
+      const clash = await store.byName(name);
       if (clash) throw new OperatorError(`operator "${clash.name}" exists already`);
       const hash = await hashPassword(password);
       try {
-        await db.run(
-          "INSERT INTO operators (name, role, password_hash, created_at) VALUES (?, ?, ?, ?)",
-          [name, role, hash, now],
-        );
+        await store.insert(name, role, hash, now);
       } catch (error) {
         if (isConflict(error)) throw new OperatorError(`operator "${name}" exists already`);
         throw error;
@@ -146,14 +96,7 @@ export function createOperatorsRepository(db: Database) {
     /** A new password also ends the operator's sessions and any lockout. */
     async setPassword(name: string, password: string): Promise<void> {
       const row = await existing(name);
-      const hash = await hashPassword(password);
-      await db.transaction(async (tx) => {
-        await tx.run("UPDATE operators SET password_hash = ? WHERE id = ?", [hash, row.id]);
-        await tx.run("DELETE FROM operator_sessions WHERE operator_id = ?", [row.id]);
-        await tx.run("DELETE FROM operator_sign_in_attempts WHERE name_key = ?", [
-          nameKey(row.name),
-        ]);
-      });
+      await store.replaceHash(row, await hashPassword(password));
     },
 
     /** Another role; the last admin keeps theirs. Answers the role it had. */
@@ -161,7 +104,7 @@ export function createOperatorsRepository(db: Database) {
       return db.transaction(async (tx) => {
         const row = await existing(name, tx);
         await assertAdminRemains(tx, db.engine, row, role);
-        await tx.run("UPDATE operators SET role = ? WHERE id = ?", [role, row.id]);
+        await store.setRole(tx, row.id, role);
         return row.role;
       });
     },
@@ -171,8 +114,7 @@ export function createOperatorsRepository(db: Database) {
       await db.transaction(async (tx) => {
         const row = await existing(name, tx);
         await assertAdminRemains(tx, db.engine, row);
-        await tx.run("DELETE FROM operator_sessions WHERE operator_id = ?", [row.id]);
-        await tx.run("DELETE FROM operators WHERE id = ?", [row.id]);
+        await store.remove(tx, row.id);
       });
     },
 
@@ -184,10 +126,9 @@ export function createOperatorsRepository(db: Database) {
      */
     async signIn(attempt: SignInAttempt, turn: HashTurn): Promise<SignInOutcome> {
       const { name, password, clientAddress, now } = attempt;
-      const key = nameKey(name);
-      let reserved: Awaited<ReturnType<typeof reserveAttempt>>;
+      let reserved: Awaited<ReturnType<typeof store.reserveAttempt>>;
       try {
-        reserved = await reserveAttempt(key, clientAddress, now);
+        reserved = await store.reserveAttempt(name, clientAddress, now);
       } catch (error) {
         turn.cancel();
         throw error;
@@ -197,7 +138,7 @@ export function createOperatorsRepository(db: Database) {
         await audit("operators.sign_in_refused", name, { reason: "locked", clientAddress }, now);
         return { ok: false, reason: "locked" };
       }
-      const row = await byName(name).catch((error: unknown) => {
+      const row = await store.byName(name).catch((error: unknown) => {
         turn.cancel();
         throw error;
       });
@@ -216,43 +157,19 @@ export function createOperatorsRepository(db: Database) {
         return { ok: false, reason: "disabled" };
       }
       const sessionId = newSessionId();
-      await db.transaction(async (tx) => {
-        await tx.run(
-          "UPDATE operator_sign_in_attempts SET failures = 0, locked_until = 0, updated_at = ? WHERE name_key = ? AND client_address = ?",
-          [now, key, clientAddress],
-        );
-        await tx.run("DELETE FROM operator_sign_in_attempts WHERE updated_at < ?", [
-          now - attemptsKeptMs,
-        ]);
-        await tx.run("DELETE FROM operator_sessions WHERE last_seen_at <= ? OR created_at <= ?", [
-          now - sessionIdleMs,
-          now - sessionMaxMs,
-        ]);
-        await tx.run(
-          "INSERT INTO operator_sessions (session_hash, operator_id, created_at, last_seen_at) VALUES (?, ?, ?, ?)",
-          [digest(sessionId), row.id, now, now],
-        );
-        await recordAudit(
-          tx,
-          {
-            operator: row.name,
-            action: "operators.sign_in",
-            target: `operators:${row.name}`,
-            after: { clientAddress },
-          },
-          now,
-        );
-      });
-      return {
-        ok: true,
-        operator: {
-          id: row.id,
-          name: row.name,
-          role: row.role,
-          mustChangePassword: row.must_change_password === 1,
-        },
+      await store.startSession(
+        row,
+        clientAddress,
         sessionId,
-      };
+        {
+          operator: row.name,
+          action: "operators.sign_in",
+          target: `operators:${row.name}`,
+          after: { clientAddress },
+        },
+        now,
+      );
+      return { ok: true, operator: operatorOf(row), sessionId };
     },
 
     /**
@@ -260,40 +177,14 @@ export function createOperatorsRepository(db: Database) {
      * its absolute lifetime.
      */
     async forSession(sessionId: string, now: number): Promise<Operator | undefined> {
-      const hash = digest(sessionId);
-      const row = await db.get<
-        Operator & {
-          created_at: number;
-          last_seen_at: number;
-          disabled: number;
-          must_change_password: number;
-        }
-      >(
-        `SELECT o.id, o.name, o.role, o.disabled, o.must_change_password, s.created_at,
-           s.last_seen_at
-         FROM operator_sessions s
-         JOIN operators o ON o.id = s.operator_id WHERE s.session_hash = ?`,
-        [hash],
-      );
+      const row = await store.session(sessionId);
       if (!row || row.disabled || row.last_seen_at <= now - sessionIdleMs) return undefined;
       if (row.created_at <= now - sessionMaxMs) return undefined;
-      if (now - row.last_seen_at >= touchEveryMs) {
-        await db.run("UPDATE operator_sessions SET last_seen_at = ? WHERE session_hash = ?", [
-          now,
-          hash,
-        ]);
-      }
-      return {
-        id: row.id,
-        name: row.name,
-        role: row.role,
-        mustChangePassword: row.must_change_password === 1,
-      };
+      if (now - row.last_seen_at >= touchEveryMs) await store.touchSession(sessionId, now);
+      return operatorOf(row);
     },
 
-    async endSession(sessionId: string): Promise<void> {
-      await db.run("DELETE FROM operator_sessions WHERE session_hash = ?", [digest(sessionId)]);
-    },
+    endSession: (sessionId: string) => store.endSession(sessionId),
   };
 }
 

@@ -1,5 +1,6 @@
 import { randomBytes, type ScryptOptions, scrypt, timingSafeEqual } from "node:crypto";
 import { readFileSync } from "node:fs";
+import { randomCode } from "../secrets.js";
 
 export interface HashCost {
   readonly N: number;
@@ -144,4 +145,12 @@ export function passwordProblem(password: string): string | undefined {
     return `must have at most ${maxPasswordLength} characters`;
   if (isCommon(password)) return "is one of the most common passwords: choose another";
   return undefined;
+}
+
+/**
+ * A one-time password an admin hands on; its owner must replace it at the first sign-in.
+ * 16 characters from 32 give 80 bits, and no 0/O or 1/I to misread.
+ */
+export function temporaryPassword(): string {
+  return randomCode(16);
 }

@@ -3,6 +3,7 @@ import { join } from "node:path";
 import swagger from "@fastify/swagger";
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { isDatabaseUnavailable } from "../db/limits.js";
+import { roles } from "../operator-rules.js";
 import { contentBroadcast } from "./broadcast.js";
 import { csvLimit } from "./code-import.js";
 import type { AdminContext, ConsoleApi, ConsoleTypeProvider } from "./context.js";
@@ -11,9 +12,10 @@ import {
   errorSchema,
   isConflict,
   isRefusedCharacter,
+  refusalAnswer,
   validationFields,
 } from "./errors.js";
-import { createOperatorsRepository, roles } from "./operators.js";
+import { createOperatorsRepository } from "./operators.js";
 import { auditRoutes } from "./routes/audit.js";
 import { campaignRoutes } from "./routes/campaigns.js";
 import { codeRoutes } from "./routes/codes.js";
@@ -90,7 +92,8 @@ function tagOf(url: string): string {
   return first.replace(/\.csv$/, "");
 }
 
-function sendError(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
+function sendError(thrown: FastifyError, request: FastifyRequest, reply: FastifyReply) {
+  const error = refusalAnswer(thrown) ?? thrown;
   if (error instanceof AdminError) {
     return reply.code(error.status).send({ error: error.message, ...error.extra });
   }

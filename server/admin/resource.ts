@@ -1,12 +1,13 @@
 import type { FastifyError, FastifyRequest } from "fastify";
 import { isRecord } from "../../src/core/records.js";
 import type { Queryable, SqlValue } from "../db/engine.js";
-import { type Schedule, shownNow, statusOf, storedStates } from "../publishing.js";
+import type { Role } from "../operator-rules.js";
+import { createResourceStore, type ResourceSource } from "../repositories/console-resources.js";
+import { type Schedule, statusOf, storedStates } from "../repositories/publishing.js";
 import { type AdminContext, audited, type ConsoleApi, created, noContent } from "./context.js";
 import { AdminError, errorSchema, invalid, notFound, validationFields } from "./errors.js";
 import { epochMs, idParams } from "./fields.js";
-import { type ListSource, listPage, listQuerySchema, pageSchema } from "./listing.js";
-import type { Role } from "./operators.js";
+import { listQuerySchema, pageSchema } from "./listing.js";
 
 export type Body = Readonly<Record<string, unknown>>;
 type JsonSchema = Readonly<Record<string, unknown>>;
@@ -14,18 +15,14 @@ type JsonSchema = Readonly<Record<string, unknown>>;
 /** A table the console edits row by row through GET/POST /name and GET/PUT/DELETE /name/:id. */
 export interface ResourceTable<Row extends { id: number }> {
   readonly name: string;
-  readonly table: string;
+  /** The table, its columns, sorts and search, and how the app shows its rows. */
+  readonly source: ResourceSource;
   readonly access: Role;
   /** Fields a request sends, with their schema; all are stored as columns of the same name. */
   readonly fields: Readonly<Record<string, JsonSchema>>;
   readonly required: readonly string[];
   /** Fields only answers carry, e.g. a count worked out from other tables. */
   readonly answerOnly?: Readonly<Record<string, JsonSchema>>;
-  /** The SELECT list, aliased so each column is named like the answer's field. */
-  readonly columns: string;
-  readonly sortable: Readonly<Record<string, string>>;
-  readonly defaultOrder?: "asc" | "desc";
-  readonly searchIn?: readonly string[];
   /** Whether the app shows these rows, so a change must drop the member-facing caches. */
   readonly memberFacing: boolean;
   /** Messages for fields whose values the schema cannot judge. */
@@ -37,10 +34,6 @@ export interface ResourceTable<Row extends { id: number }> {
   readonly toAnswer?: (row: Row) => unknown;
   /** Refuses or prepares a delete, e.g. when other rows point at this one. */
   readonly beforeDelete?: (tx: Queryable, id: number) => Promise<void>;
-  /** Rows the app shows only while published, between their publish and unpublish times. */
-  readonly schedule: Schedule;
-  /** How the app orders the rows it shows and how many of them it asks for (none: all). */
-  readonly inApp: { readonly order: string; readonly limit?: number };
 }
 
 const time = { ...epochMs, type: ["integer", "null"] } as const;
@@ -73,14 +66,6 @@ function timeProblems(body: Body, schedule: Schedule): Record<string, string> {
   return {};
 }
 
-/**
- * The body as sent: these routes run on past the schema's refusals to add their own, so it may
- * be anything, or nothing when no body came.
- */
-function sentBody(body: unknown): Body {
-  return isRecord(body) ? body : {};
-}
-
 function asSql(value: unknown): SqlValue {
   if (typeof value === "boolean") return value ? 1 : 0;
   if (typeof value === "string" || typeof value === "number" || value === null) return value;
@@ -95,43 +80,12 @@ type Stored<Row> = Row & {
   version: number;
 };
 
-/** How the resource's rows are read, and which of them the app shows now. */
-function resourceReads<Row extends { id: number }>(
-  ctx: AdminContext,
-  resource: ResourceTable<Row>,
-) {
-  const { schedule } = resource;
-  const t = resource.table;
-  const publishingColumns = [
-    "state",
-    ...(schedule.publishColumn === "publish_at" ? ["publish_at"] : []),
-    "unpublish_at",
-    "version",
-  ];
-  const select = `SELECT ${resource.columns}, ${publishingColumns.map((c) => `${t}.${c} AS ${c}`).join(", ")} FROM ${t}`;
-  const listSource: ListSource = {
-    select,
-    from: resource.table,
-    sortable: resource.sortable,
-    defaultOrder: resource.defaultOrder,
-    searchIn: resource.searchIn,
-    tieBreak: `${resource.table}.id`,
-  };
-  /** The ids among `ids` that the app shows at this moment. */
-  const shownInApp = async (db: Queryable, ids: readonly number[]): Promise<Set<number>> => {
-    if (ids.length === 0) return new Set();
-    const shown = shownNow(schedule, ctx.clock.now());
-    const limit = resource.inApp.limit === undefined ? "" : ` LIMIT ${resource.inApp.limit}`;
-    const rows = await db.all<{ id: number }>(
-      `SELECT id FROM (SELECT ${t}.id AS id FROM ${t} WHERE ${shown.sql} ORDER BY ${resource.inApp.order}${limit}) shown`,
-      shown.params,
-    );
-    const wanted = new Set(ids);
-    return new Set(rows.map((row) => Number(row.id)).filter((id) => wanted.has(id)));
-  };
-  const byId = async (db: Queryable, id: number) =>
-    db.get<Stored<Row>>(`${select} WHERE ${t}.id = ?`, [id]);
-  return { listSource, shownInApp, byId };
+/**
+ * The body as sent: these routes run on past the schema's refusals to add their own, so it may
+ * be anything, or nothing when no body came.
+ */
+function sentBody(body: unknown): Body {
+  return isRecord(body) ? body : {};
 }
 
 /** What the console is answered of a row, and what the audit log keeps of it. */
@@ -140,7 +94,7 @@ function resourceAnswers<Row extends { id: number }>(
   resource: ResourceTable<Row>,
   shownInApp: (db: Queryable, ids: readonly number[]) => Promise<Set<number>>,
 ) {
-  const { schedule } = resource;
+  const { schedule } = resource.source;
   const answerWith = (row: Stored<Row>, inApp: Set<number>) => {
     const now = ctx.clock.now();
     const publishAt = (row as Readonly<Record<string, unknown>>)[schedule.publishColumn];
@@ -173,7 +127,7 @@ function resourceAnswers<Row extends { id: number }>(
 
 /** The document's account of a row sent and a row answered. */
 function resourceSchemas<Row extends { id: number }>(resource: ResourceTable<Row>) {
-  const fields = { ...resource.fields, ...publishingFields(resource.schedule) };
+  const fields = { ...resource.fields, ...publishingFields(resource.source.schedule) };
   const itemSchema = {
     type: "object",
     properties: {
@@ -199,8 +153,12 @@ function resourceParts<Row extends { id: number }>(
   ctx: AdminContext,
   resource: ResourceTable<Row>,
 ) {
-  const { schedule } = resource;
-  const reads = resourceReads(ctx, resource);
+  const { schedule } = resource.source;
+  const store = createResourceStore<Stored<Row>>(resource.source);
+  /** The ids among `ids` that the app shows at this moment. */
+  const shownInApp = (db: Queryable, ids: readonly number[]) =>
+    store.shownAmong(db, ids, ctx.clock.now());
+  const byId = (db: Queryable, id: number) => store.byId(db, id);
   const { storedFields, ...schemas } = resourceSchemas(resource);
   /**
    * The schema's findings and the resource's own checks go back in one answer, so the operator
@@ -231,8 +189,10 @@ function resourceParts<Row extends { id: number }>(
     ctx,
     resource,
     config: { access: resource.access },
-    ...reads,
-    ...resourceAnswers(ctx, resource, reads.shownInApp),
+    store,
+    shownInApp,
+    byId,
+    ...resourceAnswers(ctx, resource, shownInApp),
     ...schemas,
     columnsOf,
   };
@@ -241,19 +201,19 @@ function resourceParts<Row extends { id: number }>(
 type ResourceParts<Row extends { id: number }> = ReturnType<typeof resourceParts<Row>>;
 
 function listRoute<Row extends { id: number }>(app: ConsoleApi, parts: ResourceParts<Row>): void {
-  const { ctx, resource, config, listSource, shownInApp, answerWith, itemSchema } = parts;
+  const { ctx, resource, config, store, shownInApp, answerWith, itemSchema } = parts;
   app.get(
     `/${resource.name}`,
     {
       config,
       schema: {
         summary: `List ${resource.name}`,
-        querystring: listQuerySchema(Object.keys(resource.sortable)),
+        querystring: listQuerySchema(Object.keys(resource.source.sortable)),
         response: { 200: pageSchema(itemSchema) },
       },
     },
     async (request) => {
-      const page = await listPage<Stored<Row>>(ctx.db, listSource, request.query);
+      const page = await store.page(ctx.db, request.query);
       const inApp = await shownInApp(
         ctx.db,
         page.items.map((row) => Number(row.id)),
@@ -284,8 +244,18 @@ function readRoute<Row extends { id: number }>(app: ConsoleApi, parts: ResourceP
 }
 
 function createRoute<Row extends { id: number }>(app: ConsoleApi, parts: ResourceParts<Row>): void {
-  const { ctx, resource, config, byId, answerOne, answer, itemSchema, bodySchema, columnsOf } =
-    parts;
+  const {
+    ctx,
+    resource,
+    config,
+    store,
+    byId,
+    answerOne,
+    answer,
+    itemSchema,
+    bodySchema,
+    columnsOf,
+  } = parts;
   app.post(
     `/${resource.name}`,
     {
@@ -306,12 +276,9 @@ function createRoute<Row extends { id: number }>(app: ConsoleApi, parts: Resourc
         request,
         { action: `${resource.name}.create`, target: resource.name },
         async (tx) => {
-          const inserted = await tx.get<{ id: number }>(
-            `INSERT INTO ${resource.table} (${columns.join(", ")}) VALUES (${columns.map(() => "?").join(", ")}) RETURNING id`,
-            values,
-          );
-          const row = inserted ? await byId(tx, inserted.id) : undefined;
-          if (!row) throw new Error(`${resource.table} row was not created`);
+          const id = await store.insert(tx, columns, values);
+          const row = id === undefined ? undefined : await byId(tx, id);
+          if (!row) throw new Error(`${resource.source.table} row was not created`);
           return { result: row, after: answer(row), target: `${resource.name}:${row.id}` };
         },
         { content: resource.memberFacing },
@@ -325,8 +292,18 @@ function replaceRoute<Row extends { id: number }>(
   app: ConsoleApi,
   parts: ResourceParts<Row>,
 ): void {
-  const { ctx, resource, config, byId, answerOne, answer, itemSchema, bodySchema, columnsOf } =
-    parts;
+  const {
+    ctx,
+    resource,
+    config,
+    store,
+    byId,
+    answerOne,
+    answer,
+    itemSchema,
+    bodySchema,
+    columnsOf,
+  } = parts;
   app.put(
     `/${resource.name}/:id`,
     {
@@ -358,11 +335,8 @@ function replaceRoute<Row extends { id: number }>(
               current: await answerOne(tx, before),
             });
           }
-          const changed = await tx.run(
-            `UPDATE ${resource.table} SET ${[...columns.map((column) => `${column} = ?`), "version = version + 1"].join(", ")} WHERE id = ? AND version = ?`,
-            [...values, id, before.version],
-          );
-          if (changed.changes !== 1) throw new AdminError(409, "此項目已被其他人更改");
+          const changed = await store.update(tx, id, columns, values, Number(before.version));
+          if (!changed) throw new AdminError(409, "此項目已被其他人更改");
           const after = await byId(tx, id);
           if (!after) throw notFound();
           return { result: after, before: answer(before), after: answer(after) };
@@ -375,7 +349,7 @@ function replaceRoute<Row extends { id: number }>(
 }
 
 function deleteRoute<Row extends { id: number }>(app: ConsoleApi, parts: ResourceParts<Row>): void {
-  const { ctx, resource, config, byId, answer } = parts;
+  const { ctx, resource, config, store, byId, answer } = parts;
   app.delete(
     `/${resource.name}/:id`,
     {
@@ -396,7 +370,7 @@ function deleteRoute<Row extends { id: number }>(app: ConsoleApi, parts: Resourc
           const before = await byId(tx, id);
           if (!before) throw notFound();
           await resource.beforeDelete?.(tx, id);
-          await tx.run(`DELETE FROM ${resource.table} WHERE id = ?`, [id]);
+          await store.remove(tx, id);
           return { result: undefined, before: answer(before) };
         },
         { content: resource.memberFacing },

@@ -26,8 +26,27 @@ export function rowLockClause(engine: Engine, skipLocked = false): string {
   return skipLocked ? " FOR UPDATE SKIP LOCKED" : " FOR UPDATE";
 }
 
+/** A connection that hears one channel's notices until it is closed. */
+export interface NoticeListener {
+  close(): Promise<void>;
+}
+
+/** Notices between the servers that share one database. */
+export interface ServerNotices {
+  /** Tells every server listening on `channel`, this one included. */
+  notify(channel: string): Promise<void>;
+  /** Listens on its own connection; `onLost` is told once if that connection fails. */
+  listen(
+    channel: string,
+    onNotice: () => void,
+    onLost: (error: Error) => void,
+  ): Promise<NoticeListener>;
+}
+
 export interface Database extends Queryable {
   readonly engine: Engine;
+  /** How servers sharing the database tell each other of changes; none where only one can. */
+  readonly notices: ServerNotices | undefined;
   /** What a SELECT ends with to lock the rows it reads; see `rowLockClause`. */
   rowLock(skipLocked?: boolean): string;
   /**
@@ -35,6 +54,16 @@ export interface Database extends Queryable {
    * for: an advisory lock on PostgreSQL; nothing on SQLite, where writers take turns anyway.
    */
   lockKey(tx: Queryable, key: string): Promise<void>;
+  /**
+   * `column` compared and sorted byte by byte, as a prefix range over its index needs: SQLite
+   * compares text so already; PostgreSQL's database collation may not.
+   */
+  bytewise(column: string): string;
+  /**
+   * Lets the statements and lock waits of `tx` run up to `ms`, past the request's own limits,
+   * for one long copy: PostgreSQL bounds each statement; SQLite sets no such limit.
+   */
+  allowLong(tx: Queryable, ms: number): Promise<void>;
   /** Runs `work` in one transaction: committed when it resolves, rolled back when it throws. */
   transaction<T>(work: (tx: Queryable) => Promise<T>): Promise<T>;
   /** Resolves while the database answers; what the readiness probe asks. */
@@ -49,12 +78,21 @@ export interface Database extends Queryable {
  */
 export class SqliteDatabase implements Database {
   readonly engine = "sqlite";
+  // A database file is one server's.
+  readonly notices = undefined;
 
   rowLock(skipLocked = false): string {
     return rowLockClause(this.engine, skipLocked);
   }
 
   async lockKey(): Promise<void> {}
+
+  bytewise(column: string): string {
+    return column;
+  }
+
+  async allowLong(): Promise<void> {}
+
   private readonly statements = new Map<string, BetterSqlite3.Statement>();
   private open: Promise<void> | undefined;
   private readonly inside: Queryable = {

@@ -1,5 +1,12 @@
 import pg from "pg";
-import { type Database, type Queryable, rowLockClause, type SqlValue } from "./engine.js";
+import {
+  type Database,
+  type NoticeListener,
+  type Queryable,
+  rowLockClause,
+  type ServerNotices,
+  type SqlValue,
+} from "./engine.js";
 import {
   commitBy,
   type DatabaseLimits,
@@ -97,6 +104,12 @@ function quietPool(config: pg.PoolConfig): pg.Pool {
  */
 export class PostgresDatabase implements Database {
   readonly engine = "postgres";
+  readonly notices: ServerNotices = {
+    notify: async (channel) => {
+      await this.run("SELECT pg_notify(?, '')", [channel]);
+    },
+    listen: (channel, onNotice, onLost) => this.listen(channel, onNotice, onLost),
+  };
 
   rowLock(skipLocked = false): string {
     return rowLockClause(this.engine, skipLocked);
@@ -105,6 +118,17 @@ export class PostgresDatabase implements Database {
   async lockKey(tx: Queryable, key: string): Promise<void> {
     await tx.get("SELECT pg_advisory_xact_lock(hashtext(?))", [key]);
   }
+
+  bytewise(column: string): string {
+    return `${column} COLLATE "C"`;
+  }
+
+  async allowLong(tx: Queryable, ms: number): Promise<void> {
+    const limit = Math.trunc(ms);
+    await tx.run(`SET LOCAL statement_timeout = ${limit}`);
+    await tx.run(`SET LOCAL lock_timeout = ${limit}`);
+  }
+
   /** Statements outside a transaction. */
   readonly pool: pg.Pool;
   private readonly transactions: pg.Pool;
@@ -189,6 +213,26 @@ export class PostgresDatabase implements Database {
 
   async close(): Promise<void> {
     await Promise.all([this.pool.end(), this.transactions.end(), this.probe.end()]);
+  }
+
+  /** LISTEN holds its connection for good, so it has one of its own, outside the pools. */
+  private async listen(
+    channel: string,
+    onNotice: () => void,
+    onLost: (error: Error) => void,
+  ): Promise<NoticeListener> {
+    const client = new pg.Client(this.pool.options);
+    client.on("notification", () => onNotice());
+    let lost = false;
+    client.on("error", (error) => {
+      if (lost) return;
+      lost = true;
+      client.end().catch(() => {});
+      onLost(error);
+    });
+    await client.connect();
+    await client.query(`LISTEN ${pg.escapeIdentifier(channel)}`);
+    return { close: () => client.end() };
   }
 
   // Each distinct text becomes one named statement, parsed once per connection.

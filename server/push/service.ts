@@ -1,12 +1,13 @@
 import type { FastifyBaseLogger } from "fastify";
 import type { Clock } from "../clock.js";
 import type { Database } from "../db/engine.js";
+import { createCampaignsRepository } from "../repositories/campaigns.js";
+import { createDailyQuizRepository } from "../repositories/daily-quiz.js";
+import { createDeliveriesRepository } from "../repositories/push-deliveries.js";
 import type { QuizRepository } from "../repositories/quiz.js";
 import { settingDefaults } from "../settings.js";
 import { type ApnsSettings, apnsGateway } from "./apns.js";
-import { createCampaignsRepository } from "./campaigns.js";
-import { createDailyQuizRepository, dailyQuizAnnouncer } from "./daily-quiz.js";
-import { createDeliveriesRepository } from "./deliveries.js";
+import { dailyQuizAnnouncer } from "./daily-quiz.js";
 import { type FcmSettings, fcmGateway } from "./fcm.js";
 import { alsoToOutbox, DevPushOutbox, type PushGateway, type PushGateways } from "./gateway.js";
 import { GatewayPace } from "./rate-limit.js";

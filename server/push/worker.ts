@@ -1,9 +1,14 @@
 import { randomUUID } from "node:crypto";
 import type { FastifyBaseLogger } from "fastify";
 import type { Clock } from "../clock.js";
+import type { CampaignsRepository } from "../repositories/campaigns.js";
+import type {
+  BatchOutcome,
+  ClaimedDelivery,
+  DeliveriesRepository,
+  Retry,
+} from "../repositories/push-deliveries.js";
 import { settingDefaults } from "../settings.js";
-import type { CampaignsRepository } from "./campaigns.js";
-import type { BatchOutcome, ClaimedDelivery, DeliveriesRepository, Retry } from "./deliveries.js";
 import type { PushGateways, PushMessage, SendOutcome } from "./gateway.js";
 import type { GatewayPace } from "./rate-limit.js";
 

@@ -1,4 +1,5 @@
 import type { Database, Queryable } from "../db/engine.js";
+import { type LedgerLine, ledgerLines } from "./console-member-history.js";
 import { readBalance } from "./points.js";
 
 export interface ConsoleMember {
@@ -16,16 +17,6 @@ export interface MemberDeletionRow {
   readonly phoneno: string;
   readonly udid: string;
   readonly deleted_at: number | null;
-}
-
-/** One line of a member's ledger. */
-export interface LedgerLine {
-  readonly id: number;
-  readonly amount: number;
-  readonly reason: string;
-  readonly created_at: number;
-  /** Who made a point adjustment; null for what the programme credited or spent itself. */
-  readonly operator: string | null;
 }
 
 /** What the console's member page reads of a member outside the history pages. */
@@ -57,12 +48,7 @@ export function createConsoleMembersRepository(db: Database) {
       after: Pick<LedgerLine, "created_at" | "id"> | undefined,
       limit: number,
     ): Promise<LedgerLine[]> {
-      return db.all<LedgerLine>(
-        `SELECT id, amount, reason, created_at, operator FROM ledger WHERE member_id = ?
-           AND (created_at > ? OR (created_at = ? AND id > ?))
-         ORDER BY created_at, id LIMIT ?`,
-        [id, after?.created_at ?? -1, after?.created_at ?? -1, after?.id ?? 0, limit],
-      );
+      return ledgerLines(db, id, after, "asc", limit);
     },
 
     /** The live member with this number, if any; a tombstone is nobody's. */

@@ -1,5 +1,5 @@
-import { type ListQuery, listPage, type Page } from "../admin/listing.js";
 import type { Database, Queryable } from "../db/engine.js";
+import { type ListQuery, listPage, type Page } from "./listing.js";
 
 export interface QuizQuestionInput {
   question: string;

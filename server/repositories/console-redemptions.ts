@@ -1,3 +1,4 @@
+import type { Database } from "../db/engine.js";
 import {
   type Condition,
   dayRange,
@@ -5,8 +6,7 @@ import {
   olderThan,
   type Position,
   whereOf,
-} from "../admin/newest-first.js";
-import type { Database } from "../db/engine.js";
+} from "./keyset.js";
 
 export interface RedemptionQuery extends KeysetQuery {
   /** A redemption's card number or its item code's serial, exactly. */

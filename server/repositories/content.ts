@@ -1,7 +1,7 @@
 import type { Clock } from "../clock.js";
 import type { Database, SqlValue } from "../db/engine.js";
-import { nextChange, type Schedule, schedules, shownNow } from "../publishing.js";
 import type { ListCache } from "./cache.js";
+import { nextChange, type Schedule, schedules, shownNow } from "./publishing.js";
 
 export interface Banner {
   readonly id: number;

@@ -1,7 +1,7 @@
 import type { Database } from "../db/engine.js";
-import { nextChange, schedules, shownNow } from "../publishing.js";
 import type { ListCache } from "./cache.js";
 import type { PointsRepository } from "./points.js";
+import { nextChange, schedules, shownNow } from "./publishing.js";
 
 export interface Mission {
   readonly id: number;

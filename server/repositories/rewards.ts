@@ -1,10 +1,10 @@
 import { hongKongDateTime } from "../clock.js";
 import type { Database, Queryable } from "../db/engine.js";
-import { nextChange, schedules, shownNow } from "../publishing.js";
 import { randomCode } from "../secrets.js";
 import type { ListCache } from "./cache.js";
 import { addToDay, slotOf } from "./daily-counters.js";
 import type { PointsRepository } from "./points.js";
+import { nextChange, schedules, shownNow } from "./publishing.js";
 
 export interface Reward {
   readonly id: number;

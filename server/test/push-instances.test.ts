@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openDatabase } from "../db/database.js";
 import type { Database } from "../db/engine.js";
-import { createCampaignsRepository } from "../push/campaigns.js";
+import { createCampaignsRepository } from "../repositories/campaigns.js";
 import { type ThrowawayDatabase, testEngine, throwawayDatabase } from "../testing/databases.js";
 import { type FakePushGateways, startFakePushGateways } from "../testing/fake-push-gateways.js";
 import { type ServerProcess, startServerProcess } from "../testing/server-process.js";

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { createCampaignsRepository } from "../push/campaigns.js";
+import { createCampaignsRepository } from "../repositories/campaigns.js";
 import { addOperators, adminClient, operators, signInOperator } from "../testing/admin.js";
 import { identityFields, signIn } from "../testing/client.js";
 import { type FakePushGateways, startFakePushGateways } from "../testing/fake-push-gateways.js";

@@ -1,6 +1,7 @@
 import type { FastifyInstance, InjectOptions } from "fastify";
-import { createOperatorsRepository, type Role } from "../admin/operators.js";
+import { createOperatorsRepository } from "../admin/operators.js";
 import type { Database } from "../db/engine.js";
+import type { Role } from "../operator-rules.js";
 
 /** inject() sends Host "localhost:80", so this is the server's own origin in tests. */
 export const ownOrigin = "http://localhost";

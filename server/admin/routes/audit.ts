@@ -1,5 +1,6 @@
 import { hongKongDateTime } from "../../clock.js";
-import { auditBatches, listAudit, operatorNames } from "../audit.js";
+import { operatorNames } from "../../repositories/audit.js";
+import { auditBatches, listAudit } from "../audit.js";
 import { knownActions } from "../audit-words.js";
 import type { AdminContext, ConsoleApi } from "../context.js";
 import { exportBatch, sendCsv } from "../csv-export.js";

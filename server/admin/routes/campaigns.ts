@@ -1,5 +1,5 @@
 import type { FromSchema } from "json-schema-to-ts";
-import { type Audience, type Campaign, memberScreens } from "../../push/campaigns.js";
+import { type Audience, type Campaign, memberScreens } from "../../repositories/campaigns.js";
 import { createConsoleMembersRepository } from "../../repositories/console-members.js";
 import {
   type AdminContext,

@@ -1,12 +1,4 @@
 import { hongKongDateTime } from "../../clock.js";
-import { createConsoleRewardsRepository } from "../../repositories/console-rewards.js";
-import { memberShown } from "../audit-words.js";
-import { type AdminContext, audited, type ConsoleApi, currentOperator } from "../context.js";
-import { exportBatch, keysetBatches, sendCsv } from "../csv-export.js";
-import { errorSchema, invalid, notFound } from "../errors.js";
-import { idParams } from "../fields.js";
-import { splitPage } from "../keyset.js";
-import { maxPerPage } from "../listing.js";
 import {
   type CodeStatus,
   countCodes,
@@ -14,7 +6,15 @@ import {
   readCodes,
   type Withdrawal,
   withdrawCodes,
-} from "../reward-codes.js";
+} from "../../repositories/console-reward-codes.js";
+import { createConsoleRewardsRepository } from "../../repositories/console-rewards.js";
+import { keysetBatches, splitPage } from "../../repositories/keyset.js";
+import { maxPerPage } from "../../repositories/listing.js";
+import { memberShown } from "../audit-words.js";
+import { type AdminContext, audited, type ConsoleApi, currentOperator } from "../context.js";
+import { exportBatch, sendCsv } from "../csv-export.js";
+import { errorSchema, invalid, notFound } from "../errors.js";
+import { idParams } from "../fields.js";
 
 const maxWithdrawIds = 1000;
 

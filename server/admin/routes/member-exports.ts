@@ -1,13 +1,12 @@
 import { ledgerReasonText } from "../../../src/config/ledger-reasons.js";
 import { hongKongDateTime } from "../../clock.js";
-import {
-  createConsoleMembersRepository,
-  type LedgerLine,
-} from "../../repositories/console-members.js";
+import type { LedgerLine } from "../../repositories/console-member-history.js";
+import { createConsoleMembersRepository } from "../../repositories/console-members.js";
 import { createConsoleRewardsRepository } from "../../repositories/console-rewards.js";
+import { keysetBatches } from "../../repositories/keyset.js";
 import { memberShown } from "../audit-words.js";
 import type { AdminContext, ConsoleApi } from "../context.js";
-import { keysetBatches, sendCsv } from "../csv-export.js";
+import { exportBatch, sendCsv } from "../csv-export.js";
 import { errorSchema, notFound } from "../errors.js";
 import { idParams } from "../fields.js";
 
@@ -39,6 +38,7 @@ export function memberExportRoutes(app: ConsoleApi, ctx: AdminContext): void {
         keysetBatches<LedgerLine, LedgerLine>(
           (after, limit) => members.ledgerOldestFirst(id, after, limit),
           (row) => row,
+          exportBatch,
         ),
         (row) => {
           balance += Number(row.amount);

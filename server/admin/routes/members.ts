@@ -1,7 +1,14 @@
 import {
+  ledgerPage,
+  redemptionsPage,
+  signinsPage,
+} from "../../repositories/console-member-history.js";
+import { searchMembers } from "../../repositories/console-member-search.js";
+import {
   type ConsoleMembersRepository,
   createConsoleMembersRepository,
 } from "../../repositories/console-members.js";
+import { maxPerPage } from "../../repositories/listing.js";
 import { memberLock, recordMovement } from "../../repositories/points.js";
 import {
   type AdminContext,
@@ -13,9 +20,6 @@ import {
 import { AdminError, errorSchema, invalid, notFound } from "../errors.js";
 import { idParams } from "../fields.js";
 import { cursorSchema, keysetPageSchema } from "../keyset.js";
-import { maxPerPage } from "../listing.js";
-import { ledgerPage, redemptionsPage, signinsPage } from "../members/history.js";
-import { searchMembers } from "../members/search.js";
 
 export const adjustmentPrefix = "adjust:";
 export const maxAdjustment = 1_000_000_000;

@@ -1,7 +1,7 @@
 import { missionApps } from "../../../src/config/mission-apps.js";
 import { missionWarnings } from "../../../src/config/mission-warnings.js";
-import { schedules } from "../../publishing.js";
 import { createConsoleMissionsRepository } from "../../repositories/console-missions.js";
+import { resourceSources } from "../../repositories/console-resources.js";
 import type { AdminContext, ConsoleApi } from "../context.js";
 import {
   appStoreLink,
@@ -50,7 +50,7 @@ export function consoleMissionRoutes(app: ConsoleApi, ctx: AdminContext): void {
   const appId = { type: "string", maxLength: 200, pattern: "^[A-Za-z0-9._#:/-]*$" } as const;
   resourceRoutes<MissionRow>(app, ctx, {
     name: "missions",
-    table: "missions",
+    source: resourceSources.missions,
     access: "editor",
     fields: {
       position,
@@ -72,10 +72,6 @@ export function consoleMissionRoutes(app: ConsoleApi, ctx: AdminContext): void {
       "applink_ios",
     ],
     answerOnly: { warnings: { type: "array", items: { type: "string" } } },
-    columns:
-      "id, position, app_name, icon_path_android, icon_path_ios, award_token, package_id_android, package_id_ios, applink_ios",
-    sortable: { position: "position", app_name: "app_name", award_token: "award_token", id: "id" },
-    searchIn: ["app_name", "package_id_android", "package_id_ios"],
     memberFacing: true,
     toAnswer: (row) => ({
       ...row,
@@ -83,7 +79,5 @@ export function consoleMissionRoutes(app: ConsoleApi, ctx: AdminContext): void {
     }),
     check: (body) => openedLinkProblems(body, ["applink_ios"], appStoreLink),
     beforeDelete: (tx, id) => missions.removeCredits(tx, id),
-    schedule: schedules.missions,
-    inApp: { order: "position, id" },
   });
 }

@@ -1,3 +1,13 @@
+import { namePattern } from "../../operator-rules.js";
+import {
+  listAccounts,
+  lockAccount,
+  type OperatorAccount,
+  passwordHashOf,
+  requirePasswordChange,
+  storePassword,
+  storeRoleAndState,
+} from "../../repositories/operators.js";
 import {
   type AdminContext,
   audited,
@@ -7,22 +17,13 @@ import {
 } from "../context.js";
 import { AdminError, errorSchema, invalid, notFound } from "../errors.js";
 import { idParams } from "../fields.js";
-import {
-  listAccounts,
-  lockAccount,
-  type OperatorAccount,
-  passwordHashOf,
-  requirePasswordChange,
-  storePassword,
-  storeRoleAndState,
-  temporaryPassword,
-} from "../operator-accounts.js";
-import { assertAdminRemains, namePattern, OperatorError } from "../operators.js";
+import { assertAdminRemains, OperatorError } from "../operators.js";
 import {
   hashPassword,
   maxPasswordLength,
   minPasswordLength,
   passwordProblem,
+  temporaryPassword,
   verifyPassword,
 } from "../passwords.js";
 import { sessionCookie } from "./session.js";

@@ -4,16 +4,16 @@ import {
   createConsoleRedemptionsRepository,
   type RedemptionRow,
 } from "../../repositories/console-redemptions.js";
-import { memberShown } from "../audit-words.js";
-import type { AdminContext, ConsoleApi } from "../context.js";
-import { keysetBatches, sendCsv } from "../csv-export.js";
 import {
   keysetAnswer,
-  keysetQueryProperties,
-  newestFirstPageSchema,
+  keysetBatches,
   type Position,
   parseCursor,
-} from "../newest-first.js";
+} from "../../repositories/keyset.js";
+import { memberShown } from "../audit-words.js";
+import type { AdminContext, ConsoleApi } from "../context.js";
+import { exportBatch, sendCsv } from "../csv-export.js";
+import { keysetQueryProperties, newestFirstPageSchema } from "../newest-first.js";
 
 const filterProperties = {
   from: keysetQueryProperties.from,
@@ -91,6 +91,7 @@ export function redemptionRoutes(app: ConsoleApi, ctx: AdminContext): void {
         keysetBatches<RedemptionRow, Position>(
           (after, limit) => redemptions.newestFirst(conditions, after, limit),
           positionOf,
+          exportBatch,
         ),
         (row) => [
           hongKongDateTime(row.created_at),

@@ -1,5 +1,5 @@
 import { Readable } from "node:stream";
-import { schedules } from "../../publishing.js";
+import { resourceSources } from "../../repositories/console-resources.js";
 import { createConsoleRewardsRepository } from "../../repositories/console-rewards.js";
 import { csvLimit, importCodeFile, tooLarge } from "../code-import.js";
 import { type AdminContext, audited, type ConsoleApi } from "../context.js";
@@ -32,20 +32,11 @@ export function consoleRewardRoutes(app: ConsoleApi, ctx: AdminContext): void {
   const rewards = createConsoleRewardsRepository(ctx.db);
   resourceRoutes<{ id: number; stock: number }>(app, ctx, {
     name: "rewards",
-    table: "rewards",
+    source: resourceSources.rewards,
     access: "admin",
     fields: { position, name: shortText, image_path: imagePath, require_token: points },
     required: ["name", "image_path", "require_token"],
     answerOnly: { stock: { type: "integer" } },
-    columns: "id, position, name, image_path, require_token, stock",
-    sortable: {
-      position: "position",
-      name: "name",
-      require_token: "require_token",
-      stock: "stock",
-      id: "id",
-    },
-    searchIn: ["name"],
     memberFacing: true,
     // A new reward has no codes yet; its stock grows as codes are imported.
     onCreate: { stock: 0 },
@@ -56,8 +47,6 @@ export function consoleRewardRoutes(app: ConsoleApi, ctx: AdminContext): void {
       }
       await rewards.removeCodes(tx, id);
     },
-    schedule: schedules.rewards,
-    inApp: { order: "position, id" },
   });
 
   // The file is read as it arrives, by the route: never held whole in memory.

@@ -1,9 +1,9 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
+import { nameKey } from "../../operator-rules.js";
 import type { AdminContext, ConsoleApi } from "../context.js";
 import { currentOperator } from "../context.js";
 import { AdminError, errorSchema } from "../errors.js";
 import type { Operator } from "../operators.js";
-import { nameKey } from "../operators.js";
 import { takeHashTurn } from "../passwords.js";
 
 export const cookieName = "tovra_admin";

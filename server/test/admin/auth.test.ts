@@ -1,7 +1,7 @@
 import { Writable } from "node:stream";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { lockoutMs, sessionIdleMs } from "../../admin/operators.js";
 import { redactPaths } from "../../app.js";
+import { lockoutMs, sessionIdleMs } from "../../operator-rules.js";
 import { addOperators, adminClient, operators, signInOperator } from "../../testing/admin.js";
 import { createTestApp, type TestApp } from "../../testing/test-app.js";
 

@@ -1,11 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import {
-  createOperatorsRepository,
-  lockoutMs,
-  maxFailedSignIns,
-  sessionMaxMs,
-} from "../../admin/operators.js";
+import { createOperatorsRepository } from "../../admin/operators.js";
 import { maxHashesWaiting, takeHashTurn } from "../../admin/passwords.js";
+import { lockoutMs, maxFailedSignIns, sessionMaxMs } from "../../operator-rules.js";
 import { addOperators, adminClient, operators, signInOperator } from "../../testing/admin.js";
 import { createTestApp, type TestApp } from "../../testing/test-app.js";
 

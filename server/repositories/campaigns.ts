@@ -146,32 +146,50 @@ const campaignColumns = `id, title, body, screen, audience, audience_value, send
 
 export function createCampaignsRepository(db: Database, chunkSize = expandChunkSize) {
   const forUpdate = db.rowLock();
-  async function counts(on: Queryable, id: number): Promise<CampaignCounts> {
-    const rows = await on.all<{ state: string; n: number }>(
-      "SELECT state, COUNT(*) AS n FROM push_deliveries WHERE campaign_id = ? GROUP BY state",
-      [id],
+  /** The delivery counts of each of `ids`, in one query whatever their number. */
+  async function liveCounts(
+    on: Queryable,
+    ids: readonly number[],
+  ): Promise<Map<number, CampaignCounts>> {
+    const found = new Map<number, CampaignCounts>();
+    if (ids.length === 0) return found;
+    const rows = await on.all<{ campaign_id: number; state: string; n: number }>(
+      `SELECT campaign_id, state, COUNT(*) AS n FROM push_deliveries
+       WHERE campaign_id IN (${ids.map(() => "?").join(", ")}) GROUP BY campaign_id, state`,
+      [...ids],
     );
-    const of = (...states: string[]) =>
-      rows.filter((r) => states.includes(r.state)).reduce((sum, r) => sum + Number(r.n), 0);
-    return {
-      queued: of("queued", "claimed", "sent", "failed", "removed", "unknown"),
-      sent: of("sent"),
-      failed: of("failed", "unknown"),
-      removed: of("removed"),
-    };
+    for (const id of ids) {
+      const own = rows.filter((r) => Number(r.campaign_id) === id);
+      const of = (...states: string[]) =>
+        own.filter((r) => states.includes(r.state)).reduce((sum, r) => sum + Number(r.n), 0);
+      found.set(id, {
+        queued: of("queued", "claimed", "sent", "failed", "removed", "unknown"),
+        sent: of("sent"),
+        failed: of("failed", "unknown"),
+        removed: of("removed"),
+      });
+    }
+    return found;
   }
 
-  async function countsOf(on: Queryable, row: CampaignRow): Promise<CampaignCounts> {
-    if (row.final_queued === null) return counts(on, Number(row.id));
-    return {
-      queued: Number(row.final_queued),
-      sent: Number(row.final_sent),
-      failed: Number(row.final_failed),
-      removed: Number(row.final_removed),
-    };
+  const noDeliveries: CampaignCounts = { queued: 0, sent: 0, failed: 0, removed: 0 };
+
+  async function counts(on: Queryable, id: number): Promise<CampaignCounts> {
+    return (await liveCounts(on, [id])).get(id) ?? noDeliveries;
   }
 
-  async function withCounts(on: Queryable, row: CampaignRow): Promise<Campaign> {
+  /** A finished campaign keeps its final counts; the others are counted from their deliveries. */
+  const finalCounts = (row: CampaignRow): CampaignCounts | undefined =>
+    row.final_queued === null
+      ? undefined
+      : {
+          queued: Number(row.final_queued),
+          sent: Number(row.final_sent),
+          failed: Number(row.final_failed),
+          removed: Number(row.final_removed),
+        };
+
+  function toCampaign(row: CampaignRow, counts: CampaignCounts): Campaign {
     return {
       id: Number(row.id),
       title: row.title,
@@ -184,8 +202,19 @@ export function createCampaignsRepository(db: Database, chunkSize = expandChunkS
       daily: row.daily_day !== null,
       created_by: row.created_by,
       created_at: Number(row.created_at),
-      counts: await countsOf(on, row),
+      counts,
     };
+  }
+
+  /** The campaigns with their counts: one query for all that are still counted live. */
+  async function withCounts(on: Queryable, rows: readonly CampaignRow[]): Promise<Campaign[]> {
+    const live = await liveCounts(
+      on,
+      rows.filter((row) => finalCounts(row) === undefined).map((row) => Number(row.id)),
+    );
+    return rows.map((row) =>
+      toCampaign(row, finalCounts(row) ?? live.get(Number(row.id)) ?? noDeliveries),
+    );
   }
 
   async function expandChunk(id: number, now: number): Promise<void> {
@@ -249,7 +278,7 @@ export function createCampaignsRepository(db: Database, chunkSize = expandChunkS
         `SELECT ${campaignColumns} FROM push_campaigns WHERE id = ?`,
         [id],
       );
-      return row === undefined ? undefined : withCounts(on, row);
+      return row === undefined ? undefined : (await withCounts(on, [row]))[0];
     },
 
     /** Newest first, keyset-paged by id. */
@@ -259,7 +288,7 @@ export function createCampaignsRepository(db: Database, chunkSize = expandChunkS
          WHERE id < ? ORDER BY id DESC LIMIT ?`,
         [beforeId ?? Number.MAX_SAFE_INTEGER, limit],
       );
-      return Promise.all(rows.map((row) => withCounts(db, row)));
+      return withCounts(db, rows);
     },
 
     /** Only a campaign still waiting for its time can be cancelled. */

@@ -1,4 +1,4 @@
-import type { Queryable, SqlValue } from "./db/engine.js";
+import type { Queryable, SqlValue } from "../db/engine.js";
 
 /** What an operator sets; "scheduled" and an ended item follow from the times. */
 export const storedStates = ["draft", "published", "hidden"] as const;

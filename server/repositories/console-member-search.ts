@@ -1,5 +1,13 @@
-import type { Database, SqlValue } from "../../db/engine.js";
-import { type Cursor, cappedCount, decodeCursor, pageOf } from "../keyset.js";
+import type { Database } from "../db/engine.js";
+import {
+  type Condition,
+  type Cursor,
+  cappedCount,
+  decodeCursor,
+  pageOf,
+  pastCursor,
+  whereOf,
+} from "./keyset.js";
 
 export interface MemberRow {
   readonly id: number;
@@ -34,18 +42,13 @@ export function phonePrefixes(digits: string): string[] {
 /** Above every digit in byte order: [prefix, prefix + this) holds the numbers that start so. */
 const pastDigits = "~";
 
-interface Filter {
-  readonly sql: string;
-  readonly params: readonly SqlValue[];
-}
-
 /**
  * One page of members and a count of how many match, each through an index: a number prefix
  * is a range of the number's index (read in byte order on PostgreSQL, whatever its collation),
  * a device id an equality on its own, the default list the order of sign-up.
  */
 export async function searchMembers(db: Database, search: MemberSearch) {
-  const phone = db.engine === "postgres" ? 'phoneno COLLATE "C"' : "phoneno";
+  const phone = db.bytewise("phoneno");
   const after = decodeCursor(search.after);
   const byPhone = search.phone !== undefined && search.phone !== "";
   // A prefix matches in the number's order; any other order would sort every match first.
@@ -53,39 +56,32 @@ export async function searchMembers(db: Database, search: MemberSearch) {
   const order =
     (search.order ?? (sort === "created_at" ? "desc" : "asc")) === "desc" ? "DESC" : "ASC";
   const before = order === "DESC" ? "<" : ">";
-  const filters: Filter[][] = byPhone
+  const filters: Condition[][] = byPhone
     ? phonePrefixes(search.phone ?? "").map((prefix) => [
         { sql: `${phone} >= ? AND ${phone} < ?`, params: [prefix, `${prefix}${pastDigits}`] },
       ])
     : [search.udid ? [{ sql: "udid = ?", params: [search.udid.toLowerCase()] }] : []];
 
-  const pageAfter = (cursor: Cursor | undefined): Filter[] => {
+  const pageAfter = (cursor: Cursor | undefined): Condition[] => {
     if (!cursor) return [];
     if (sort === "phoneno") return [{ sql: `${phone} ${before} ?`, params: [String(cursor[0])] }];
-    return [
-      {
-        sql: `created_at ${before}= ? AND (created_at ${before} ? OR id ${before} ?)`,
-        params: [cursor[0], cursor[0], cursor[1]],
-      },
-    ];
+    return pastCursor("created_at", "id", cursor, order === "DESC" ? "desc" : "asc");
   };
   const orderBy = sort === "phoneno" ? `${phone} ${order}` : `created_at ${order}, id ${order}`;
-  const whereOf = (parts: readonly Filter[]) =>
-    parts.length === 0 ? "" : ` WHERE ${parts.map((part) => part.sql).join(" AND ")}`;
-  const paramsOf = (parts: readonly Filter[]) => parts.flatMap((part) => part.params);
 
   const rows: MemberRow[] = [];
   let total = 0;
   let exact = true;
   for (const filter of filters) {
-    const parts = [...filter, ...pageAfter(after)];
+    const where = whereOf([...filter, ...pageAfter(after)]);
     rows.push(
       ...(await db.all<MemberRow>(
-        `SELECT ${columns} FROM members${whereOf(parts)} ORDER BY ${orderBy} LIMIT ?`,
-        [...paramsOf(parts), search.perPage + 1],
+        `SELECT ${columns} FROM members${where.sql} ORDER BY ${orderBy} LIMIT ?`,
+        [...where.params, search.perPage + 1],
       )),
     );
-    const counted = await cappedCount(db, `members${whereOf(filter)}`, paramsOf(filter));
+    const matching = whereOf(filter);
+    const counted = await cappedCount(db, `members${matching.sql}`, matching.params);
     total += counted.total;
     exact &&= counted.exact;
   }

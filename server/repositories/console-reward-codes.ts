@@ -129,22 +129,23 @@ export async function withdrawCodes(
       : { sql: "", params: [] };
   const where = `reward_id = ? AND redemption_id IS NULL${chosen.sql}`;
   const params = [rewardId, ...chosen.params];
-  // Moved by the database in one go, so a pool of any size is never held here.
-  const removed =
-    db.engine === "postgres"
-      ? // A code a redemption is claiming right now is skipped, not waited for: it is about to
-        // be redeemed, and waiting on it while holding the reward's row could deadlock.
-        await tx.run(
-          `WITH moved AS (
-             DELETE FROM reward_codes WHERE id IN (
-               SELECT id FROM reward_codes WHERE ${where} FOR UPDATE SKIP LOCKED)
-             RETURNING id, reward_id, item_cardsn, item_keycode)
-           INSERT INTO withdrawn_reward_codes
-             (id, reward_id, item_cardsn, item_keycode, withdrawn_at, withdrawn_by)
-           SELECT id, reward_id, item_cardsn, item_keycode, ?, ? FROM moved`,
-          [...params, now, operator],
-        )
-      : await moveOneWriter(tx, where, params, now, operator);
+  // Moved by the database, so a pool of any size is never held here. A code a redemption is
+  // claiming right now is skipped, not waited for (on PostgreSQL; SQLite has one writer): it is
+  // about to be redeemed, and waiting on it while holding the reward's row could deadlock. The
+  // codes copied stay locked until the transaction ends, so the delete takes exactly those.
+  await tx.run(
+    `INSERT INTO withdrawn_reward_codes
+       (id, reward_id, item_cardsn, item_keycode, withdrawn_at, withdrawn_by)
+     SELECT id, reward_id, item_cardsn, item_keycode, ?, ? FROM reward_codes
+     WHERE ${where}${db.rowLock(true)}`,
+    [now, operator, ...params],
+  );
+  const removed = await tx.run(
+    `DELETE FROM reward_codes WHERE id IN (
+       SELECT id FROM withdrawn_reward_codes
+       WHERE reward_id = ? AND withdrawn_at = ? AND withdrawn_by = ?)`,
+    [rewardId, now, operator],
+  );
   const named = await tx.all<{ item_cardsn: string }>(
     `SELECT item_cardsn FROM withdrawn_reward_codes
      WHERE reward_id = ? AND withdrawn_at = ? AND withdrawn_by = ? ORDER BY id LIMIT ${namedInAudit}`,
@@ -164,21 +165,4 @@ export async function withdrawCodes(
     stockBefore: Number(reward.stock),
     stock,
   };
-}
-
-/** SQLite runs one writer at a time: nothing can change the codes between the two statements. */
-async function moveOneWriter(
-  tx: Queryable,
-  where: string,
-  params: readonly SqlValue[],
-  now: number,
-  operator: string,
-): Promise<{ readonly changes: number }> {
-  await tx.run(
-    `INSERT INTO withdrawn_reward_codes
-       (id, reward_id, item_cardsn, item_keycode, withdrawn_at, withdrawn_by)
-     SELECT id, reward_id, item_cardsn, item_keycode, ?, ? FROM reward_codes WHERE ${where}`,
-    [now, operator, ...params],
-  );
-  return tx.run(`DELETE FROM reward_codes WHERE ${where}`, params);
 }
