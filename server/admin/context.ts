@@ -1,4 +1,14 @@
-import type { FastifyReply, FastifyRequest } from "fastify";
+import type { JsonSchemaToTsProvider } from "@fastify/type-provider-json-schema-to-ts";
+import type {
+  FastifyBaseLogger,
+  FastifyInstance,
+  FastifyReply,
+  FastifyRequest,
+  FastifyTypeProvider,
+  RawReplyDefaultExpression,
+  RawRequestDefaultExpression,
+  RawServerDefault,
+} from "fastify";
 import type { Clock } from "../clock.js";
 import type { Database, Queryable } from "../db/engine.js";
 import type { Role } from "../operator-rules.js";
@@ -35,6 +45,27 @@ export interface AdminContext {
   /** Campaigns, the daily quiz announcement and the sender to wake for a campaign due now. */
   readonly push: PushService;
 }
+
+type RequestType<Schema> = (JsonSchemaToTsProvider & { schema: Schema })["validator"];
+
+/**
+ * A route's params, querystring and body take their types from its schemas. Its answers do not:
+ * their schemas leave further fields open, as the document has always said, so their types would
+ * ask every row type for an index signature; the serializer holds answers to them at run time.
+ */
+export interface ConsoleTypeProvider extends FastifyTypeProvider {
+  validator: RequestType<this["schema"]>;
+  serializer: unknown;
+}
+
+/** The console API as its routes see it. */
+export type ConsoleApi = FastifyInstance<
+  RawServerDefault,
+  RawRequestDefaultExpression,
+  RawReplyDefaultExpression,
+  FastifyBaseLogger,
+  ConsoleTypeProvider
+>;
 
 /** Who may call a route: nobody signed in, anyone signed in, or a role and those above it. */
 export type Access = "public" | "signed-in" | Role;
@@ -89,4 +120,9 @@ export async function audited<T>(
 
 export function created<T>(reply: FastifyReply, body: T): FastifyReply {
   return reply.code(201).send(body);
+}
+
+/** An empty answer, for routes whose document lists only the ways they can fail. */
+export function noContent(reply: FastifyReply): FastifyReply {
+  return reply.code(204).send();
 }

@@ -6,7 +6,7 @@ import { isDatabaseUnavailable } from "../db/limits.js";
 import { roles } from "../operator-rules.js";
 import { contentBroadcast } from "./broadcast.js";
 import { csvLimit } from "./code-import.js";
-import type { AdminContext } from "./context.js";
+import type { AdminContext, ConsoleApi, ConsoleTypeProvider } from "./context.js";
 import {
   AdminError,
   errorSchema,
@@ -86,6 +86,12 @@ function tooLarge(request: FastifyRequest): string {
   return "檔案太大";
 }
 
+/** The document groups routes by what they work on: the first part of the path. */
+function tagOf(url: string): string {
+  const [first = ""] = url.slice(adminApiPrefix.length).split("/").filter(Boolean);
+  return first.replace(/\.csv$/, "");
+}
+
 function sendError(thrown: FastifyError, request: FastifyRequest, reply: FastifyReply) {
   const error = refusalAnswer(thrown) ?? thrown;
   if (error instanceof AdminError) {
@@ -116,7 +122,7 @@ function sendError(thrown: FastifyError, request: FastifyRequest, reply: Fastify
   return reply.code(500).send({ error: "伺服器發生錯誤，請稍後再試" });
 }
 
-async function adminApi(api: FastifyInstance, ctx: AdminContext): Promise<void> {
+async function adminApi(api: ConsoleApi, ctx: AdminContext): Promise<void> {
   api.addHook("onRoute", (route) => {
     route.bodyLimit ??= jsonBodyLimit;
     // Every route may refuse the same ways; the document says so on each.
@@ -128,7 +134,8 @@ async function adminApi(api: FastifyInstance, ctx: AdminContext): Promise<void> 
       if (stateChanging.has(String(route.method))) response[403] ??= errorSchema;
       // Every route but sign-in needs the session cookie; the document names it once here.
       const security = access === "public" ? route.schema.security : sessionSecurity;
-      route.schema = { ...route.schema, response, ...(security ? { security } : {}) };
+      const tags = route.schema.tags ?? [tagOf(route.url)];
+      route.schema = { ...route.schema, tags, response, ...(security ? { security } : {}) };
     }
   });
   api.setErrorHandler(sendError);
@@ -267,5 +274,7 @@ export async function adminPlugin(
   app.get("/admin/", { schema: { hide: true } }, page);
   app.get("/admin/index.html", { schema: { hide: true } }, page);
 
-  await app.register(async (api) => adminApi(api, ctx), { prefix: adminApiPrefix });
+  await app.register(async (api) => adminApi(api.withTypeProvider<ConsoleTypeProvider>(), ctx), {
+    prefix: adminApiPrefix,
+  });
 }

@@ -1,10 +1,10 @@
-import type { FastifyError, FastifyInstance, FastifyRequest } from "fastify";
+import type { FastifyError, FastifyRequest } from "fastify";
+import { isRecord } from "../../src/core/records.js";
 import type { Queryable, SqlValue } from "../db/engine.js";
 import type { Role } from "../operator-rules.js";
 import { createResourceStore, type ResourceSource } from "../repositories/console-resources.js";
-import type { ListQuery } from "../repositories/listing.js";
 import { type Schedule, statusOf, storedStates } from "../repositories/publishing.js";
-import { type AdminContext, audited, created } from "./context.js";
+import { type AdminContext, audited, type ConsoleApi, created, noContent } from "./context.js";
 import { AdminError, errorSchema, invalid, notFound, validationFields } from "./errors.js";
 import { epochMs, idParams } from "./fields.js";
 import { listQuerySchema, pageSchema } from "./listing.js";
@@ -72,25 +72,30 @@ function asSql(value: unknown): SqlValue {
   return JSON.stringify(value);
 }
 
-export function resourceRoutes<Row extends { id: number }>(
-  app: FastifyInstance,
+/** A row as read back: the resource's own columns and where it stands in its schedule. */
+type Stored<Row> = Row & {
+  state: string;
+  publish_at?: number | null;
+  unpublish_at: number | null;
+  version: number;
+};
+
+/**
+ * The body as sent: these routes run on past the schema's refusals to add their own, so it may
+ * be anything, or nothing when no body came.
+ */
+function sentBody(body: unknown): Body {
+  return isRecord(body) ? body : {};
+}
+
+/** What the console is answered of a row, and what the audit log keeps of it. */
+function resourceAnswers<Row extends { id: number }>(
   ctx: AdminContext,
   resource: ResourceTable<Row>,
-): void {
+  shownInApp: (db: Queryable, ids: readonly number[]) => Promise<Set<number>>,
+) {
   const { schedule } = resource.source;
-  const fields = { ...resource.fields, ...publishingFields(schedule) };
-  const storedFields = Object.keys(fields).filter((field) => field !== "version");
-  type Stored = Row & {
-    state: string;
-    publish_at?: number | null;
-    unpublish_at: number | null;
-    version: number;
-  };
-  const store = createResourceStore<Stored>(resource.source);
-  /** The ids among `ids` that the app shows at this moment. */
-  const shownInApp = (db: Queryable, ids: readonly number[]) =>
-    store.shownAmong(db, ids, ctx.clock.now());
-  const answerWith = (row: Stored, inApp: Set<number>) => {
+  const answerWith = (row: Stored<Row>, inApp: Set<number>) => {
     const now = ctx.clock.now();
     const publishAt = (row as Readonly<Record<string, unknown>>)[schedule.publishColumn];
     return {
@@ -110,15 +115,19 @@ export function resourceRoutes<Row extends { id: number }>(
       in_app: inApp.has(Number(row.id)),
     };
   };
-  const answerOne = async (db: Queryable, row: Stored) =>
+  const answerOne = async (db: Queryable, row: Stored<Row>) =>
     answerWith(row, await shownInApp(db, [Number(row.id)]));
   /** What the audit log keeps of a row: what was stored, not what follows from the hour. */
-  const answer = (row: Stored) => {
+  const answer = (row: Stored<Row>) => {
     const { status: _status, in_app: _inApp, ...stored } = answerWith(row, new Set());
     return stored;
   };
-  const byId = (db: Queryable, id: number) => store.byId(db, id);
+  return { answerWith, answerOne, answer };
+}
 
+/** The document's account of a row sent and a row answered. */
+function resourceSchemas<Row extends { id: number }>(resource: ResourceTable<Row>) {
+  const fields = { ...resource.fields, ...publishingFields(resource.source.schedule) };
   const itemSchema = {
     type: "object",
     properties: {
@@ -135,19 +144,34 @@ export function resourceRoutes<Row extends { id: number }>(
     properties: fields,
     additionalProperties: false,
   };
-  const tags = [resource.name];
-  const config = { access: resource.access };
+  const storedFields = Object.keys(fields).filter((field) => field !== "version");
+  return { itemSchema, bodySchema, storedFields };
+}
 
+/** Everything the five routes of one resource share. */
+function resourceParts<Row extends { id: number }>(
+  ctx: AdminContext,
+  resource: ResourceTable<Row>,
+) {
+  const { schedule } = resource.source;
+  const store = createResourceStore<Stored<Row>>(resource.source);
+  /** The ids among `ids` that the app shows at this moment. */
+  const shownInApp = (db: Queryable, ids: readonly number[]) =>
+    store.shownAmong(db, ids, ctx.clock.now());
+  const byId = (db: Queryable, id: number) => store.byId(db, id);
+  const { storedFields, ...schemas } = resourceSchemas(resource);
   /**
    * The schema's findings and the resource's own checks go back in one answer, so the operator
    * mends every field at once instead of meeting the addresses' problems after the format's.
    */
-  const columnsOf = (request: FastifyRequest<{ Body: Body }>): [string[], SqlValue[]] => {
-    const body = request.body ?? {};
-    const schemaProblems = request.validationError
-      ? validationFields(request.validationError as FastifyError)
+  const columnsOf = (
+    body: Body,
+    validationError: FastifyRequest["validationError"],
+  ): [string[], SqlValue[]] => {
+    const schemaProblems = validationError
+      ? validationFields(validationError as FastifyError)
       : undefined;
-    if (request.validationError && !schemaProblems) throw request.validationError;
+    if (validationError && !schemaProblems) throw validationError;
     const problems = {
       ...resource.check?.(body),
       ...timeProblems(body, schedule),
@@ -161,14 +185,29 @@ export function resourceRoutes<Row extends { id: number }>(
     Object.assign(values, resource.derived?.(body));
     return [Object.keys(values), Object.values(values)];
   };
+  return {
+    ctx,
+    resource,
+    config: { access: resource.access },
+    store,
+    shownInApp,
+    byId,
+    ...resourceAnswers(ctx, resource, shownInApp),
+    ...schemas,
+    columnsOf,
+  };
+}
 
-  app.get<{ Querystring: ListQuery }>(
+type ResourceParts<Row extends { id: number }> = ReturnType<typeof resourceParts<Row>>;
+
+function listRoute<Row extends { id: number }>(app: ConsoleApi, parts: ResourceParts<Row>): void {
+  const { ctx, resource, config, store, shownInApp, answerWith, itemSchema } = parts;
+  app.get(
     `/${resource.name}`,
     {
       config,
       schema: {
         summary: `List ${resource.name}`,
-        tags,
         querystring: listQuerySchema(Object.keys(resource.source.sortable)),
         response: { 200: pageSchema(itemSchema) },
       },
@@ -182,14 +221,16 @@ export function resourceRoutes<Row extends { id: number }>(
       return { ...page, items: page.items.map((row) => answerWith(row, inApp)) };
     },
   );
+}
 
-  app.get<{ Params: { id: number } }>(
+function readRoute<Row extends { id: number }>(app: ConsoleApi, parts: ResourceParts<Row>): void {
+  const { ctx, resource, config, byId, answerOne, itemSchema } = parts;
+  app.get(
     `/${resource.name}/:id`,
     {
       config,
       schema: {
         summary: `One of ${resource.name}`,
-        tags,
         params: idParams,
         response: { 200: itemSchema, 404: errorSchema },
       },
@@ -200,21 +241,34 @@ export function resourceRoutes<Row extends { id: number }>(
       return answerOne(ctx.db, row);
     },
   );
+}
 
-  app.post<{ Body: Body }>(
+function createRoute<Row extends { id: number }>(app: ConsoleApi, parts: ResourceParts<Row>): void {
+  const {
+    ctx,
+    resource,
+    config,
+    store,
+    byId,
+    answerOne,
+    answer,
+    itemSchema,
+    bodySchema,
+    columnsOf,
+  } = parts;
+  app.post(
     `/${resource.name}`,
     {
       config,
       attachValidation: true,
       schema: {
         summary: `Create one of ${resource.name}`,
-        tags,
         body: bodySchema,
         response: { 201: itemSchema, 400: errorSchema },
       },
     },
     async (request, reply) => {
-      const [given, givenValues] = columnsOf(request);
+      const [given, givenValues] = columnsOf(sentBody(request.body), request.validationError);
       const columns = [...given, ...Object.keys(resource.onCreate ?? {})];
       const values = [...givenValues, ...Object.values(resource.onCreate ?? {})];
       const row = await audited(
@@ -232,15 +286,31 @@ export function resourceRoutes<Row extends { id: number }>(
       return created(reply, await answerOne(ctx.db, row));
     },
   );
+}
 
-  app.put<{ Params: { id: number }; Body: Body }>(
+function replaceRoute<Row extends { id: number }>(
+  app: ConsoleApi,
+  parts: ResourceParts<Row>,
+): void {
+  const {
+    ctx,
+    resource,
+    config,
+    store,
+    byId,
+    answerOne,
+    answer,
+    itemSchema,
+    bodySchema,
+    columnsOf,
+  } = parts;
+  app.put(
     `/${resource.name}/:id`,
     {
       config,
       attachValidation: true,
       schema: {
         summary: `Replace one of ${resource.name}`,
-        tags,
         params: idParams,
         body: bodySchema,
         response: { 200: itemSchema, 400: errorSchema, 404: errorSchema, 409: conflictSchema },
@@ -248,8 +318,9 @@ export function resourceRoutes<Row extends { id: number }>(
     },
     async (request) => {
       const id = request.params.id;
-      const [columns, values] = columnsOf(request);
-      const expected = request.body.version;
+      const body = sentBody(request.body);
+      const [columns, values] = columnsOf(body, request.validationError);
+      const expected = body.version;
       const row = await audited(
         ctx,
         request,
@@ -275,14 +346,16 @@ export function resourceRoutes<Row extends { id: number }>(
       return answerOne(ctx.db, row);
     },
   );
+}
 
-  app.delete<{ Params: { id: number } }>(
+function deleteRoute<Row extends { id: number }>(app: ConsoleApi, parts: ResourceParts<Row>): void {
+  const { ctx, resource, config, store, byId, answer } = parts;
+  app.delete(
     `/${resource.name}/:id`,
     {
       config,
       schema: {
         summary: `Delete one of ${resource.name}`,
-        tags,
         params: idParams,
         response: { 404: errorSchema, 409: errorSchema },
       },
@@ -302,9 +375,22 @@ export function resourceRoutes<Row extends { id: number }>(
         },
         { content: resource.memberFacing },
       );
-      return reply.code(204).send();
+      return noContent(reply);
     },
   );
+}
+
+export function resourceRoutes<Row extends { id: number }>(
+  app: ConsoleApi,
+  ctx: AdminContext,
+  resource: ResourceTable<Row>,
+): void {
+  const parts = resourceParts(ctx, resource);
+  listRoute(app, parts);
+  readRoute(app, parts);
+  createRoute(app, parts);
+  replaceRoute(app, parts);
+  deleteRoute(app, parts);
 }
 
 export const conflict = (message: string) => new AdminError(409, message);

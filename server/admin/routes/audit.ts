@@ -1,9 +1,8 @@
-import type { FastifyInstance } from "fastify";
 import { hongKongDateTime } from "../../clock.js";
-import { type AuditQuery, operatorNames } from "../../repositories/audit.js";
+import { operatorNames } from "../../repositories/audit.js";
 import { auditBatches, listAudit } from "../audit.js";
 import { knownActions } from "../audit-words.js";
-import type { AdminContext } from "../context.js";
+import type { AdminContext, ConsoleApi } from "../context.js";
 import { exportBatch, sendCsv } from "../csv-export.js";
 import { keysetQueryProperties, newestFirstPageSchema } from "../newest-first.js";
 
@@ -30,21 +29,19 @@ const filterProperties = {
   target: { type: "string", maxLength: 200 },
 } as const;
 
-const common = { tags: ["audit"] };
 const config = { access: "admin" as const };
 
 const json = (value: unknown) =>
   value === null || value === undefined ? "" : JSON.stringify(value);
 
-export function auditRoutes(app: FastifyInstance, ctx: AdminContext): void {
-  app.get<{ Querystring: AuditQuery }>(
+export function auditRoutes(app: ConsoleApi, ctx: AdminContext): void {
+  app.get(
     "/audit",
     {
       config,
       schema: {
         summary:
           "The audit log newest first, filtered by Hong Kong days, operator, action and target; keyset-paged",
-        ...common,
         querystring: {
           type: "object",
           additionalProperties: false,
@@ -62,7 +59,6 @@ export function auditRoutes(app: FastifyInstance, ctx: AdminContext): void {
       config,
       schema: {
         summary: "What the audit filters offer: every action with its Chinese name, every operator",
-        ...common,
         response: {
           200: {
             type: "object",
@@ -85,13 +81,12 @@ export function auditRoutes(app: FastifyInstance, ctx: AdminContext): void {
     },
   );
 
-  app.get<{ Querystring: AuditQuery }>(
+  app.get(
     "/audit.csv",
     {
       config,
       schema: {
         summary: "The filtered audit log as a CSV file (UTF-8 with BOM), streamed",
-        ...common,
         produces: ["text/csv"],
         querystring: { type: "object", additionalProperties: false, properties: filterProperties },
       },

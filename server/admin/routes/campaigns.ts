@@ -1,8 +1,13 @@
-import type { FastifyInstance } from "fastify";
+import type { FromSchema } from "json-schema-to-ts";
 import { type Audience, type Campaign, memberScreens } from "../../repositories/campaigns.js";
 import { createConsoleMembersRepository } from "../../repositories/console-members.js";
-import type { DailyQuizSettings } from "../../repositories/daily-quiz.js";
-import { type AdminContext, audited, created, currentOperator } from "../context.js";
+import {
+  type AdminContext,
+  audited,
+  type ConsoleApi,
+  created,
+  currentOperator,
+} from "../context.js";
 import { AdminError, errorSchema, invalid, notFound } from "../errors.js";
 import { idParams } from "../fields.js";
 
@@ -82,23 +87,7 @@ const dailySchema = {
   },
 } as const;
 
-interface AudienceBody {
-  kind: "all" | "platform" | "recent" | "points";
-  platform?: string;
-  days?: number;
-  points?: number;
-}
-
-interface CampaignBody {
-  title: string;
-  body: string;
-  screen: string;
-  audience: AudienceBody;
-  /** Hong Kong time, YYYY-MM-DDTHH:MM; absent to send now. */
-  send_at?: string;
-}
-
-function audienceOf(body: AudienceBody): Audience {
+function audienceOf(body: FromSchema<typeof audienceSchema>): Audience {
   const problem = (message: string) => invalid({ [`audience.${body.kind}`]: message });
   switch (body.kind) {
     case "all":
@@ -124,25 +113,31 @@ export function hongKongTimeToMs(local: string): number | undefined {
   return Number.isNaN(ms) ? undefined : ms;
 }
 
+/** When a campaign asked for `sendAt` goes out: now when it names no time. */
+function sendTimeOf(sendAt: string | undefined, now: number): number {
+  if (sendAt === undefined || sendAt === "") return now;
+  const at = hongKongTimeToMs(sendAt);
+  if (at === undefined) throw invalid({ send_at: "格式應為 YYYY-MM-DDTHH:MM（香港時間）" });
+  if (at < now - pastSlackMs) throw invalid({ send_at: "時間已過，請選擇將來的時間" });
+  return Math.max(at, now);
+}
+
+const config = { access: "editor" as const };
+
 function trimmed(text: string, field: string): string {
   const value = text.trim();
   if (value === "") throw invalid({ [field]: "必須填寫" });
   return value;
 }
 
-export function campaignRoutes(app: FastifyInstance, ctx: AdminContext): void {
-  const common = { tags: ["campaigns"] };
-  const config = { access: "editor" as const };
-  const { campaigns, daily, worker } = ctx.push;
-  const members = createConsoleMembersRepository(ctx.db);
-
-  app.get<{ Querystring: { before?: number } }>(
+function campaignListRoutes(app: ConsoleApi, ctx: AdminContext): void {
+  const { campaigns } = ctx.push;
+  app.get(
     "/campaigns",
     {
       config,
       schema: {
         summary: "Push campaigns, newest first, 50 a page (before: the last id seen)",
-        ...common,
         querystring: {
           type: "object",
           additionalProperties: false,
@@ -168,13 +163,12 @@ export function campaignRoutes(app: FastifyInstance, ctx: AdminContext): void {
     }),
   );
 
-  app.get<{ Params: { id: number } }>(
+  app.get(
     "/campaigns/:id",
     {
       config,
       schema: {
         summary: "One campaign with its counts",
-        ...common,
         params: idParams,
         response: { 200: campaignSchema, 404: errorSchema },
       },
@@ -185,14 +179,16 @@ export function campaignRoutes(app: FastifyInstance, ctx: AdminContext): void {
       return campaign;
     },
   );
+}
 
-  app.post<{ Body: CampaignBody }>(
+function newCampaignRoute(app: ConsoleApi, ctx: AdminContext): void {
+  const { campaigns, worker } = ctx.push;
+  app.post(
     "/campaigns",
     {
       config,
       schema: {
         summary: "Schedule a campaign for a Hong Kong time, or send it now",
-        ...common,
         body: {
           type: "object",
           required: ["title", "body", "screen", "audience"],
@@ -200,6 +196,7 @@ export function campaignRoutes(app: FastifyInstance, ctx: AdminContext): void {
           properties: {
             ...messageProperties,
             audience: audienceSchema,
+            // Hong Kong time, YYYY-MM-DDTHH:MM; absent to send now.
             send_at: { type: "string", maxLength: 16 },
           },
         },
@@ -209,13 +206,7 @@ export function campaignRoutes(app: FastifyInstance, ctx: AdminContext): void {
     async (request, reply) => {
       const now = ctx.clock.now();
       const input = request.body;
-      let sendAt = now;
-      if (input.send_at !== undefined && input.send_at !== "") {
-        const at = hongKongTimeToMs(input.send_at);
-        if (at === undefined) throw invalid({ send_at: "格式應為 YYYY-MM-DDTHH:MM（香港時間）" });
-        if (at < now - pastSlackMs) throw invalid({ send_at: "時間已過，請選擇將來的時間" });
-        sendAt = Math.max(at, now);
-      }
+      const sendAt = sendTimeOf(input.send_at, now);
       const fields = {
         title: trimmed(input.title, "title"),
         body: trimmed(input.body, "body"),
@@ -240,14 +231,17 @@ export function campaignRoutes(app: FastifyInstance, ctx: AdminContext): void {
       return created(reply, campaign);
     },
   );
+}
 
-  app.post<{ Body: { title: string; body: string; screen: string; phoneno: string } }>(
+function testCampaignRoute(app: ConsoleApi, ctx: AdminContext): void {
+  const { campaigns, worker } = ctx.push;
+  const members = createConsoleMembersRepository(ctx.db);
+  app.post(
     "/campaigns/test",
     {
       config,
       schema: {
         summary: "Send a campaign now to one member's devices only, to try it",
-        ...common,
         body: {
           type: "object",
           required: ["title", "body", "screen", "phoneno"],
@@ -295,14 +289,16 @@ export function campaignRoutes(app: FastifyInstance, ctx: AdminContext): void {
       return created(reply, campaign);
     },
   );
+}
 
-  app.post<{ Params: { id: number } }>(
+function cancelCampaignRoute(app: ConsoleApi, ctx: AdminContext): void {
+  const { campaigns } = ctx.push;
+  app.post(
     "/campaigns/:id/cancel",
     {
       config,
       schema: {
         summary: "Cancel a campaign that is still waiting for its time",
-        ...common,
         params: idParams,
         response: { 200: campaignSchema, 404: errorSchema, 409: errorSchema },
       },
@@ -326,27 +322,28 @@ export function campaignRoutes(app: FastifyInstance, ctx: AdminContext): void {
       );
     },
   );
+}
 
+function dailyQuizRoutes(app: ConsoleApi, ctx: AdminContext): void {
+  const { daily } = ctx.push;
   app.get(
     "/campaigns/daily-quiz",
     {
       config,
       schema: {
         summary: "The daily quiz announcement: on or off, its Hong Kong time and its text",
-        ...common,
         response: { 200: dailySchema },
       },
     },
     async () => daily.read(),
   );
 
-  app.put<{ Body: DailyQuizSettings }>(
+  app.put(
     "/campaigns/daily-quiz",
     {
       config,
       schema: {
         summary: "Change the daily quiz announcement, sent on days with a quiz",
-        ...common,
         body: dailySchema,
         response: { 200: dailySchema, 400: errorSchema },
       },
@@ -371,4 +368,12 @@ export function campaignRoutes(app: FastifyInstance, ctx: AdminContext): void {
       return daily.read();
     },
   );
+}
+
+export function campaignRoutes(app: ConsoleApi, ctx: AdminContext): void {
+  campaignListRoutes(app, ctx);
+  newCampaignRoute(app, ctx);
+  testCampaignRoute(app, ctx);
+  cancelCampaignRoute(app, ctx);
+  dailyQuizRoutes(app, ctx);
 }

@@ -1,7 +1,5 @@
-import type { FastifyInstance } from "fastify";
 import { hongKongDateTime } from "../../clock.js";
 import {
-  type CodeQuery,
   type CodeStatus,
   countCodes,
   type RewardCode,
@@ -13,7 +11,7 @@ import { createConsoleRewardsRepository } from "../../repositories/console-rewar
 import { keysetBatches, splitPage } from "../../repositories/keyset.js";
 import { maxPerPage } from "../../repositories/listing.js";
 import { memberShown } from "../audit-words.js";
-import { type AdminContext, audited, currentOperator } from "../context.js";
+import { type AdminContext, audited, type ConsoleApi, currentOperator } from "../context.js";
 import { exportBatch, sendCsv } from "../csv-export.js";
 import { errorSchema, invalid, notFound } from "../errors.js";
 import { idParams } from "../fields.js";
@@ -58,31 +56,26 @@ const countsSchema = {
   },
 } as const;
 
-interface ListQuery extends CodeQuery {
-  readonly after?: number;
-  readonly per_page?: number;
-}
-
-type WithdrawBody = { ids?: number[]; all?: boolean };
-
-const common = { tags: ["rewards"] };
 const config = { access: "admin" as const };
 
-export function codeRoutes(app: FastifyInstance, ctx: AdminContext): void {
-  const rewards = createConsoleRewardsRepository(ctx.db);
-  const rewardName = async (id: number) => {
-    const name = await rewards.nameOf(id);
-    if (name === undefined) throw notFound();
-    return name;
-  };
+/** The reward's name, for a list's heading and an export's file; 404 when there is none. */
+async function rewardName(
+  rewards: ReturnType<typeof createConsoleRewardsRepository>,
+  id: number,
+): Promise<string> {
+  const name = await rewards.nameOf(id);
+  if (name === undefined) throw notFound();
+  return name;
+}
 
-  app.get<{ Params: { id: number }; Querystring: ListQuery }>(
+function codeListRoute(app: ConsoleApi, ctx: AdminContext): void {
+  const rewards = createConsoleRewardsRepository(ctx.db);
+  app.get(
     "/rewards/:id/codes",
     {
       config,
       schema: {
         summary: "A reward's item codes in import order, with who redeemed each; keyset-paged",
-        ...common,
         params: idParams,
         querystring: {
           type: "object",
@@ -109,7 +102,7 @@ export function codeRoutes(app: FastifyInstance, ctx: AdminContext): void {
     },
     async (request) => {
       const id = request.params.id;
-      await rewardName(id);
+      await rewardName(rewards, id);
       const perPage = request.query.per_page ?? 50;
       const rows = await readCodes(
         ctx.db,
@@ -124,14 +117,16 @@ export function codeRoutes(app: FastifyInstance, ctx: AdminContext): void {
       };
     },
   );
+}
 
-  app.get<{ Params: { id: number }; Querystring: CodeQuery }>(
+function codeExportRoute(app: ConsoleApi, ctx: AdminContext): void {
+  const rewards = createConsoleRewardsRepository(ctx.db);
+  app.get(
     "/rewards/:id/codes.csv",
     {
       config,
       schema: {
         summary: "A reward's item codes as a CSV file (UTF-8 with BOM), streamed",
-        ...common,
         produces: ["text/csv"],
         params: idParams,
         querystring: { type: "object", additionalProperties: false, properties: filterProperties },
@@ -140,7 +135,7 @@ export function codeRoutes(app: FastifyInstance, ctx: AdminContext): void {
     },
     async (request, reply) => {
       const id = request.params.id;
-      const name = await rewardName(id);
+      const name = await rewardName(rewards, id);
       return sendCsv(
         reply,
         `${name}-序號.csv`,
@@ -172,15 +167,16 @@ export function codeRoutes(app: FastifyInstance, ctx: AdminContext): void {
       );
     },
   );
+}
 
-  app.post<{ Params: { id: number }; Body: WithdrawBody }>(
+function codeWithdrawalRoute(app: ConsoleApi, ctx: AdminContext): void {
+  app.post(
     "/rewards/:id/codes/withdraw",
     {
       config,
       schema: {
         summary:
           "Withdraw unredeemed codes (the listed ids, or all): they leave the pool and the stock",
-        ...common,
         params: idParams,
         body: {
           type: "object",
@@ -233,4 +229,10 @@ export function codeRoutes(app: FastifyInstance, ctx: AdminContext): void {
       );
     },
   );
+}
+
+export function codeRoutes(app: ConsoleApi, ctx: AdminContext): void {
+  codeListRoute(app, ctx);
+  codeExportRoute(app, ctx);
+  codeWithdrawalRoute(app, ctx);
 }

@@ -1,7 +1,6 @@
-import type { FastifyInstance } from "fastify";
 import { resourceSources } from "../../repositories/console-resources.js";
 import { richTextAsPlain } from "../../rich-html.js";
-import type { AdminContext } from "../context.js";
+import type { AdminContext, ConsoleApi } from "../context.js";
 import {
   epochMs,
   gameLink,
@@ -20,7 +19,7 @@ interface GameRow {
   has_android: number;
 }
 
-export function consoleContentRoutes(app: FastifyInstance, ctx: AdminContext): void {
+export function consoleContentRoutes(app: ConsoleApi, ctx: AdminContext): void {
   resourceRoutes(app, ctx, {
     name: "banners",
     source: resourceSources.banners,

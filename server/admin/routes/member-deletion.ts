@@ -1,8 +1,7 @@
-import type { FastifyInstance } from "fastify";
 import { deleteMember, isTombstone } from "../../repositories/account.js";
 import { createConsoleMembersRepository } from "../../repositories/console-members.js";
 import { maskedNumber } from "../../sms.js";
-import { type AdminContext, audited } from "../context.js";
+import { type AdminContext, audited, type ConsoleApi } from "../context.js";
 import { AdminError, errorSchema, notFound } from "../errors.js";
 import { idParams } from "../fields.js";
 
@@ -13,18 +12,16 @@ const stateSchema = {
 } as const;
 
 /** Deleting a member on their request, as the app's own deletion does, from the console. */
-export function memberDeletionRoutes(app: FastifyInstance, ctx: AdminContext): void {
-  const common = { tags: ["members"] };
+export function memberDeletionRoutes(app: ConsoleApi, ctx: AdminContext): void {
   const config = { access: "admin" as const };
   const members = createConsoleMembersRepository(ctx.db);
 
-  app.get<{ Params: { id: number } }>(
+  app.get(
     "/members/:id/deletion",
     {
       config,
       schema: {
         summary: "Whether the member's account was deleted, and when",
-        ...common,
         params: idParams,
         response: { 200: stateSchema, 404: errorSchema },
       },
@@ -37,14 +34,13 @@ export function memberDeletionRoutes(app: FastifyInstance, ctx: AdminContext): v
     },
   );
 
-  app.post<{ Params: { id: number }; Body: { reason: string } }>(
+  app.post(
     "/members/:id/deletion",
     {
       config,
       schema: {
         summary:
           "Delete the member's account on their request: personal data goes, the ledger stays on a tombstone",
-        ...common,
         params: idParams,
         body: {
           type: "object",

@@ -1,4 +1,3 @@
-import type { FastifyInstance } from "fastify";
 import { ledgerReasonText } from "../../../src/config/ledger-reasons.js";
 import { hongKongDateTime } from "../../clock.js";
 import type { LedgerLine } from "../../repositories/console-member-history.js";
@@ -6,21 +5,20 @@ import { createConsoleMembersRepository } from "../../repositories/console-membe
 import { createConsoleRewardsRepository } from "../../repositories/console-rewards.js";
 import { keysetBatches } from "../../repositories/keyset.js";
 import { memberShown } from "../audit-words.js";
-import type { AdminContext } from "../context.js";
+import type { AdminContext, ConsoleApi } from "../context.js";
 import { exportBatch, sendCsv } from "../csv-export.js";
 import { errorSchema, notFound } from "../errors.js";
 import { idParams } from "../fields.js";
 
-export function memberExportRoutes(app: FastifyInstance, ctx: AdminContext): void {
+export function memberExportRoutes(app: ConsoleApi, ctx: AdminContext): void {
   const members = createConsoleMembersRepository(ctx.db);
   const rewards = createConsoleRewardsRepository(ctx.db);
-  app.get<{ Params: { id: number } }>(
+  app.get(
     "/members/:id/ledger.csv",
     {
       config: { access: "admin" },
       schema: {
         summary: "A member's points ledger, oldest first with the balance after each entry, as CSV",
-        tags: ["members"],
         produces: ["text/csv"],
         params: idParams,
         response: { 404: errorSchema },

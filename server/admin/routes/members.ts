@@ -1,14 +1,22 @@
-import type { FastifyInstance } from "fastify";
 import {
   ledgerPage,
   redemptionsPage,
   signinsPage,
 } from "../../repositories/console-member-history.js";
 import { searchMembers } from "../../repositories/console-member-search.js";
-import { createConsoleMembersRepository } from "../../repositories/console-members.js";
+import {
+  type ConsoleMembersRepository,
+  createConsoleMembersRepository,
+} from "../../repositories/console-members.js";
 import { maxPerPage } from "../../repositories/listing.js";
 import { memberLock, recordMovement } from "../../repositories/points.js";
-import { type AdminContext, audited, created, currentOperator } from "../context.js";
+import {
+  type AdminContext,
+  audited,
+  type ConsoleApi,
+  created,
+  currentOperator,
+} from "../context.js";
 import { AdminError, errorSchema, invalid, notFound } from "../errors.js";
 import { idParams } from "../fields.js";
 import { cursorSchema, keysetPageSchema } from "../keyset.js";
@@ -70,39 +78,22 @@ const detailSchema = {
   },
 } as const;
 
-interface MembersQuery {
-  phone?: string;
-  udid?: string;
-  sort?: "created_at" | "phoneno";
-  order?: "asc" | "desc";
-  per_page?: number;
-  after?: string;
+const config = { access: "admin" as const };
+
+async function memberById(members: ConsoleMembersRepository, id: number) {
+  const member = await members.byId(id);
+  if (!member) throw notFound();
+  return member;
 }
 
-interface AdjustmentBody {
-  amount: number;
-  reason: string;
-}
-
-export function consoleMemberRoutes(app: FastifyInstance, ctx: AdminContext): void {
-  const lockMember = memberLock(ctx.db.engine);
-  const members = createConsoleMembersRepository(ctx.db);
-  const memberById = async (id: number) => {
-    const member = await members.byId(id);
-    if (!member) throw notFound();
-    return member;
-  };
-  const common = { tags: ["members"] };
-  const config = { access: "admin" as const };
-
-  app.get<{ Querystring: MembersQuery }>(
+function memberSearchRoute(app: ConsoleApi, ctx: AdminContext): void {
+  app.get(
     "/members",
     {
       config,
       schema: {
         summary:
           "Find members by the beginning of their phone number or by device id, a page at a time",
-        ...common,
         querystring: {
           type: "object",
           additionalProperties: false,
@@ -131,21 +122,26 @@ export function consoleMemberRoutes(app: FastifyInstance, ctx: AdminContext): vo
       });
     },
   );
+}
 
-  app.get<{ Params: { id: number } }>(
+function memberDetailRoute(
+  app: ConsoleApi,
+  ctx: AdminContext,
+  members: ConsoleMembersRepository,
+): void {
+  app.get(
     "/members/:id",
     {
       config,
       schema: {
         summary: "A member with the newest page of their points ledger, redemptions and sign-ins",
-        ...common,
         params: idParams,
         response: { 200: detailSchema, 404: errorSchema },
       },
     },
     async (request) => {
       const id = request.params.id;
-      const member = await memberById(id);
+      const member = await memberById(members, id);
       const [ledger, redemptions, signins] = [
         await ledgerPage(ctx.db, id),
         await redemptionsPage(ctx.db, id),
@@ -163,19 +159,25 @@ export function consoleMemberRoutes(app: FastifyInstance, ctx: AdminContext): vo
       };
     },
   );
+}
 
+/** Each history's later pages, by the cursor its previous page ended with. */
+function memberHistoryRoutes(
+  app: ConsoleApi,
+  ctx: AdminContext,
+  members: ConsoleMembersRepository,
+): void {
   const historyRoute = <T>(
     name: string,
     item: object,
     read: (member: { id: number; phoneno: string }, after: string | undefined) => Promise<T>,
   ) =>
-    app.get<{ Params: { id: number }; Querystring: { after?: string } }>(
+    app.get(
       `/members/:id/${name}`,
       {
         config,
         schema: {
           summary: `The member's ${name}, newest first, the page after the cursor`,
-          ...common,
           params: idParams,
           querystring: {
             type: "object",
@@ -185,7 +187,7 @@ export function consoleMemberRoutes(app: FastifyInstance, ctx: AdminContext): vo
           response: { 200: keysetPageSchema(item), 400: errorSchema, 404: errorSchema },
         },
       },
-      async (request) => read(await memberById(request.params.id), request.query.after),
+      async (request) => read(await memberById(members, request.params.id), request.query.after),
     );
   historyRoute("ledger", ledgerSchema, (member, after) => ledgerPage(ctx.db, member.id, after));
   historyRoute("redemptions", redemptionSchema, (member, after) =>
@@ -194,14 +196,20 @@ export function consoleMemberRoutes(app: FastifyInstance, ctx: AdminContext): vo
   historyRoute("signins", signinSchema, (member, after) =>
     signinsPage(ctx.db, member.phoneno, after),
   );
+}
 
-  app.post<{ Params: { id: number }; Body: AdjustmentBody }>(
+function adjustmentRoute(
+  app: ConsoleApi,
+  ctx: AdminContext,
+  members: ConsoleMembersRepository,
+): void {
+  const lockMember = memberLock(ctx.db.engine);
+  app.post(
     "/members/:id/adjustments",
     {
       config,
       schema: {
         summary: "Add or take points, with the reason kept in the ledger and the audit log",
-        ...common,
         params: idParams,
         body: {
           type: "object",
@@ -267,4 +275,12 @@ export function consoleMemberRoutes(app: FastifyInstance, ctx: AdminContext): vo
       return created(reply, { balance: after });
     },
   );
+}
+
+export function consoleMemberRoutes(app: ConsoleApi, ctx: AdminContext): void {
+  const members = createConsoleMembersRepository(ctx.db);
+  memberSearchRoute(app, ctx);
+  memberDetailRoute(app, ctx, members);
+  memberHistoryRoutes(app, ctx, members);
+  adjustmentRoute(app, ctx, members);
 }

@@ -1,9 +1,8 @@
-import type { FastifyInstance } from "fastify";
 import { missionApps } from "../../../src/config/mission-apps.js";
 import { missionWarnings } from "../../../src/config/mission-warnings.js";
 import { createConsoleMissionsRepository } from "../../repositories/console-missions.js";
 import { resourceSources } from "../../repositories/console-resources.js";
-import type { AdminContext } from "../context.js";
+import type { AdminContext, ConsoleApi } from "../context.js";
 import {
   appStoreLink,
   imagePath,
@@ -26,7 +25,7 @@ export const declared = {
   android_packages: missionApps.map((app) => app.androidPackage),
 };
 
-export function consoleMissionRoutes(app: FastifyInstance, ctx: AdminContext): void {
+export function consoleMissionRoutes(app: ConsoleApi, ctx: AdminContext): void {
   const missions = createConsoleMissionsRepository(ctx.db);
   app.get(
     "/missions/declared",
@@ -34,7 +33,6 @@ export function consoleMissionRoutes(app: FastifyInstance, ctx: AdminContext): v
       config: { access: "editor" },
       schema: {
         summary: "The iOS schemes and Android packages the app build declares",
-        tags: ["missions"],
         response: {
           200: {
             type: "object",

@@ -1,5 +1,4 @@
-import type { FastifyInstance } from "fastify";
-import { namePattern, type Role } from "../../operator-rules.js";
+import { namePattern } from "../../operator-rules.js";
 import {
   listAccounts,
   lockAccount,
@@ -9,7 +8,13 @@ import {
   storePassword,
   storeRoleAndState,
 } from "../../repositories/operators.js";
-import { type AdminContext, audited, created, currentOperator } from "../context.js";
+import {
+  type AdminContext,
+  audited,
+  type ConsoleApi,
+  created,
+  currentOperator,
+} from "../context.js";
 import { AdminError, errorSchema, invalid, notFound } from "../errors.js";
 import { idParams } from "../fields.js";
 import { assertAdminRemains, OperatorError } from "../operators.js";
@@ -50,7 +55,6 @@ const passwordSchema = {
   maxLength: maxPasswordLength,
 } as const;
 
-const common = { tags: ["operators"] };
 const config = { access: "admin" as const };
 
 /** The rule's refusal, in the console's words. */
@@ -67,28 +71,28 @@ async function keepAdmin(check: Promise<void>): Promise<void> {
 
 const shown = (account: OperatorAccount) => ({ role: account.role, disabled: account.disabled });
 
-export function operatorRoutes(app: FastifyInstance, ctx: AdminContext): void {
+function listOperatorsRoute(app: ConsoleApi, ctx: AdminContext): void {
   app.get(
     "/operators",
     {
       config,
       schema: {
         summary: "Every operator of the console, by name",
-        ...common,
         response: { 200: { type: "array", items: accountSchema } },
       },
     },
     async () => listAccounts(ctx.db),
   );
+}
 
-  app.post<{ Body: { name: string; role: Role } }>(
+function addOperatorRoute(app: ConsoleApi, ctx: AdminContext): void {
+  app.post(
     "/operators",
     {
       config,
       schema: {
         summary:
           "Add an operator with a one-time password, answered once; they choose their own at first sign-in",
-        ...common,
         body: {
           type: "object",
           required: ["name", "role"],
@@ -130,15 +134,16 @@ export function operatorRoutes(app: FastifyInstance, ctx: AdminContext): void {
       return created(reply, { operator, password });
     },
   );
+}
 
-  app.patch<{ Params: { id: number }; Body: { role?: Role; disabled?: boolean } }>(
+function changeOperatorRoute(app: ConsoleApi, ctx: AdminContext): void {
+  app.patch(
     "/operators/:id",
     {
       config,
       schema: {
         summary:
           "Change an operator's role or disable them (ends their sessions); an enabled admin always remains",
-        ...common,
         params: idParams,
         body: {
           type: "object",
@@ -191,15 +196,16 @@ export function operatorRoutes(app: FastifyInstance, ctx: AdminContext): void {
       );
     },
   );
+}
 
-  app.post<{ Params: { id: number } }>(
+function resetPasswordRoute(app: ConsoleApi, ctx: AdminContext): void {
+  app.post(
     "/operators/:id/password",
     {
       config,
       schema: {
         summary:
           "Reset an operator's password to a one-time one, answered once; ends their sessions",
-        ...common,
         params: idParams,
         response: { 200: withPasswordSchema, 404: errorSchema },
       },
@@ -228,14 +234,16 @@ export function operatorRoutes(app: FastifyInstance, ctx: AdminContext): void {
       return { operator, password };
     },
   );
+}
 
-  app.put<{ Body: { current: string; password: string } }>(
+/** An operator's own password, under /session: it keeps to the same rules as the ones set here. */
+function ownPasswordRoute(app: ConsoleApi, ctx: AdminContext): void {
+  app.put(
     "/session/password",
     {
       config: { access: "signed-in" },
       schema: {
         summary: "Change one's own password; ends one's other sessions",
-        tags: ["session"],
         body: {
           type: "object",
           required: ["current", "password"],
@@ -275,4 +283,12 @@ export function operatorRoutes(app: FastifyInstance, ctx: AdminContext): void {
       return reply.code(204).send();
     },
   );
+}
+
+export function operatorRoutes(app: ConsoleApi, ctx: AdminContext): void {
+  listOperatorsRoute(app, ctx);
+  addOperatorRoute(app, ctx);
+  changeOperatorRoute(app, ctx);
+  resetPasswordRoute(app, ctx);
+  ownPasswordRoute(app, ctx);
 }

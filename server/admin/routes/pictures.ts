@@ -1,7 +1,7 @@
 import { createHash } from "node:crypto";
 import type { FastifyInstance } from "fastify";
 import { createConsolePicturesRepository } from "../../repositories/console-pictures.js";
-import { type AdminContext, audited, created } from "../context.js";
+import { type AdminContext, audited, type ConsoleApi, created } from "../context.js";
 import { AdminError } from "../errors.js";
 
 export const pictureLimit = 2 * 1024 * 1024;
@@ -37,7 +37,7 @@ function mediaType(header: string | undefined): string {
 
 const picturePattern = /^([0-9a-f]{64})\.(png|jpg|webp|gif)$/;
 
-export function pictureRoutes(app: FastifyInstance, ctx: AdminContext): void {
+export function pictureRoutes(app: ConsoleApi, ctx: AdminContext): void {
   const pictures = createConsolePicturesRepository(ctx.db);
   app.addContentTypeParser(
     Object.keys(extensions),
@@ -51,7 +51,6 @@ export function pictureRoutes(app: FastifyInstance, ctx: AdminContext): void {
       config: { access: "editor" },
       schema: {
         summary: "Upload a picture (raw body, at most 2 MB)",
-        tags: ["pictures"],
         consumes: Object.keys(extensions),
         body: { type: "string", format: "binary" },
         response: {

@@ -1,7 +1,5 @@
-import type { FastifyInstance } from "fastify";
-import { createConsoleQuizzesRepository, type Quiz } from "../../repositories/console-quizzes.js";
-import type { ListQuery } from "../../repositories/listing.js";
-import { type AdminContext, audited, created } from "../context.js";
+import { createConsoleQuizzesRepository } from "../../repositories/console-quizzes.js";
+import { type AdminContext, audited, type ConsoleApi, created, noContent } from "../context.js";
 import { AdminError, errorSchema, invalid, notFound } from "../errors.js";
 import { listQuerySchema, pageSchema } from "../listing.js";
 
@@ -9,6 +7,8 @@ export const questionsPerQuiz = 3;
 
 const dayPattern = "^\\d{4}-\\d{2}-\\d{2}$";
 const daySchema = { type: "string", pattern: dayPattern } as const;
+/** The parameters of a route that names one day's quiz: `/quizzes/:day`. */
+const dayParams = { type: "object", required: ["day"], properties: { day: daySchema } } as const;
 
 const questionSchema = {
   type: "object",
@@ -61,25 +61,16 @@ function checkDay(day: string): void {
   if (!isCalendarDay(day)) throw invalid({ day: "不是有效的日期" });
 }
 
-export function consoleQuizRoutes(app: FastifyInstance, ctx: AdminContext): void {
+export function consoleQuizRoutes(app: ConsoleApi, ctx: AdminContext): void {
   const quizzes = createConsoleQuizzesRepository(ctx.db);
-  const common = {
-    config: { access: "editor" as const },
-    tags: ["quizzes"],
-  };
-  const dayParams = {
-    type: "object",
-    required: ["day"],
-    properties: { day: daySchema },
-  } as const;
+  const config = { access: "editor" as const };
 
-  app.get<{ Querystring: ListQuery }>(
+  app.get(
     "/quizzes",
     {
-      config: common.config,
+      config,
       schema: {
         summary: "Scheduled quizzes by Hong Kong day",
-        tags: common.tags,
         querystring: listQuerySchema(["day"]),
         response: { 200: pageSchema(quizSchema) },
       },
@@ -87,13 +78,12 @@ export function consoleQuizRoutes(app: FastifyInstance, ctx: AdminContext): void
     async (request) => quizzes.page(request.query),
   );
 
-  app.get<{ Params: { day: string } }>(
+  app.get(
     "/quizzes/:day",
     {
-      config: common.config,
+      config,
       schema: {
         summary: "The quiz of one day",
-        tags: common.tags,
         params: dayParams,
         response: { 200: quizSchema, 404: errorSchema },
       },
@@ -105,13 +95,12 @@ export function consoleQuizRoutes(app: FastifyInstance, ctx: AdminContext): void
     },
   );
 
-  app.post<{ Body: Quiz }>(
+  app.post(
     "/quizzes",
     {
-      config: common.config,
+      config,
       schema: {
         summary: "Schedule the quiz of a day",
-        tags: common.tags,
         body: quizSchema,
         response: { 201: quizSchema, 400: errorSchema, 409: errorSchema },
       },
@@ -136,13 +125,12 @@ export function consoleQuizRoutes(app: FastifyInstance, ctx: AdminContext): void
     },
   );
 
-  app.put<{ Params: { day: string }; Body: Quiz }>(
+  app.put(
     "/quizzes/:day",
     {
-      config: common.config,
+      config,
       schema: {
         summary: "Replace the quiz of a day",
-        tags: common.tags,
         params: dayParams,
         body: quizSchema,
         response: { 200: quizSchema, 400: errorSchema, 404: errorSchema, 409: conflictSchema },
@@ -172,13 +160,12 @@ export function consoleQuizRoutes(app: FastifyInstance, ctx: AdminContext): void
     },
   );
 
-  app.delete<{ Params: { day: string } }>(
+  app.delete(
     "/quizzes/:day",
     {
-      config: common.config,
+      config,
       schema: {
         summary: "Unschedule the quiz of a day",
-        tags: common.tags,
         params: dayParams,
         response: { 404: errorSchema },
       },
@@ -196,7 +183,7 @@ export function consoleQuizRoutes(app: FastifyInstance, ctx: AdminContext): void
           return { result: undefined, before };
         },
       );
-      return reply.code(204).send();
+      return noContent(reply);
     },
   );
 }

@@ -1,9 +1,7 @@
-import type { FastifyInstance } from "fastify";
 import { terms } from "../../../src/core/text/terms.js";
 import { hongKongDateTime } from "../../clock.js";
 import {
   createConsoleRedemptionsRepository,
-  type RedemptionQuery,
   type RedemptionRow,
 } from "../../repositories/console-redemptions.js";
 import {
@@ -13,7 +11,7 @@ import {
   parseCursor,
 } from "../../repositories/keyset.js";
 import { memberShown } from "../audit-words.js";
-import type { AdminContext } from "../context.js";
+import type { AdminContext, ConsoleApi } from "../context.js";
 import { exportBatch, sendCsv } from "../csv-export.js";
 import { keysetQueryProperties, newestFirstPageSchema } from "../newest-first.js";
 
@@ -43,19 +41,17 @@ const rowSchema = {
 
 const positionOf = (row: RedemptionRow): Position => ({ at: row.created_at, id: row.id });
 
-const common = { tags: ["redemptions"] };
 const config = { access: "admin" as const };
 
-export function redemptionRoutes(app: FastifyInstance, ctx: AdminContext): void {
+export function redemptionRoutes(app: ConsoleApi, ctx: AdminContext): void {
   const redemptions = createConsoleRedemptionsRepository(ctx.db);
-  app.get<{ Querystring: RedemptionQuery }>(
+  app.get(
     "/redemptions",
     {
       config,
       schema: {
         summary:
           "Redemptions across members, newest first: by card number or serial, Hong Kong days, reward, member; keyset-paged",
-        ...common,
         querystring: {
           type: "object",
           additionalProperties: false,
@@ -75,13 +71,12 @@ export function redemptionRoutes(app: FastifyInstance, ctx: AdminContext): void 
     },
   );
 
-  app.get<{ Querystring: RedemptionQuery }>(
+  app.get(
     "/redemptions.csv",
     {
       config,
       schema: {
         summary: "The filtered redemptions with their item codes as a CSV file, streamed",
-        ...common,
         produces: ["text/csv"],
         querystring: { type: "object", additionalProperties: false, properties: filterProperties },
       },

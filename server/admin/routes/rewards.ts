@@ -1,11 +1,10 @@
-import type { Readable } from "node:stream";
-import type { FastifyInstance } from "fastify";
+import { Readable } from "node:stream";
 import { resourceSources } from "../../repositories/console-resources.js";
 import { createConsoleRewardsRepository } from "../../repositories/console-rewards.js";
 import { csvLimit, importCodeFile, tooLarge } from "../code-import.js";
-import { type AdminContext, audited } from "../context.js";
+import { type AdminContext, audited, type ConsoleApi } from "../context.js";
 import { AdminError, errorSchema, notFound } from "../errors.js";
-import { imagePath, points, position, rowId, shortText } from "../fields.js";
+import { idParams, imagePath, points, position, shortText } from "../fields.js";
 import { conflict, resourceRoutes } from "../resource.js";
 
 const importAnswer = {
@@ -29,7 +28,7 @@ const linesAnswer = {
   },
 } as const;
 
-export function consoleRewardRoutes(app: FastifyInstance, ctx: AdminContext): void {
+export function consoleRewardRoutes(app: ConsoleApi, ctx: AdminContext): void {
   const rewards = createConsoleRewardsRepository(ctx.db);
   resourceRoutes<{ id: number; stock: number }>(app, ctx, {
     name: "rewards",
@@ -53,7 +52,7 @@ export function consoleRewardRoutes(app: FastifyInstance, ctx: AdminContext): vo
   // The file is read as it arrives, by the route: never held whole in memory.
   app.addContentTypeParser("text/csv", (_r, payload, done) => done(null, payload));
 
-  app.post<{ Params: { id: number }; Body: Readable }>(
+  app.post(
     "/rewards/:id/codes",
     {
       config: { access: "admin" },
@@ -61,20 +60,16 @@ export function consoleRewardRoutes(app: FastifyInstance, ctx: AdminContext): vo
       bodyLimit: csvLimit,
       schema: {
         summary: "Import item codes from a CSV file of serial,password lines; all or nothing",
-        tags: ["rewards"],
         consumes: ["text/csv"],
-        params: {
-          type: "object",
-          required: ["id"],
-          properties: { id: rowId },
-        },
+        params: idParams,
         response: { 200: importAnswer, 400: linesAnswer, 404: errorSchema, 413: errorSchema },
       },
     },
     async (request, reply) => {
       const rewardId = request.params.id;
       const type = (request.headers["content-type"] ?? "").split(";")[0]?.trim().toLowerCase();
-      if (type !== "text/csv" || typeof request.body?.[Symbol.asyncIterator] !== "function") {
+      const upload = request.body;
+      if (type !== "text/csv" || !(upload instanceof Readable)) {
         throw new AdminError(415, "格式不正確：請上載 CSV 檔案（text/csv）");
       }
       if (Number(request.headers["content-length"] ?? 0) > csvLimit) throw tooLarge();
@@ -82,7 +77,7 @@ export function consoleRewardRoutes(app: FastifyInstance, ctx: AdminContext): vo
       // A refusal before the end answers without destroying the request, so the client reads
       // the answer instead of a reset connection; the connection closes after it.
       const body: AsyncIterable<Buffer> = {
-        [Symbol.asyncIterator]: () => request.body.iterator({ destroyOnReturn: false }),
+        [Symbol.asyncIterator]: () => upload.iterator({ destroyOnReturn: false }),
       };
       try {
         const outcome = await importCodeFile(ctx.db, rewardId, body, (copy) =>

@@ -1,6 +1,6 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyReply, FastifyRequest } from "fastify";
 import { nameKey } from "../../operator-rules.js";
-import type { AdminContext } from "../context.js";
+import type { AdminContext, ConsoleApi } from "../context.js";
 import { currentOperator } from "../context.js";
 import { AdminError, errorSchema } from "../errors.js";
 import type { Operator } from "../operators.js";
@@ -46,19 +46,13 @@ const who = (operator: Operator) => ({
   ...(operator.mustChangePassword ? { must_change_password: true } : {}),
 });
 
-interface SignInBody {
-  name: string;
-  password: string;
-}
-
-export function sessionRoutes(app: FastifyInstance, ctx: AdminContext): void {
-  app.post<{ Body: SignInBody }>(
+export function sessionRoutes(app: ConsoleApi, ctx: AdminContext): void {
+  app.post(
     "/session",
     {
       config: { access: "public" },
       schema: {
         summary: "Sign in; sets the session cookie",
-        tags: ["session"],
         body: {
           type: "object",
           required: ["name", "password"],
@@ -119,7 +113,6 @@ export function sessionRoutes(app: FastifyInstance, ctx: AdminContext): void {
       config: { access: "signed-in" },
       schema: {
         summary: "The signed-in operator",
-        tags: ["session"],
         response: { 200: whoSchema, 401: errorSchema },
       },
     },
@@ -132,7 +125,7 @@ export function sessionRoutes(app: FastifyInstance, ctx: AdminContext): void {
     "/session",
     {
       config: { access: "signed-in" },
-      schema: { summary: "Sign out", tags: ["session"] },
+      schema: { summary: "Sign out" },
     },
     async (request, reply) => {
       const sessionId = sessionCookie(request);

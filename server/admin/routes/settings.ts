@@ -1,7 +1,5 @@
-import type { FastifyInstance } from "fastify";
 import { createConsoleMembersRepository } from "../../repositories/console-members.js";
-import type { VersionSettings } from "../../settings.js";
-import { type AdminContext, audited } from "../context.js";
+import { type AdminContext, audited, type ConsoleApi } from "../context.js";
 import { AdminError, errorSchema, invalid } from "../errors.js";
 
 const stamp = { type: "string", maxLength: 20 } as const;
@@ -52,18 +50,16 @@ const reachSchema = {
   },
 } as const;
 
-export function settingsRoutes(app: FastifyInstance, ctx: AdminContext): void {
+export function settingsRoutes(app: ConsoleApi, ctx: AdminContext): void {
   const members = createConsoleMembersRepository(ctx.db);
-  const common = { tags: ["settings"] };
 
-  app.get<{ Querystring: { ios_version: string; android_version: string } }>(
+  app.get(
     "/settings/reach",
     {
       config: { access: "admin" },
       schema: {
         summary:
           "Members on each platform whose app would raise the update prompt after a change of stamps",
-        ...common,
         querystring: {
           type: "object",
           required: ["ios_version", "android_version"],
@@ -99,20 +95,18 @@ export function settingsRoutes(app: FastifyInstance, ctx: AdminContext): void {
       config: { access: "admin" },
       schema: {
         summary: "Release settings and iOS review mode",
-        ...common,
         response: { 200: settingsSchema },
       },
     },
     async () => ctx.release.read(),
   );
 
-  app.put<{ Body: VersionSettings & { version?: number } }>(
+  app.put(
     "/settings",
     {
       config: { access: "admin" },
       schema: {
         summary: "Change the release settings; every instance answers `version` with them at once",
-        ...common,
         body: settingsSchema,
         response: { 200: settingsSchema, 400: errorSchema, 409: conflictSchema },
       },

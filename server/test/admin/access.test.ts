@@ -20,14 +20,19 @@ interface Operation {
   readonly method: string;
   readonly path: string;
   readonly url: string;
+  readonly tags?: unknown;
+  readonly security?: unknown;
 }
 
 function operationsOf(document: unknown): Operation[] {
-  const paths = (document as { paths?: Record<string, Record<string, unknown>> }).paths ?? {};
+  type Described = { tags?: unknown; security?: unknown };
+  const paths = (document as { paths?: Record<string, Record<string, Described>> }).paths ?? {};
   return Object.entries(paths).flatMap(([path, methods]) =>
-    Object.keys(methods).map((method) => ({
+    Object.entries(methods).map(([method, { tags, security }]) => ({
       method: method.toUpperCase(),
       path,
+      tags,
+      security,
       url: path
         .replace("{id}", "1")
         .replace("{day}", "2026-03-10")
@@ -84,6 +89,25 @@ describe("admin API access", () => {
       ]),
     );
     expect(listed.some((op) => !op.includes(" /admin/api/"))).toBe(false);
+  });
+
+  it("groups every route by what it works on and names the session cookie on all but sign-in", () => {
+    const described = new Map(operations.map((op) => [`${op.method} ${op.path}`, op]));
+    for (const [route, tag] of [
+      ["GET /admin/api/openapi.json", "document"],
+      ["PUT /admin/api/session/password", "session"],
+      ["GET /admin/api/members/{id}/deletion", "members"],
+      ["GET /admin/api/rewards/{id}/codes.csv", "rewards"],
+      ["GET /admin/api/audit.csv", "audit"],
+      ["PUT /admin/api/banners/{id}", "banners"],
+    ]) {
+      expect(described.get(route)?.tags, route).toEqual([tag]);
+    }
+    for (const op of operations) {
+      const label = `${op.method} ${op.path}`;
+      expect(op.tags, label).toEqual([expect.any(String)]);
+      expect(op.security, label).toEqual(open.has(label) ? undefined : [{ session: [] }]);
+    }
   });
 
   it("answers 401 on every route but sign-in without a session", async () => {
