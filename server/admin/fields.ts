@@ -1,5 +1,7 @@
 /** Field schemas and checks shared by the console's resources. */
 
+import type { OpenedAs } from "../../src/config/opened-links.js";
+
 export const position = { type: "integer", minimum: 0, maximum: 1_000_000, default: 0 } as const;
 export const imagePath = {
   type: "string",
@@ -64,21 +66,6 @@ export function linkProblems(body: Readonly<Record<string, unknown>>, names: rea
   }
   return problems;
 }
-
-/** How the app opens a stored link: the prefix it puts before it, and an example of the form. */
-export interface OpenedAs {
-  readonly prefix: string;
-  readonly example: string;
-}
-
-export const gameLink: OpenedAs = {
-  prefix: "http://",
-  example: "play.google.com/store/apps/details?id=com.tovra.heroes",
-};
-export const appStoreLink: OpenedAs = {
-  prefix: "itms://",
-  example: "apps.apple.com/app/id1234567890",
-};
 
 /**
  * A link the app opens as `prefix` followed by it, so it must carry no scheme of its own: a

@@ -1,9 +1,9 @@
+import { gameLink } from "../../../src/config/opened-links.js";
 import { resourceSources } from "../../repositories/console-resources.js";
 import { richTextAsPlain } from "../../rich-html.js";
 import type { AdminContext, ConsoleApi } from "../context.js";
 import {
   epochMs,
-  gameLink,
   imagePath,
   isNoLink,
   link,

@@ -1,16 +1,10 @@
 import { missionApps } from "../../../src/config/mission-apps.js";
 import { missionWarnings } from "../../../src/config/mission-warnings.js";
+import { appStoreLink } from "../../../src/config/opened-links.js";
 import { createConsoleMissionsRepository } from "../../repositories/console-missions.js";
 import { resourceSources } from "../../repositories/console-resources.js";
 import type { AdminContext, ConsoleApi } from "../context.js";
-import {
-  appStoreLink,
-  imagePath,
-  openedLinkProblems,
-  points,
-  position,
-  shortText,
-} from "../fields.js";
+import { imagePath, openedLinkProblems, points, position, shortText } from "../fields.js";
 import { resourceRoutes } from "../resource.js";
 
 interface MissionRow {

@@ -1,10 +1,9 @@
+import { stampPattern } from "../../../src/config/build-stamps.js";
 import { createConsoleMembersRepository } from "../../repositories/console-members.js";
 import { type AdminContext, audited, type ConsoleApi } from "../context.js";
 import { AdminError, errorSchema, invalid } from "../errors.js";
 
 const stamp = { type: "string", maxLength: 20 } as const;
-/** Digits without a leading zero, few enough for a JSON number to carry exactly. */
-export const stampPattern = /^[1-9]\d{0,14}$/;
 const url = { type: "string", minLength: 1, maxLength: 2000 } as const;
 
 export const settingsSchema = {
