@@ -15,7 +15,7 @@ import {
   operators,
   ownOrigin,
   signInOperator,
-} from "../../tests/support/server/admin.js";
+} from "../../tests/support/server/console-api.js";
 import { throwawayDatabase } from "../../tests/support/server/databases.js";
 
 const { values } = parseArgs({

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { parseCodes } from "../admin/codes-csv.js";
-import { linkProblem } from "../admin/fields.js";
+import { parseCodes } from "../console-api/codes-csv.js";
+import { linkProblem } from "../console-api/fields.js";
 import { hasControlCharacter } from "../http.js";
 import { looksLikeHtml, richTextAsPlain, sanitizeRichText } from "../rich-html.js";
 import { articlePage, escapeHtml } from "../routes/article.js";

@@ -1,11 +1,11 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { identityFields, signIn } from "../../tests/support/server/client.js";
 import {
   addOperators,
   adminClient,
   operators,
   signInOperator,
-} from "../../tests/support/server/admin.js";
-import { identityFields, signIn } from "../../tests/support/server/client.js";
+} from "../../tests/support/server/console-api.js";
 import {
   type FakePushGateways,
   startFakePushGateways,

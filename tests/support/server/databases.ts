@@ -3,7 +3,7 @@ import { copyFileSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import pg from "pg";
-import type { Engine } from "../../../server/db/database.js";
+import type { Engine } from "../../../server/db/engine.js";
 
 /** The engine the server tests run on: PostgreSQL in the project that sets it, else SQLite. */
 export const testEngine: Engine =

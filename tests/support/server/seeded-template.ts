@@ -1,5 +1,6 @@
 import type { TestProject } from "vitest/node";
-import { type Engine, openDatabase } from "../../../server/db/database.js";
+import { openDatabase } from "../../../server/db/database.js";
+import type { Engine } from "../../../server/db/engine.js";
 import { seedDemoContent } from "../../../server/db/seed.js";
 import { seededTemplateVariable, throwawayDatabase } from "./databases.js";
 import { testStart } from "./test-app.js";

@@ -1,16 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
-  addOperators,
-  adminClient,
-  operators,
-  signInOperator,
-} from "../../../tests/support/server/admin.js";
-import {
   identityFields,
   injectClient,
   type SignedIn,
   signIn,
 } from "../../../tests/support/server/client.js";
+import {
+  addOperators,
+  adminClient,
+  operators,
+  signInOperator,
+} from "../../../tests/support/server/console-api.js";
 import { createTestApp, type TestApp } from "../../../tests/support/server/test-app.js";
 import { buildApp } from "../../app.js";
 

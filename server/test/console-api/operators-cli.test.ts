@@ -7,7 +7,7 @@ import {
   adminClient,
   operators,
   signInOperator,
-} from "../../../tests/support/server/admin.js";
+} from "../../../tests/support/server/console-api.js";
 import {
   type ThrowawayDatabase,
   throwawayDatabase,

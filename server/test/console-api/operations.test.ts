@@ -1,13 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { identityFields, signIn } from "../../../tests/support/server/client.js";
 import {
   addOperators,
   adminClient,
   operators,
   signInOperator,
-} from "../../../tests/support/server/admin.js";
-import { identityFields, signIn } from "../../../tests/support/server/client.js";
+} from "../../../tests/support/server/console-api.js";
 import { createTestApp, type TestApp } from "../../../tests/support/server/test-app.js";
-import { csvCell } from "../../admin/csv-export.js";
+import { csvCell } from "../../console-api/csv-export.js";
 
 let t: TestApp;
 let admin: ReturnType<typeof adminClient>;

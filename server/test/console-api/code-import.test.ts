@@ -5,9 +5,9 @@ import {
   operators,
   ownOrigin,
   signInOperator,
-} from "../../../tests/support/server/admin.js";
+} from "../../../tests/support/server/console-api.js";
 import { createTestApp, type TestApp } from "../../../tests/support/server/test-app.js";
-import { fileLines, maxLineLength } from "../../admin/codes-csv.js";
+import { fileLines, maxLineLength } from "../../console-api/codes-csv.js";
 
 let t: TestApp;
 let cookie: string;

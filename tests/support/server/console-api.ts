@@ -1,5 +1,5 @@
 import type { FastifyInstance, InjectOptions } from "fastify";
-import { createOperatorsRepository } from "../../../server/admin/operators.js";
+import { createOperatorsRepository } from "../../../server/console-api/operators.js";
 import type { Database } from "../../../server/db/engine.js";
 import type { Role } from "../../../server/operator-rules.js";
 

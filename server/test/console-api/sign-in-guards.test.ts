@@ -4,10 +4,10 @@ import {
   adminClient,
   operators,
   signInOperator,
-} from "../../../tests/support/server/admin.js";
+} from "../../../tests/support/server/console-api.js";
 import { createTestApp, type TestApp } from "../../../tests/support/server/test-app.js";
-import { createOperatorsRepository } from "../../admin/operators.js";
-import { maxHashesWaiting, takeHashTurn } from "../../admin/passwords.js";
+import { createOperatorsRepository } from "../../console-api/operators.js";
+import { maxHashesWaiting, takeHashTurn } from "../../console-api/passwords.js";
 import { lockoutMs, maxFailedSignIns, sessionMaxMs } from "../../operator-rules.js";
 
 let t: TestApp;

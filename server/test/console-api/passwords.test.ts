@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { hashCostFrom } from "../../admin/passwords.js";
+import { hashCostFrom } from "../../console-api/passwords.js";
 
 // Every other test hashes at the tests' cost (vitest.config.ts); this one guards the real one.
 describe("the operator password hash's cost", () => {

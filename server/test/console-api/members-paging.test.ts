@@ -4,7 +4,7 @@ import {
   adminClient,
   operators,
   signInOperator,
-} from "../../../tests/support/server/admin.js";
+} from "../../../tests/support/server/console-api.js";
 import { createTestApp, type TestApp } from "../../../tests/support/server/test-app.js";
 
 let t: TestApp;

@@ -1,11 +1,11 @@
 import { describe, expect, it } from "vitest";
+import { identityFields, injectClient, signIn } from "../../../tests/support/server/client.js";
 import {
   addOperators,
   adminClient,
   operators,
   signInOperator,
-} from "../../../tests/support/server/admin.js";
-import { identityFields, injectClient, signIn } from "../../../tests/support/server/client.js";
+} from "../../../tests/support/server/console-api.js";
 import { testEngine } from "../../../tests/support/server/databases.js";
 import { createTestApp } from "../../../tests/support/server/test-app.js";
 import { buildApp } from "../../app.js";

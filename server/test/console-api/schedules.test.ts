@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { identityFields, type SignedIn, signIn } from "../../../tests/support/server/client.js";
 import {
   addOperators,
   adminClient,
   operators,
   signInOperator,
-} from "../../../tests/support/server/admin.js";
-import { identityFields, type SignedIn, signIn } from "../../../tests/support/server/client.js";
+} from "../../../tests/support/server/console-api.js";
 import { createTestApp, type TestApp } from "../../../tests/support/server/test-app.js";
 
 let t: TestApp;
