@@ -114,6 +114,16 @@ export const errorSchema = {
   },
 } as const;
 
+/** A 409: the change was made to an older version; `current` is the stored one. */
+export const conflictSchema = {
+  type: "object",
+  required: ["error", "current"],
+  properties: {
+    error: { type: "string" },
+    current: { type: "object", additionalProperties: true },
+  },
+} as const;
+
 const conflictCodes = new Set([
   "SQLITE_CONSTRAINT_UNIQUE",
   "SQLITE_CONSTRAINT_PRIMARYKEY",

@@ -5,7 +5,14 @@ import type { Role } from "../operator-rules.js";
 import { createResourceStore, type ResourceSource } from "../repositories/console-resources.js";
 import { type Schedule, statusOf, storedStates } from "../repositories/publishing.js";
 import { type AdminContext, audited, type ConsoleApi, created, noContent } from "./context.js";
-import { AdminError, errorSchema, invalid, notFound, validationFields } from "./errors.js";
+import {
+  AdminError,
+  conflictSchema,
+  errorSchema,
+  invalid,
+  notFound,
+  validationFields,
+} from "./errors.js";
 import { epochMs, idParams } from "./fields.js";
 import { listQuerySchema, pageSchema } from "./listing.js";
 
@@ -47,15 +54,6 @@ export function publishingFields(schedule: Schedule): Record<string, JsonSchema>
     version: { type: "integer", minimum: 1 },
   };
 }
-
-const conflictSchema = {
-  type: "object",
-  required: ["error", "current"],
-  properties: {
-    error: { type: "string" },
-    current: { type: "object", additionalProperties: true },
-  },
-} as const;
 
 function timeProblems(body: Body, schedule: Schedule): Record<string, string> {
   const publish = body[schedule.publishColumn];

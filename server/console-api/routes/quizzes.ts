@@ -1,6 +1,6 @@
 import { createConsoleQuizzesRepository } from "../../repositories/console-quizzes.js";
 import { type AdminContext, audited, type ConsoleApi, created, noContent } from "../context.js";
-import { AdminError, errorSchema, invalid, notFound } from "../errors.js";
+import { AdminError, conflictSchema, errorSchema, invalid, notFound } from "../errors.js";
 import { listQuerySchema, pageSchema } from "../listing.js";
 
 export const questionsPerQuiz = 3;
@@ -39,15 +39,6 @@ const quizSchema = {
       items: questionSchema,
     },
     version: { type: "integer", minimum: 1 },
-  },
-} as const;
-
-const conflictSchema = {
-  type: "object",
-  required: ["error", "current"],
-  properties: {
-    error: { type: "string" },
-    current: { type: "object", additionalProperties: true },
   },
 } as const;
 

@@ -1,7 +1,7 @@
 import { stampPattern } from "../../../src/config/build-stamps.js";
 import { createConsoleMembersRepository } from "../../repositories/console-members.js";
 import { type AdminContext, audited, type ConsoleApi } from "../context.js";
-import { AdminError, errorSchema, invalid } from "../errors.js";
+import { AdminError, conflictSchema, errorSchema, invalid } from "../errors.js";
 
 const stamp = { type: "string", maxLength: 20 } as const;
 const url = { type: "string", minLength: 1, maxLength: 2000 } as const;
@@ -17,15 +17,6 @@ export const settingsSchema = {
     android_version: stamp,
     android_url: url,
     version: { type: "integer", minimum: 0 },
-  },
-} as const;
-
-const conflictSchema = {
-  type: "object",
-  required: ["error", "current"],
-  properties: {
-    error: { type: "string" },
-    current: { type: "object", additionalProperties: true },
   },
 } as const;
 
