@@ -2,8 +2,8 @@ import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import swagger from "@fastify/swagger";
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { roleMayUse } from "../../src/config/operator-roles.js";
 import { isDatabaseUnavailable } from "../db/limits.js";
-import { roles } from "../operator-rules.js";
 import { contentBroadcast } from "./broadcast.js";
 import { csvLimit } from "./code-import.js";
 import type { AdminContext, ConsoleApi, ConsoleTypeProvider } from "./context.js";
@@ -166,7 +166,7 @@ async function adminApi(api: ConsoleApi, ctx: AdminContext): Promise<void> {
     ) {
       throw new AdminError(403, "請先設定新密碼");
     }
-    if (access !== "signed-in" && roles.indexOf(operator.role) > roles.indexOf(access)) {
+    if (access !== "signed-in" && !roleMayUse(operator.role, access)) {
       throw new AdminError(403, "沒有權限");
     }
   });
