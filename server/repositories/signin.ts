@@ -1,6 +1,7 @@
 import { hongKongDay } from "../clock.js";
 import { batchedLookup } from "../db/batch.js";
 import type { Database, Queryable } from "../db/engine.js";
+import type { Deadline } from "../db/limits.js";
 import { digest, hashPin, newAccessToken, newSalt, newSessionId, sameDigest } from "../secrets.js";
 import {
   accessTokenLifetimeMs,
@@ -199,7 +200,7 @@ export function createSignInRepository(db: Database, limits: PinLimits) {
      * answer counts for the device and the address too, so it cannot be asked about number
      * after number.
      */
-    requestPin(request: PinRequest): Promise<PinRequestOutcome> {
+    requestPin(request: PinRequest, deadline: Deadline): Promise<PinRequestOutcome> {
       const { phoneno, clientAddress, day, now } = request;
       const udid = normalizeUdid(request.udid);
       return db.transaction(async (tx): Promise<PinRequestOutcome> => {
@@ -290,14 +291,14 @@ export function createSignInRepository(db: Database, limits: PinLimits) {
         );
         await addToDay(tx, now, slotOf(phoneno), { pins_sent: 1 });
         return "sent";
-      });
+      }, deadline);
     },
 
     /**
      * Forgets the PIN sent at `sentAt` and its request, as if it had never been asked for; only
      * the day's count of undelivered PINs keeps it.
      */
-    withdrawPin(phoneno: string, sentAt: number): Promise<void> {
+    withdrawPin(phoneno: string, sentAt: number, deadline: Deadline): Promise<void> {
       return db.transaction(async (tx) => {
         await tx.run(
           `INSERT INTO pin_delivery_failures (day, failures) VALUES (?, 1)
@@ -313,7 +314,7 @@ export function createSignInRepository(db: Database, limits: PinLimits) {
           [phoneno, sentAt],
         );
         await addToDay(tx, sentAt, slotOf(phoneno), { pins_sent: -request.changes });
-      });
+      }, deadline);
     },
 
     /**
@@ -321,7 +322,7 @@ export function createSignInRepository(db: Database, limits: PinLimits) {
      * the PIN (5), and a day for the device, the client address and the number (see PinLimits);
      * past any of these even the right PIN is refused.
      */
-    verifyPin(check: PinCheck): Promise<VerifyOutcome> {
+    verifyPin(check: PinCheck, deadline: Deadline): Promise<VerifyOutcome> {
       const { phoneno, pin, day, now } = check;
       const udid = normalizeUdid(check.udid);
       const deviceScope = `device:${udid}`;
@@ -369,7 +370,7 @@ export function createSignInRepository(db: Database, limits: PinLimits) {
           [digest(accessToken), phoneno, row.udid, now + accessTokenLifetimeMs],
         );
         return { ok: true, accessToken };
-      });
+      }, deadline);
     },
 
     exchangeToken(
@@ -377,6 +378,7 @@ export function createSignInRepository(db: Database, limits: PinLimits) {
       udid: string,
       accessToken: string,
       now: number,
+      deadline: Deadline,
     ): Promise<AuthOutcome> {
       const hash = digest(accessToken);
       return db.transaction(async (tx): Promise<AuthOutcome> => {
@@ -420,7 +422,7 @@ export function createSignInRepository(db: Database, limits: PinLimits) {
         );
         await addToDay(tx, now, slotOf(member.id), { signins: firstToday.changes });
         return { ok: true, sessionId };
-      });
+      }, deadline);
     },
 
     /** The member behind a session id, if it is live and was issued to this number and device. */

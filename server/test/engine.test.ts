@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { openDatabase } from "../db/database.js";
 import type { Database } from "../db/engine.js";
+import { noDeadline } from "../db/limits.js";
 import { numberPlaceholders, PostgresDatabase } from "../db/postgres.js";
 import { type ThrowawayDatabase, testEngine, throwawayDatabase } from "../testing/databases.js";
 
@@ -56,9 +57,9 @@ describe(`the ${testEngine} engine`, () => {
       db.transaction(async (tx) => {
         await tx.run(insert, ["lost"]);
         throw new Error("changed my mind");
-      }),
+      }, noDeadline),
     ).rejects.toThrow("changed my mind");
-    await db.transaction((tx) => tx.run(insert, ["kept"]));
+    await db.transaction((tx) => tx.run(insert, ["kept"]), noDeadline);
     expect(await db.all("SELECT title FROM news")).toEqual([{ title: "kept" }]);
   });
 
@@ -72,7 +73,7 @@ describe(`the ${testEngine} engine`, () => {
         if (attempts === 1)
           throw Object.assign(new Error("could not serialize"), { code: "40001" });
         return "done";
-      });
+      }, noDeadline);
       expect({ result, attempts }).toEqual({ result: "done", attempts: 2 });
       expect(await db.get("SELECT COUNT(*) AS n FROM news")).toEqual({ n: 1 });
       expect(db).toBeInstanceOf(PostgresDatabase);

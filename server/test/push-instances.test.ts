@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openDatabase } from "../db/database.js";
 import type { Database } from "../db/engine.js";
+import { noDeadline } from "../db/limits.js";
 import { createCampaignsRepository } from "../repositories/campaigns.js";
 import { type ThrowawayDatabase, testEngine, throwawayDatabase } from "../testing/databases.js";
 import { type FakePushGateways, startFakePushGateways } from "../testing/fake-push-gateways.js";
@@ -60,7 +61,7 @@ describe.runIf(testEngine === "postgres")("a campaign on two servers, one killed
         },
         now,
       );
-    });
+    }, noDeadline);
     const total = tokensPerPlatform * 2;
     const delivered = () => gateways.fcm.delivered().length + gateways.apns.delivered().length;
     const deadline = Date.now() + 30_000;

@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { noDeadline } from "../db/limits.js";
 import { createCampaignsRepository } from "../repositories/campaigns.js";
 import { addOperators, adminClient, operators, signInOperator } from "../testing/admin.js";
 import { identityFields, signIn } from "../testing/client.js";
@@ -184,12 +185,14 @@ describe("queueing a campaign", () => {
     const campaigns = createCampaignsRepository(quiet.db, 2);
     const now = quiet.clock.now();
     const id = Number(
-      await quiet.db.transaction((tx) =>
-        campaigns.create(
-          tx,
-          { ...message, audience: { kind: "all" }, sendAt: now, createdBy: "test" },
-          now,
-        ),
+      await quiet.db.transaction(
+        (tx) =>
+          campaigns.create(
+            tx,
+            { ...message, audience: { kind: "all" }, sendAt: now, createdBy: "test" },
+            now,
+          ),
+        noDeadline,
       ),
     );
     const states: string[] = [];

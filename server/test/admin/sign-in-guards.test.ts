@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createOperatorsRepository } from "../../admin/operators.js";
 import { maxHashesWaiting, takeHashTurn } from "../../admin/passwords.js";
+import { noDeadline } from "../../db/limits.js";
 import { lockoutMs, maxFailedSignIns, sessionMaxMs } from "../../operator-rules.js";
 import { addOperators, adminClient, operators, signInOperator } from "../../testing/admin.js";
 import { createTestApp, type TestApp } from "../../testing/test-app.js";
@@ -27,7 +28,10 @@ describe("console sign-in under attack", { timeout: 30_000 }, () => {
     const attempt = (pw: string) => {
       const turn = takeHashTurn();
       if (!turn) throw new Error("the hash line is full");
-      return repository.signIn({ name, password: pw, clientAddress: "192.0.2.7", now: 0 }, turn);
+      return repository.signIn(
+        { name, password: pw, clientAddress: "192.0.2.7", now: 0, deadline: noDeadline },
+        turn,
+      );
     };
     const outcomes = await Promise.all(
       Array.from({ length: 2 + maxHashesWaiting }, () => attempt("wrong-password")),
