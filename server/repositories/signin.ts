@@ -137,6 +137,7 @@ export interface PinRequest {
   readonly pin: string;
   readonly day: string;
   readonly now: number;
+  readonly deadline: Deadline;
   /**
    * The PIN proves the number for something other than signing in on this device (the web page
    * that deletes an account), so the number's binding to its phone does not refuse it.
@@ -151,6 +152,7 @@ export interface PinCheck {
   readonly pin: string;
   readonly day: string;
   readonly now: number;
+  readonly deadline: Deadline;
 }
 
 const hourMs = 3_600_000;
@@ -200,8 +202,8 @@ export function createSignInRepository(db: Database, limits: PinLimits) {
      * answer counts for the device and the address too, so it cannot be asked about number
      * after number.
      */
-    requestPin(request: PinRequest, deadline: Deadline): Promise<PinRequestOutcome> {
-      const { phoneno, clientAddress, day, now } = request;
+    requestPin(request: PinRequest): Promise<PinRequestOutcome> {
+      const { phoneno, clientAddress, day, now, deadline } = request;
       const udid = normalizeUdid(request.udid);
       return db.transaction(async (tx): Promise<PinRequestOutcome> => {
         await lockKey(tx, `pin-address:${clientAddress}`);
@@ -322,8 +324,8 @@ export function createSignInRepository(db: Database, limits: PinLimits) {
      * the PIN (5), and a day for the device, the client address and the number (see PinLimits);
      * past any of these even the right PIN is refused.
      */
-    verifyPin(check: PinCheck, deadline: Deadline): Promise<VerifyOutcome> {
-      const { phoneno, pin, day, now } = check;
+    verifyPin(check: PinCheck): Promise<VerifyOutcome> {
+      const { phoneno, pin, day, now, deadline } = check;
       const udid = normalizeUdid(check.udid);
       const deviceScope = `device:${udid}`;
       const addressScope = `address:${check.clientAddress}`;

@@ -165,18 +165,16 @@ export function accountDeletionPage(app: FastifyInstance, ctx: AppContext): void
         return send(reply, numberStep("請輸入 852 或 853 開頭的 11 位數字號碼", phoneno), 400);
       }
       const pin = newPin();
-      const outcome = await ctx.signIn.requestPin(
-        {
-          phoneno,
-          udid,
-          clientAddress: request.ip,
-          pin,
-          day: hongKongDay(now),
-          now,
-          bindingAside: true,
-        },
-        request.deadline,
-      );
+      const outcome = await ctx.signIn.requestPin({
+        phoneno,
+        udid,
+        clientAddress: request.ip,
+        pin,
+        day: hongKongDay(now),
+        now,
+        bindingAside: true,
+        deadline: request.deadline,
+      });
       // A PIN still live for a phone signing in is that phone's: the page waits its turn.
       if (outcome !== "sent") {
         return send(
@@ -199,17 +197,15 @@ export function accountDeletionPage(app: FastifyInstance, ctx: AppContext): void
 
     if (step === "pin") {
       const pin = field(request, "pin")?.trim() ?? "";
-      const outcome = await ctx.signIn.verifyPin(
-        {
-          phoneno,
-          udid,
-          clientAddress: request.ip,
-          pin,
-          day: hongKongDay(now),
-          now,
-        },
-        request.deadline,
-      );
+      const outcome = await ctx.signIn.verifyPin({
+        phoneno,
+        udid,
+        clientAddress: request.ip,
+        pin,
+        day: hongKongDay(now),
+        now,
+        deadline: request.deadline,
+      });
       if (outcome.ok) return send(reply, confirmStep(phoneno, outcome.accessToken));
       if (outcome.reason === "wrong") return send(reply, pinStep(phoneno, "驗證碼不正確"), 400);
       return send(reply, numberStep("驗證碼已失效，請重新發送", phoneno), 400);

@@ -13,17 +13,15 @@ export function signInRoutes(app: FastifyInstance, ctx: AppContext): void {
     if (phoneno === undefined || !phonePattern.test(phoneno) || !udid) return answer(-1, {});
     const now = ctx.clock.now();
     const pin = newPin();
-    const outcome = await ctx.signIn.requestPin(
-      {
-        phoneno,
-        udid,
-        clientAddress: request.ip,
-        pin,
-        day: hongKongDay(now),
-        now,
-      },
-      request.deadline,
-    );
+    const outcome = await ctx.signIn.requestPin({
+      phoneno,
+      udid,
+      clientAddress: request.ip,
+      pin,
+      day: hongKongDay(now),
+      now,
+      deadline: request.deadline,
+    });
     // Every limit answers as the daily one does: the app knows no other refusal here. A number
     // that is another phone's, bound or with a live PIN, gets the app's "in use elsewhere".
     if (outcome === "limited") return answer(-2, {});
@@ -44,17 +42,15 @@ export function signInRoutes(app: FastifyInstance, ctx: AppContext): void {
     const pin = field(request, "pin");
     if (phoneno === undefined || udid === undefined || pin === undefined) return answer(-2, {});
     const now = ctx.clock.now();
-    const outcome = await ctx.signIn.verifyPin(
-      {
-        phoneno,
-        udid,
-        clientAddress: request.ip,
-        pin: pin.trim(),
-        day: hongKongDay(now),
-        now,
-      },
-      request.deadline,
-    );
+    const outcome = await ctx.signIn.verifyPin({
+      phoneno,
+      udid,
+      clientAddress: request.ip,
+      pin: pin.trim(),
+      day: hongKongDay(now),
+      now,
+      deadline: request.deadline,
+    });
     if (outcome.ok) return answer(1, { phoneno, access_token: outcome.accessToken });
     const codes = { wrong: -1, unavailable: -2, "already-verified": -3 } as const;
     return answer(codes[outcome.reason], {});

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { openDatabase } from "../db/database.js";
 import type { Database } from "../db/engine.js";
-import { noDeadline } from "../db/limits.js";
+import { DatabaseUnavailable, noDeadline } from "../db/limits.js";
 import { numberPlaceholders, PostgresDatabase } from "../db/postgres.js";
 import { type ThrowawayDatabase, testEngine, throwawayDatabase } from "../testing/databases.js";
 
@@ -61,6 +61,15 @@ describe(`the ${testEngine} engine`, () => {
     ).rejects.toThrow("changed my mind");
     await db.transaction((tx) => tx.run(insert, ["kept"]), noDeadline);
     expect(await db.all("SELECT title FROM news")).toEqual([{ title: "kept" }]);
+  });
+
+  it("rolls back instead of committing once its deadline is too near for the commit", async () => {
+    const insert = "INSERT INTO news (title, body, published_at) VALUES (?, '', 0)";
+    await expect(
+      db.transaction((tx) => tx.run(insert, ["too late"]), Date.now() + 400),
+    ).rejects.toBeInstanceOf(DatabaseUnavailable);
+    await db.transaction((tx) => tx.run(insert, ["in time"]), Date.now() + 5_000);
+    expect(await db.all("SELECT title FROM news")).toEqual([{ title: "in time" }]);
   });
 
   it.runIf(testEngine === "postgres")(
