@@ -4,6 +4,14 @@ import { defineConfig } from "vitest/config";
 // rules, not the hash's strength, and at the production cost each attempt takes 0.3 s.
 const cheapHashes = { TOVRA_PASSWORD_HASH_LOG_N: "12" };
 
+// Test apps start from a copy of one database migrated and seeded before the run.
+const seededTemplate = "tests/support/server/seeded-template.ts";
+
+// The server and script tests share each worker's modules between their files (isolate: false):
+// they mock no module and build every app anew, and importing the server again for each file
+// took a third of their time. A test that replaces a module belongs in an isolated project.
+const sharedModules = { isolate: false };
+
 // With TOVRA_TEST_PG (a postgres:// URL of a database where tests may create others), the server
 // tests run a second time on PostgreSQL.
 const postgresProject = process.env.TOVRA_TEST_PG
@@ -14,6 +22,8 @@ const postgresProject = process.env.TOVRA_TEST_PG
           environment: "node",
           include: ["server/**/*.test.ts"],
           env: { TOVRA_TEST_ENGINE: "postgres", ...cheapHashes },
+          globalSetup: [seededTemplate],
+          ...sharedModules,
         },
       },
     ]
@@ -26,8 +36,18 @@ export default defineConfig({
         test: {
           name: "node",
           environment: "node",
-          include: ["server/**/*.test.ts", "scripts/**/*.test.ts", "tests/node/**/*.test.ts"],
+          include: ["server/**/*.test.ts", "scripts/**/*.test.ts"],
           env: cheapHashes,
+          globalSetup: [seededTemplate],
+          ...sharedModules,
+        },
+      },
+      {
+        // The native adapters' tests replace Capacitor's modules, so their files stay isolated.
+        test: {
+          name: "native",
+          environment: "node",
+          include: ["tests/node/**/*.test.ts"],
         },
       },
       ...postgresProject,

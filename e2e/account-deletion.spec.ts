@@ -1,4 +1,4 @@
-import { httpClient, identityFields } from "../server/testing/client";
+import { httpClient, identityFields } from "../tests/support/server/client";
 import { expectAccessible } from "./support/axe";
 import { expect, test } from "./support/fixtures";
 

@@ -1,4 +1,4 @@
-import { httpClient, identityFields, signIn } from "../server/testing/client";
+import { httpClient, identityFields, signIn } from "../tests/support/server/client";
 import { expectAccessible } from "./support/axe";
 import { expect, test } from "./support/fixtures";
 import type { Phone } from "./support/phone";

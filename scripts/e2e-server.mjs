@@ -35,6 +35,10 @@ const workDir = join(tmpdir(), `tovra-e2e-${port}`);
 const appDir = join(workDir, "app");
 const databasePath = join(workDir, "tovra.sqlite");
 
+// Operators' passwords hash at a test cost, as in the unit tests (vitest.config.ts): the console's
+// journeys sign in dozens of times and check the console, not the hash's strength.
+const testHashCost = { TOVRA_PASSWORD_HASH_LOG_N: "12" };
+
 function binOf(pkg, name) {
   const manifestPath = require.resolve(`${pkg}/package.json`);
   const { bin } = require(manifestPath);
@@ -152,9 +156,14 @@ async function addOperators() {
       const helper = npmCli?.endsWith(".js")
         ? spawn(process.execPath, [npmCli, ...args], {
             cwd: root,
+            env: { ...process.env, ...testHashCost },
             stdio: ["ignore", "ignore", "inherit"],
           })
-        : spawn("npm", args, { cwd: root, stdio: ["ignore", "ignore", "inherit"] });
+        : spawn("npm", args, {
+            cwd: root,
+            env: { ...process.env, ...testHashCost },
+            stdio: ["ignore", "ignore", "inherit"],
+          });
       helper.on("exit", (exit, signal) => resolve(exit ?? (signal ? 1 : 0)));
     });
     if (code !== 0) {
@@ -172,7 +181,7 @@ function serverEnv() {
   const env = Object.fromEntries(
     Object.entries(process.env).filter(([name]) => !name.startsWith("TOVRA_")),
   );
-  return { ...env, TOVRA_LOG_LEVEL: process.env.TOVRA_LOG_LEVEL ?? "error" };
+  return { ...env, ...testHashCost, TOVRA_LOG_LEVEL: process.env.TOVRA_LOG_LEVEL ?? "error" };
 }
 
 const serverExit = run(

@@ -7,10 +7,10 @@ import cors from "@fastify/cors";
 import formbody from "@fastify/formbody";
 import rateLimit from "@fastify/rate-limit";
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
-import { adminPlugin } from "./admin/plugin.js";
-import type { SignInLimits } from "./admin/sign-in-guard.js";
 import { type Clock, systemClock } from "./clock.js";
 import { connectionTimeouts } from "./connection-limits.js";
+import { adminPlugin } from "./console-api/plugin.js";
+import type { SignInLimits } from "./console-api/sign-in-guard.js";
 import type { AppContext } from "./context.js";
 import { openDatabase } from "./db/database.js";
 import type { Database } from "./db/engine.js";
@@ -88,6 +88,8 @@ export interface AppOptions extends SettingOptions {
   /** Warns at start while the console has no operator. */
   readonly announceConsole?: boolean;
   readonly logger?: FastifyServerOptions["logger"];
+  /** Compilers for the route schemas; tests share one set between the many apps they build. */
+  readonly schemaController?: FastifyServerOptions["schemaController"];
   /** Console sign-ins per client address and per name a minute, on this server. */
   readonly signInLimits?: SignInLimits;
   /** Fills a fresh database with demo content (on by default). */
@@ -146,6 +148,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     trustProxy: options.trustProxy ?? defaults.trustProxy,
     // The console shows every field's problem at once.
     ajv: { customOptions: { allErrors: true } },
+    schemaController: options.schemaController,
   });
 
   const { db } = await openDatabase(
@@ -342,8 +345,15 @@ async function registerConsole(
   });
 }
 
+/**
+ * The demo pictures ship with the server and never change while it runs, so every app one
+ * process builds serves the same copy, read and compressed once.
+ */
+let demoPictures: ReturnType<typeof loadStaticFiles> | undefined;
+
 function servePictures(app: FastifyInstance): void {
-  staticRoutes(app, loadStaticFiles(join(publicDir, "img")), {
+  demoPictures ??= loadStaticFiles(join(publicDir, "img"));
+  staticRoutes(app, demoPictures, {
     prefix: "/img/",
     cacheControl: () => "public, max-age=3600",
   });

@@ -3,9 +3,7 @@
  * console and command line that enforce them.
  */
 
-export type Role = "admin" | "editor";
-/** Highest first: a role may use whatever the roles after it may. */
-export const roles: readonly Role[] = ["admin", "editor"];
+export { type Role, roles } from "../src/config/operator-roles.js";
 
 export const sessionIdleMs = 8 * 60 * 60 * 1000;
 /** However often it is used, a session ends this long after its sign-in. */

@@ -1,7 +1,7 @@
 import { userInfo } from "node:os";
 import { parseArgs } from "node:util";
-import { createOperatorsRepository, OperatorError } from "./admin/operators.js";
-import { passwordProblem } from "./admin/passwords.js";
+import { createOperatorsRepository, OperatorError } from "./console-api/operators.js";
+import { passwordProblem } from "./console-api/passwords.js";
 import { databaseExists, openDatabase } from "./db/database.js";
 import { noDeadline } from "./db/limits.js";
 import { type Role, roles } from "./operator-rules.js";

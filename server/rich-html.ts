@@ -59,7 +59,10 @@ const entities: Record<string, string> = {
   '"': "&quot;",
   "'": "&#39;",
 };
-const escapeText = (text: string) => text.replace(/[&<>"']/g, (c) => entities[c] ?? c);
+/** Text as HTML shows it, safe in element content and in quoted attribute values. */
+export function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => entities[c] ?? c);
+}
 
 /** Sanitizes with a depth count that gives up past maxNesting; then the text shows as typed. */
 function sanitizeBounded(html: string, base: sanitizeHtml.IOptions): string {
@@ -76,7 +79,7 @@ function sanitizeBounded(html: string, base: sanitizeHtml.IOptions): string {
       },
     });
   } catch (error) {
-    if (error instanceof NestedTooDeep) return escapeText(html);
+    if (error instanceof NestedTooDeep) return escapeHtml(html);
     throw error;
   }
 }

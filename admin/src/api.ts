@@ -1,3 +1,4 @@
+import type { Role } from "../../src/config/operator-roles";
 // The admin API's JSON calls. Every answer that is not 2xx becomes an ApiError carrying the
 // server's message and, for validation errors, the message of each field; a request that got no
 // answer becomes one with status 0 and the failure as its cause.
@@ -224,8 +225,6 @@ export function listPath(path: string, query: ListPageRequest): string {
   }
   return `${path}?${search}`;
 }
-
-export type Role = "admin" | "editor";
 
 /** The operator a console session belongs to, as `GET session` answers. */
 export interface SessionOperator {

@@ -1,4 +1,5 @@
-import type { Role, SessionOperator } from "./api";
+import { type Role, roleMayUse } from "../../src/config/operator-roles";
+import type { SessionOperator } from "./api";
 
 export interface PageContext {
   readonly operator: SessionOperator;
@@ -21,7 +22,7 @@ export interface Section {
 }
 
 export function mayUse(operator: SessionOperator, role: Role): boolean {
-  return role === "editor" || operator.role === "admin";
+  return roleMayUse(operator.role, role);
 }
 
 export function hashOf(section: string, ...rest: (string | number)[]): string {

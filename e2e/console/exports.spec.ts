@@ -1,7 +1,7 @@
 import { randomUUID } from "node:crypto";
 import { readFile } from "node:fs/promises";
 import type { Download } from "@playwright/test";
-import { httpClient, identityFields } from "../../server/testing/client";
+import { httpClient, identityFields } from "../../tests/support/server/client";
 import { expect, signInMember, test } from "../support/fixtures";
 import { newDevice } from "../support/phone";
 import { ConsolePage, csvFile } from "./console";

@@ -1,4 +1,4 @@
-import { httpClient, identityFields } from "../../server/testing/client";
+import { httpClient, identityFields } from "../../tests/support/server/client";
 import { expectAccessible } from "../support/axe";
 import { expect, signInMember, test } from "../support/fixtures";
 import { newDevice } from "../support/phone";

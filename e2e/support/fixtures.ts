@@ -1,5 +1,5 @@
 import { type APIRequestContext, test as base, expect } from "@playwright/test";
-import { httpClient, identityFields, signIn } from "../../server/testing/client";
+import { httpClient, identityFields, signIn } from "../../tests/support/server/client";
 import type { PhoneOptions, PhonePlatform } from "./devices";
 import { type PageWatch, watchPage } from "./page-watch";
 import { type Device, type Member, newDevice, newLocalNumber, newPhone, Phone } from "./phone";

@@ -10,8 +10,13 @@ import { Readable } from "node:stream";
 import { parseArgs } from "node:util";
 import { buildApp } from "../../server/app.js";
 import { openDatabase } from "../../server/db/database.js";
-import { addOperators, operators, ownOrigin, signInOperator } from "../../server/testing/admin.js";
-import { throwawayDatabase } from "../../server/testing/databases.js";
+import {
+  addOperators,
+  operators,
+  ownOrigin,
+  signInOperator,
+} from "../../tests/support/server/console-api.js";
+import { throwawayDatabase } from "../../tests/support/server/databases.js";
 
 const { values } = parseArgs({
   options: {

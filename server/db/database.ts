@@ -2,13 +2,11 @@ import { existsSync, mkdirSync, readdirSync, readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import BetterSqlite3 from "better-sqlite3";
-import { type Database, type Queryable, SqliteDatabase } from "./engine.js";
+import { type Database, type Engine, type Queryable, SqliteDatabase } from "./engine.js";
 import { type DatabaseLimits, defaultLimits, noDeadline } from "./limits.js";
 import { PostgresDatabase } from "./postgres.js";
 
 const migrationsRoot = join(dirname(fileURLToPath(import.meta.url)), "migrations");
-
-export type Engine = Database["engine"];
 
 export interface Migration {
   readonly version: number;

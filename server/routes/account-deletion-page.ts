@@ -3,9 +3,9 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { hongKongDay } from "../clock.js";
 import type { AppContext } from "../context.js";
 import { field } from "../http.js";
+import { escapeHtml } from "../rich-html.js";
 import { newPin } from "../secrets.js";
 import { SmsNotDelivered } from "../sms.js";
-import { escapeHtml } from "./article.js";
 import { phonePattern } from "./signin.js";
 
 /** The path a store listing names for members without the app. */

@@ -1,18 +1,6 @@
 import { hongKongDateTime } from "../clock.js";
 import type { NewsItem } from "../repositories/content.js";
-import { looksLikeHtml, richTextAsPlain, sanitizeRichText } from "../rich-html.js";
-
-const entities: Record<string, string> = {
-  "&": "&amp;",
-  "<": "&lt;",
-  ">": "&gt;",
-  '"': "&quot;",
-  "'": "&#39;",
-};
-
-export function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => entities[c] ?? c);
-}
+import { escapeHtml, looksLikeHtml, richTextAsPlain, sanitizeRichText } from "../rich-html.js";
 
 /** `titleHtml` is already escaped. */
 function page(titleHtml: string, body: string): string {

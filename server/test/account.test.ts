@@ -1,7 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { addOperators, adminClient, operators, signInOperator } from "../testing/admin.js";
-import { identityFields, type SignedIn, signIn } from "../testing/client.js";
-import { createTestApp, type TestApp } from "../testing/test-app.js";
+import { identityFields, type SignedIn, signIn } from "../../tests/support/server/client.js";
+import {
+  addOperators,
+  adminClient,
+  operators,
+  signInOperator,
+} from "../../tests/support/server/console-api.js";
+import { createTestApp, type TestApp } from "../../tests/support/server/test-app.js";
 
 let t: TestApp;
 

@@ -4,11 +4,11 @@ import { dirname, join } from "node:path";
 import { Writable } from "node:stream";
 import BetterSqlite3 from "better-sqlite3";
 import { afterEach, describe, expect, it, onTestFinished } from "vitest";
+import { identityFields, injectClient, signIn } from "../../tests/support/server/client.js";
+import { testEngine } from "../../tests/support/server/databases.js";
+import { createTestApp, type TestApp } from "../../tests/support/server/test-app.js";
 import { buildApp, redactPaths } from "../app.js";
 import { loadMigrations } from "../db/database.js";
-import { identityFields, injectClient, signIn } from "../testing/client.js";
-import { testEngine } from "../testing/databases.js";
-import { createTestApp, type TestApp } from "../testing/test-app.js";
 
 const opened: TestApp[] = [];
 async function open(options: Parameters<typeof createTestApp>[0] = {}): Promise<TestApp> {

@@ -1,9 +1,13 @@
 import BetterSqlite3 from "better-sqlite3";
 import pg from "pg";
 import { afterEach, describe, expect, it } from "vitest";
+import {
+  type ThrowawayDatabase,
+  testEngine,
+  throwawayDatabase,
+} from "../../tests/support/server/databases.js";
 import { loadMigrations, openDatabase } from "../db/database.js";
 import { readDays } from "../repositories/daily-counters.js";
-import { type ThrowawayDatabase, testEngine, throwawayDatabase } from "../testing/databases.js";
 
 const countersVersion = 6;
 const dropped: ThrowawayDatabase[] = [];

@@ -2,13 +2,25 @@ import { connect } from "node:net";
 import BetterSqlite3 from "better-sqlite3";
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  httpClient,
+  identityFields,
+  type SignedIn,
+  signIn,
+} from "../../tests/support/server/client.js";
+import {
+  type ThrowawayDatabase,
+  testEngine,
+  throwawayPostgres,
+} from "../../tests/support/server/databases.js";
+import {
+  type ServerProcess,
+  startServerProcess,
+} from "../../tests/support/server/server-process.js";
+import { startTcpProxy, type TcpProxy } from "../../tests/support/server/tcp-proxy.js";
+import { createTestApp, type TestApp } from "../../tests/support/server/test-app.js";
 import { openDatabase } from "../db/database.js";
 import type { Database } from "../db/engine.js";
-import { httpClient, identityFields, type SignedIn, signIn } from "../testing/client.js";
-import { type ThrowawayDatabase, testEngine, throwawayPostgres } from "../testing/databases.js";
-import { type ServerProcess, startServerProcess } from "../testing/server-process.js";
-import { startTcpProxy, type TcpProxy } from "../testing/tcp-proxy.js";
-import { createTestApp, type TestApp } from "../testing/test-app.js";
 
 interface Answer {
   readonly status: number;

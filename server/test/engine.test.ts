@@ -1,9 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import {
+  type ThrowawayDatabase,
+  testEngine,
+  throwawayDatabase,
+} from "../../tests/support/server/databases.js";
 import { openDatabase } from "../db/database.js";
 import type { Database } from "../db/engine.js";
 import { DatabaseUnavailable, noDeadline } from "../db/limits.js";
 import { numberPlaceholders, PostgresDatabase } from "../db/postgres.js";
-import { type ThrowawayDatabase, testEngine, throwawayDatabase } from "../testing/databases.js";
 
 describe("placeholders for PostgreSQL", () => {
   it.each([

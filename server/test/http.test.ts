@@ -5,10 +5,10 @@ import { Writable } from "node:stream";
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import Fastify from "fastify";
 import { afterEach, describe, expect, it, onTestFinished } from "vitest";
+import { identityFields, signIn } from "../../tests/support/server/client.js";
+import { createTestApp, type TestApp } from "../../tests/support/server/test-app.js";
 import { healthRoutes } from "../operations.js";
 import { preferredEncoding } from "../static-files.js";
-import { identityFields, signIn } from "../testing/client.js";
-import { createTestApp, type TestApp } from "../testing/test-app.js";
 
 const opened: TestApp[] = [];
 async function open(options: Parameters<typeof createTestApp>[0] = {}): Promise<TestApp> {

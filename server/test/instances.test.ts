@@ -1,9 +1,21 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  type ApiClient,
+  httpClient,
+  identityFields,
+  signIn,
+} from "../../tests/support/server/client.js";
+import {
+  type ThrowawayDatabase,
+  testEngine,
+  throwawayDatabase,
+} from "../../tests/support/server/databases.js";
+import {
+  type ServerProcess,
+  startServerProcess,
+} from "../../tests/support/server/server-process.js";
 import { openDatabase } from "../db/database.js";
 import type { Database } from "../db/engine.js";
-import { type ApiClient, httpClient, identityFields, signIn } from "../testing/client.js";
-import { type ThrowawayDatabase, testEngine, throwawayDatabase } from "../testing/databases.js";
-import { type ServerProcess, startServerProcess } from "../testing/server-process.js";
 
 // Two server processes on one database, as two instances behind a load balancer would run.
 describe(`two servers on one ${testEngine} database`, () => {

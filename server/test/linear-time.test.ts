@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
-import { parseCodes } from "../admin/codes-csv.js";
-import { linkProblem } from "../admin/fields.js";
+import { parseCodes } from "../console-api/codes-csv.js";
+import { linkProblem } from "../console-api/fields.js";
 import { hasControlCharacter } from "../http.js";
-import { looksLikeHtml, richTextAsPlain, sanitizeRichText } from "../rich-html.js";
-import { articlePage, escapeHtml } from "../routes/article.js";
+import { escapeHtml, looksLikeHtml, richTextAsPlain, sanitizeRichText } from "../rich-html.js";
+import { articlePage } from "../routes/article.js";
 
 const size = 200_000;
 const repeat = (unit: string) => unit.repeat(Math.ceil(size / unit.length)).slice(0, size);

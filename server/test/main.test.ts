@@ -2,7 +2,7 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { once } from "node:events";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
-import { testEngine, throwawayDatabase } from "../testing/databases.js";
+import { testEngine, throwawayDatabase } from "../../tests/support/server/databases.js";
 import { startFakeSmsGateway } from "./fake-sms-gateway.js";
 
 // One port per engine: the two engines' test runs go side by side.

@@ -1,9 +1,9 @@
 import { dirname, join } from "node:path";
 import BetterSqlite3 from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
+import { testEngine } from "../../tests/support/server/databases.js";
+import { createTestApp, type TestApp } from "../../tests/support/server/test-app.js";
 import { loadMigrations } from "../db/database.js";
-import { testEngine } from "../testing/databases.js";
-import { createTestApp, type TestApp } from "../testing/test-app.js";
 
 const opened: TestApp[] = [];
 afterEach(async () => {

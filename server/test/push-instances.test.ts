@@ -1,11 +1,21 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  type ThrowawayDatabase,
+  testEngine,
+  throwawayDatabase,
+} from "../../tests/support/server/databases.js";
+import {
+  type FakePushGateways,
+  startFakePushGateways,
+} from "../../tests/support/server/fake-push-gateways.js";
+import {
+  type ServerProcess,
+  startServerProcess,
+} from "../../tests/support/server/server-process.js";
 import { openDatabase } from "../db/database.js";
 import type { Database } from "../db/engine.js";
 import { noDeadline } from "../db/limits.js";
 import { createCampaignsRepository } from "../repositories/campaigns.js";
-import { type ThrowawayDatabase, testEngine, throwawayDatabase } from "../testing/databases.js";
-import { type FakePushGateways, startFakePushGateways } from "../testing/fake-push-gateways.js";
-import { type ServerProcess, startServerProcess } from "../testing/server-process.js";
 
 const tokensPerPlatform = 1500;
 /** What one server has in flight at most: its lanes times the batch size. */

@@ -1,10 +1,18 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { identityFields, signIn } from "../../tests/support/server/client.js";
+import {
+  addOperators,
+  adminClient,
+  operators,
+  signInOperator,
+} from "../../tests/support/server/console-api.js";
+import {
+  type FakePushGateways,
+  startFakePushGateways,
+} from "../../tests/support/server/fake-push-gateways.js";
+import { createTestApp, type TestApp } from "../../tests/support/server/test-app.js";
 import { noDeadline } from "../db/limits.js";
 import { createCampaignsRepository } from "../repositories/campaigns.js";
-import { addOperators, adminClient, operators, signInOperator } from "../testing/admin.js";
-import { identityFields, signIn } from "../testing/client.js";
-import { type FakePushGateways, startFakePushGateways } from "../testing/fake-push-gateways.js";
-import { createTestApp, type TestApp } from "../testing/test-app.js";
 
 let gateways: FakePushGateways;
 let t: TestApp;

@@ -1,8 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { addOperators, adminClient, operators, signInOperator } from "../testing/admin.js";
-import { identityFields, signIn } from "../testing/client.js";
-import { testEngine } from "../testing/databases.js";
-import { createTestApp, type TestApp } from "../testing/test-app.js";
+import { identityFields, signIn } from "../../tests/support/server/client.js";
+import {
+  addOperators,
+  adminClient,
+  operators,
+  signInOperator,
+} from "../../tests/support/server/console-api.js";
+import { testEngine } from "../../tests/support/server/databases.js";
+import { createTestApp, type TestApp } from "../../tests/support/server/test-app.js";
 
 let t: TestApp;
 beforeEach(async () => {

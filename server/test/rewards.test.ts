@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { identityFields, type SignedIn, signIn } from "../testing/client.js";
-import { createTestApp, type TestApp } from "../testing/test-app.js";
+import { identityFields, type SignedIn, signIn } from "../../tests/support/server/client.js";
+import { createTestApp, type TestApp } from "../../tests/support/server/test-app.js";
 
 let t: TestApp;
 

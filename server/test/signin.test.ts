@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { type ApiClient, identityFields, signIn } from "../../tests/support/server/client.js";
+import { createTestApp, type TestApp } from "../../tests/support/server/test-app.js";
 import { pinLifetimeMs } from "../sign-in-rules.js";
-import { type ApiClient, identityFields, signIn } from "../testing/client.js";
-import { createTestApp, type TestApp } from "../testing/test-app.js";
 
 let t: TestApp;
 let api: ApiClient;

@@ -1,7 +1,7 @@
 import { Writable } from "node:stream";
 import { afterEach, describe, expect, it } from "vitest";
+import { createTestApp, type TestApp } from "../../tests/support/server/test-app.js";
 import { maskedNumber, pinMessage } from "../sms.js";
-import { createTestApp, type TestApp } from "../testing/test-app.js";
 import { type FakeSmsGateway, type GatewayStep, startFakeSmsGateway } from "./fake-sms-gateway.js";
 
 const phoneno = "85291234567";

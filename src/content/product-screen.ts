@@ -1,8 +1,8 @@
 import "./product-screen.css";
 import { br, h } from "../core/dom";
+import { memberEntry } from "../core/member-entry";
 import { asShown } from "../core/numbers";
 import { isRecord } from "../core/records";
-import { memberEntry } from "../core/release";
 import type { ScreenContext } from "../core/screen-host";
 import { copyPicture, picture } from "../core/text/picture";
 import { lineFeedsToBreaks, renderRichText } from "../core/text/rich-text";

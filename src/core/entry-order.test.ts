@@ -56,11 +56,11 @@ function newestFirst(platform: Platform): Platform {
   const nextTask = (callback: () => void) => {
     batch.push(callback);
     if (batch.length > 1) return;
-    setTimeout(() => {
+    platform.paint.nextTask(() => {
       const due = batch.reverse();
       batch = [];
       for (const run of due) run();
-    }, 0);
+    });
   };
   return { ...platform, paint: { ...platform.paint, nextTask } };
 }

@@ -1,5 +1,4 @@
 import { commentRecord, retcodeIs } from "./api";
-import { refreshMemberStatus } from "./member-status";
 import { isNumerically } from "./numbers";
 import { promptOverlay } from "./overlays";
 import type { DeviceInfo } from "./platform/ports";
@@ -70,20 +69,5 @@ export function releaseGate(context: ScreenContext, device: DeviceInfo): void {
       frame.showOverlay(prompt.element);
     }
     if (ios) frame.applyReviewMode(isReviewMode(comment));
-  });
-}
-
-/**
- * The entry of most member screens at device-ready: the review check, the member-status refresh,
- * then the screen's own steps.
- */
-export function memberEntry(
-  context: ScreenContext,
-  ownSteps: (device: DeviceInfo) => void = () => {},
-): void {
-  context.scope.atDeviceReady((device) => {
-    reviewCheck(context, device);
-    refreshMemberStatus(context, device);
-    ownSteps(device);
   });
 }

@@ -1,8 +1,8 @@
 import "./addmark-screen.css";
 import { br, type Child, h, onFirstUse } from "../core/dom";
 import { pictureButton } from "../core/icons";
+import { memberEntry } from "../core/member-entry";
 import { backButton, fullScreenOverlay } from "../core/overlays";
-import { memberEntry } from "../core/release";
 import type { ScreenContext } from "../core/screen-host";
 import { hub } from "./shared/hub";
 

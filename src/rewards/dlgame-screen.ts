@@ -1,10 +1,10 @@
 import { commentRecord, retcodeIs } from "../core/api";
 import { br, h, onFirstUse } from "../core/dom";
 import { icon, pictureButton } from "../core/icons";
+import { memberEntry } from "../core/member-entry";
 import { signedInText } from "../core/member-status";
 import { type NoticeDialog, noticeLayer } from "../core/overlays";
 import type { DeviceInfo } from "../core/platform/ports";
-import { memberEntry } from "../core/release";
 import type { ScreenContext } from "../core/screen-host";
 import { picture } from "../core/text/picture";
 import { missionFor, type ShownMission } from "./dlgame-model";

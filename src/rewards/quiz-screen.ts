@@ -1,8 +1,8 @@
 import { commentRecord, type Envelope, retcodeIs, STOP } from "../core/api";
 import { append, br, h, textWithBreaks } from "../core/dom";
+import { memberEntry } from "../core/member-entry";
 import { asShown } from "../core/numbers";
 import type { DeviceInfo } from "../core/platform/ports";
-import { memberEntry } from "../core/release";
 import type { ScreenContext } from "../core/screen-host";
 import { placeholderText, type StoreKey } from "../core/store";
 import { shortened } from "../core/text/long-text";

@@ -3,11 +3,11 @@ import { commentRecord, type Envelope, type Fields, retcodeIs, STOP } from "../c
 import { BusyIndicator } from "../core/busy";
 import { br, h, onFirstUse } from "../core/dom";
 import { pictureButton } from "../core/icons";
+import { memberEntry } from "../core/member-entry";
 import { asShown } from "../core/numbers";
 import { backButton, fullScreenOverlay } from "../core/overlays";
 import type { DeviceInfo } from "../core/platform/ports";
 import { isRecord } from "../core/records";
-import { memberEntry } from "../core/release";
 import type { ScreenContext } from "../core/screen-host";
 import { shortened } from "../core/text/long-text";
 import { picture } from "../core/text/picture";

@@ -240,6 +240,22 @@ function createFakePush(options: FakePlatformOptions) {
   };
 }
 
+/** Callbacks the fake pages have put off to a later task and not yet run. */
+let putOff = 0;
+
+function inNextTask(callback: () => void): void {
+  putOff++;
+  setTimeout(() => {
+    putOff--;
+    callback();
+  }, 0);
+}
+
+/** Whether every fake page has run what it put off to a later task (frames, idle work). */
+export function pagesAreIdle(): boolean {
+  return putOff === 0;
+}
+
 /** Every port of the phone as a fake the test can see into and steer. */
 export function createFakePlatform(options: FakePlatformOptions = {}) {
   const server = new FakeServer();
@@ -290,10 +306,10 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
     clock,
     // The fake screen draws at once: what waits for a drawn frame runs when the page is idle.
     paint: {
-      beforeNextPaint: (callback) => void setTimeout(callback, 0),
-      afterNextPaint: (callback) => void setTimeout(callback, 0),
-      nextTask: (callback) => void setTimeout(callback, 0),
-      whenIdle: (callback) => void setTimeout(callback, 0),
+      beforeNextPaint: inNextTask,
+      afterNextPaint: inNextTask,
+      nextTask: inNextTask,
+      whenIdle: inNextTask,
     },
     backKey: {
       take(handler) {

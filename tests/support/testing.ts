@@ -7,7 +7,7 @@ import type { DeviceInfo } from "../../src/core/platform/ports";
 import { ScreenHost } from "../../src/core/screen-host";
 import type { ScreenId } from "../../src/core/screens";
 import { LocalStore } from "../../src/core/store";
-import { createFakePlatform, type FakePlatformOptions } from "./fake-platform";
+import { createFakePlatform, type FakePlatformOptions, pagesAreIdle } from "./fake-platform";
 
 export const testConfig: AppConfig = {
   api_base_url: "https://api.test/",
@@ -25,9 +25,13 @@ export const testConfig: AppConfig = {
 export const android: DeviceInfo = { platform: "Android", udid: "Dev-Android-1" };
 export const ios: DeviceInfo = { platform: "iOS", udid: "DEV-IOS-1" };
 
-/** Lets every pending promise, answer and queued task run. */
+/**
+ * Lets every pending promise, answer and queued task run: waits a task turn, then until the fake
+ * pages have run everything they put off to later tasks (and so the promises those started).
+ */
 export async function settle(): Promise<void> {
-  for (let i = 0; i < 5; i++) await nextTurn();
+  await nextTurn();
+  await until(pagesAreIdle);
 }
 
 function nextTurn(): Promise<void> {

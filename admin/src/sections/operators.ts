@@ -1,5 +1,6 @@
+import type { Role } from "../../../src/config/operator-roles";
 import { h } from "../../../src/core/dom";
-import { ApiError, call, get, post, put, type Role, type SessionOperator } from "../api";
+import { ApiError, call, get, post, put, type SessionOperator } from "../api";
 import { confirmAction } from "../confirm";
 import { hongKongTime, roleNames } from "../format";
 import { FormView } from "../forms";
