@@ -16,7 +16,7 @@ import { openDatabase } from "./db/database.js";
 import type { Database } from "./db/engine.js";
 import { isDatabaseUnavailable, limitsFor } from "./db/limits.js";
 import { seedDemoContent } from "./db/seed.js";
-import { answerWithin } from "./deadline.js";
+import { answerWithin, requestDeadlines } from "./deadline.js";
 import { answer } from "./http.js";
 import { metricsRoutes, ServerMetrics } from "./metrics.js";
 import { closeConnectionsWhenClosing, healthRoutes, QuietRequestLog } from "./operations.js";
@@ -160,6 +160,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     await db.close();
   });
 
+  requestDeadlines(app);
   const ctx = await memberContext(app, db, clock, options);
   await registerPlugins(app, options);
   answerErrors(app);

@@ -3,6 +3,7 @@ import { parseArgs } from "node:util";
 import { createOperatorsRepository, OperatorError } from "./console-api/operators.js";
 import { passwordProblem } from "./console-api/passwords.js";
 import { databaseExists, openDatabase } from "./db/database.js";
+import { noDeadline } from "./db/limits.js";
 import { type Role, roles } from "./operator-rules.js";
 import { recordAudit } from "./repositories/audit.js";
 import { settingDefaults } from "./settings.js";
@@ -159,15 +160,15 @@ async function main(): Promise<number> {
       await audit("operators.add", undefined, { name: parsed.name, role: parsed.role });
       console.log(`operator ${parsed.name} (${parsed.role}) added`);
     } else if (parsed.command === "role" && parsed.role) {
-      const before = await operators.setRole(parsed.name, parsed.role);
+      const before = await operators.setRole(parsed.name, parsed.role, noDeadline);
       await audit("operators.role", { role: before }, { role: parsed.role });
       console.log(`operator ${parsed.name} is now ${parsed.role}`);
     } else if (parsed.command === "passwd") {
-      await operators.setPassword(parsed.name, await newPassword(process.env));
+      await operators.setPassword(parsed.name, await newPassword(process.env), noDeadline);
       await audit("operators.passwd");
       console.log(`password of ${parsed.name} changed; their sessions have ended`);
     } else if (parsed.command === "remove") {
-      await operators.remove(parsed.name);
+      await operators.remove(parsed.name, noDeadline);
       await audit("operators.remove", { name: parsed.name });
       console.log(`operator ${parsed.name} removed`);
     }

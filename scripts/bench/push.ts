@@ -14,6 +14,7 @@ import Fastify from "fastify";
 import pg from "pg";
 import { openDatabase } from "../../server/db/database.js";
 import type { Database } from "../../server/db/engine.js";
+import { noDeadline } from "../../server/db/limits.js";
 import { type ApnsSettings, apnsGateway } from "../../server/push/apns.js";
 import { type FcmSettings, fcmGateway } from "../../server/push/fcm.js";
 import type { PushGateway, PushGateways, PushMessage } from "../../server/push/gateway.js";
@@ -144,7 +145,7 @@ async function fillTokens(db: Database, now: number): Promise<number> {
       );
     }
     return id;
-  });
+  }, noDeadline);
 }
 
 const message: PushMessage = {
@@ -182,12 +183,14 @@ async function campaign(settings: Settings) {
   const now = Date.now();
   await fillTokens(db, now);
   const campaigns = createCampaignsRepository(db);
-  const id = await db.transaction((tx) =>
-    campaigns.create(
-      tx,
-      { ...message, screen: "quiz", audience: { kind: "all" }, sendAt: now, createdBy: "bench" },
-      now,
-    ),
+  const id = await db.transaction(
+    (tx) =>
+      campaigns.create(
+        tx,
+        { ...message, screen: "quiz", audience: { kind: "all" }, sendAt: now, createdBy: "bench" },
+        now,
+      ),
+    noDeadline,
   );
   const gateways = new TimedGateways(apnsGateway(settings.apns), fcmGateway(settings.fcm));
   const paces = new Map<string, GatewayPace>();

@@ -113,7 +113,7 @@ export async function audited<T>(
       now,
     );
     return outcome.result;
-  });
+  }, request.deadline);
   if (options.content !== false) ctx.contentChanged();
   return result;
 }

@@ -1,4 +1,5 @@
 import type { Database, Queryable } from "../db/engine.js";
+import type { Deadline } from "../db/limits.js";
 import {
   lockoutMs,
   namePattern,
@@ -26,6 +27,7 @@ export interface SignInAttempt {
   readonly password: string;
   readonly clientAddress: string;
   readonly now: number;
+  readonly deadline: Deadline;
 }
 
 export type SignInOutcome =
@@ -94,28 +96,28 @@ export function createOperatorsRepository(db: Database) {
     },
 
     /** A new password also ends the operator's sessions and any lockout. */
-    async setPassword(name: string, password: string): Promise<void> {
+    async setPassword(name: string, password: string, deadline: Deadline): Promise<void> {
       const row = await existing(name);
-      await store.replaceHash(row, await hashPassword(password));
+      await store.replaceHash(row, await hashPassword(password), deadline);
     },
 
     /** Another role; the last admin keeps theirs. Answers the role it had. */
-    async setRole(name: string, role: Role): Promise<Role> {
+    async setRole(name: string, role: Role, deadline: Deadline): Promise<Role> {
       return db.transaction(async (tx) => {
         const row = await existing(name, tx);
         await assertAdminRemains(tx, db.engine, row, role);
         await store.setRole(tx, row.id, role);
         return row.role;
-      });
+      }, deadline);
     },
 
     /** Removes an operator and their sessions; never the last admin. */
-    async remove(name: string): Promise<void> {
+    async remove(name: string, deadline: Deadline): Promise<void> {
       await db.transaction(async (tx) => {
         const row = await existing(name, tx);
         await assertAdminRemains(tx, db.engine, row);
         await store.remove(tx, row.id);
-      });
+      }, deadline);
     },
 
     /**
@@ -125,7 +127,7 @@ export function createOperatorsRepository(db: Database) {
      * hash no password matches. Every attempt lands in the audit log.
      */
     async signIn(attempt: SignInAttempt, turn: HashTurn): Promise<SignInOutcome> {
-      const { name, password, clientAddress, now } = attempt;
+      const { name, password, clientAddress, now, deadline } = attempt;
       let reserved: Awaited<ReturnType<typeof store.reserveAttempt>>;
       try {
         reserved = await store.reserveAttempt(name, clientAddress, now);
@@ -168,6 +170,7 @@ export function createOperatorsRepository(db: Database) {
           after: { clientAddress },
         },
         now,
+        deadline,
       );
       return { ok: true, operator: operatorOf(row), sessionId };
     },

@@ -3,7 +3,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import BetterSqlite3 from "better-sqlite3";
 import { type Database, type Engine, type Queryable, SqliteDatabase } from "./engine.js";
-import { type DatabaseLimits, defaultLimits } from "./limits.js";
+import { type DatabaseLimits, defaultLimits, noDeadline } from "./limits.js";
 import { PostgresDatabase } from "./postgres.js";
 
 const migrationsRoot = join(dirname(fileURLToPath(import.meta.url)), "migrations");
@@ -46,7 +46,7 @@ async function migrateSqlite(db: SqliteDatabase, onFresh?: FreshDatabaseWork): P
     }
     if (current === 0 && onFresh) await onFresh(tx);
     return current;
-  });
+  }, noDeadline);
 }
 
 // Any fixed number will do; every server on the database takes the same one while it migrates.
@@ -79,7 +79,7 @@ async function migratePostgres(db: PostgresDatabase, onFresh?: FreshDatabaseWork
     }
     if (current === 0 && onFresh) await onFresh(db.on(client));
     return current;
-  });
+  }, noDeadline);
 }
 
 function openSqlite(path: string, limits: DatabaseLimits): SqliteDatabase {

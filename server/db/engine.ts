@@ -1,5 +1,5 @@
 import type BetterSqlite3 from "better-sqlite3";
-import { commitBy, DatabaseUnavailable, requestDeadline } from "./limits.js";
+import { DatabaseUnavailable, type Deadline, tooLateToCommit } from "./limits.js";
 
 /** A value a statement binds: the types both engines read and write alike. */
 export type SqlValue = string | number | bigint | Buffer | null;
@@ -64,8 +64,12 @@ export interface Database extends Queryable {
    * for one long copy: PostgreSQL bounds each statement; SQLite sets no such limit.
    */
   allowLong(tx: Queryable, ms: number): Promise<void>;
-  /** Runs `work` in one transaction: committed when it resolves, rolled back when it throws. */
-  transaction<T>(work: (tx: Queryable) => Promise<T>): Promise<T>;
+  /**
+   * Runs `work` in one transaction: committed when it resolves, rolled back when it throws, and
+   * rolled back as well (a `DatabaseUnavailable`) when it ends too close to `deadline` for the
+   * commit to reach the client in time.
+   */
+  transaction<T>(work: (tx: Queryable) => Promise<T>, deadline: Deadline): Promise<T>;
   /** Resolves while the database answers; what the readiness probe asks. */
   ping(): Promise<void>;
   close(): Promise<void>;
@@ -118,7 +122,7 @@ export class SqliteDatabase implements Database {
     return this.runNow(sql, params);
   }
 
-  async transaction<T>(work: (tx: Queryable) => Promise<T>): Promise<T> {
+  async transaction<T>(work: (tx: Queryable) => Promise<T>, deadline: Deadline): Promise<T> {
     while (this.open) await this.open;
     let release = () => {};
     this.open = new Promise((resolve) => {
@@ -129,8 +133,7 @@ export class SqliteDatabase implements Database {
       this.connection.exec("BEGIN IMMEDIATE");
       try {
         const result = await work(this.inside);
-        const deadline = requestDeadline.getStore();
-        if (deadline !== undefined && Date.now() >= commitBy(deadline)) {
+        if (tooLateToCommit(deadline)) {
           throw new DatabaseUnavailable("the request's deadline passed before the commit");
         }
         this.connection.exec("COMMIT");

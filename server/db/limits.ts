@@ -1,4 +1,3 @@
-import { AsyncLocalStorage } from "node:async_hooks";
 import { settingDefaults } from "../settings.js";
 
 /**
@@ -30,14 +29,24 @@ export function limitsFor(requestDeadlineMs: number): DatabaseLimits {
 export const defaultLimits = limitsFor(settingDefaults.requestDeadlineMs);
 
 /**
- * The moment (epoch ms) by which the request being served must have its answer, for the
- * requests that have one. A transaction that would commit later rolls back instead.
+ * The moment (epoch ms) by which a request must have its answer, for the requests that have
+ * one. A transaction that would commit later rolls back instead. Routes hand their request's
+ * deadline down explicitly: keeping it in async context would switch promise hooks on for the
+ * whole process, which every promise of every request pays for.
  */
-export const requestDeadline = new AsyncLocalStorage<number>();
+export type Deadline = number | undefined;
+
+/** For work no client waits on (the push queue, start-up, the command line). */
+export const noDeadline: Deadline = undefined;
 
 /** Time a commit needs to come back before the deadline fires; a transaction gives up before. */
 export function commitBy(deadline: number): number {
   return deadline - 500;
+}
+
+/** Whether a transaction under `deadline` must roll back rather than commit now. */
+export function tooLateToCommit(deadline: Deadline): boolean {
+  return deadline !== undefined && Date.now() >= commitBy(deadline);
 }
 
 /**

@@ -8,11 +8,11 @@ import {
   type SqlValue,
 } from "./engine.js";
 import {
-  commitBy,
   type DatabaseLimits,
   DatabaseUnavailable,
+  type Deadline,
   defaultLimits,
-  requestDeadline,
+  tooLateToCommit,
 } from "./limits.js";
 
 const int8Oid = 20;
@@ -158,13 +158,15 @@ export class PostgresDatabase implements Database {
     await this.probe.query("SELECT 1");
   }
 
-  transaction<T>(work: (tx: Queryable) => Promise<T>): Promise<T> {
-    return this.withTransaction((client) => work(this.on(client)));
+  transaction<T>(work: (tx: Queryable) => Promise<T>, deadline: Deadline): Promise<T> {
+    return this.withTransaction((client) => work(this.on(client)), deadline);
   }
 
   /** Runs `work` in one transaction on one connection, again when PostgreSQL asks for it. */
-  async withTransaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
-    const deadline = requestDeadline.getStore();
+  async withTransaction<T>(
+    work: (client: pg.PoolClient) => Promise<T>,
+    deadline: Deadline,
+  ): Promise<T> {
     for (let attempt = 1; ; attempt++) {
       const client = await this.transactions.connect();
       // Checked out, a connection has no listener of the pool's: a backend terminated between
@@ -177,7 +179,7 @@ export class PostgresDatabase implements Database {
       try {
         await client.query("BEGIN");
         const result = await work(client);
-        if (deadline !== undefined && Date.now() >= commitBy(deadline)) {
+        if (tooLateToCommit(deadline)) {
           throw new DatabaseUnavailable("the request's deadline passed before the commit");
         }
         await client.query("COMMIT");

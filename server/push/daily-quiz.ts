@@ -1,5 +1,6 @@
 import { hongKongDay, hongKongDayNumber, hongKongMinutes } from "../clock.js";
 import type { Database } from "../db/engine.js";
+import { noDeadline } from "../db/limits.js";
 import type { CampaignsRepository } from "../repositories/campaigns.js";
 import type { DailyQuizRepository } from "../repositories/daily-quiz.js";
 import type { QuizRepository } from "../repositories/quiz.js";
@@ -26,20 +27,22 @@ export function dailyQuizAnnouncer(
     const settings = await daily.read();
     if (!settings.enabled || hongKongMinutes(now) < minutesOf(settings.send_time)) return;
     if ((await quiz.questionsOfDay(hongKongDayNumber(now))).length === 0) return;
-    await db.transaction((tx) =>
-      campaigns.create(
-        tx,
-        {
-          title: settings.title,
-          body: settings.body,
-          screen: "quiz",
-          audience: { kind: "all" },
-          sendAt: now,
-          createdBy: "每日問答",
-          dailyDay: day,
-        },
-        now,
-      ),
+    await db.transaction(
+      (tx) =>
+        campaigns.create(
+          tx,
+          {
+            title: settings.title,
+            body: settings.body,
+            screen: "quiz",
+            audience: { kind: "all" },
+            sendAt: now,
+            createdBy: "每日問答",
+            dailyDay: day,
+          },
+          now,
+        ),
+      noDeadline,
     );
     announcedDay = day;
   };

@@ -1,5 +1,6 @@
 import { hongKongDay } from "../clock.js";
 import type { Database, Queryable } from "../db/engine.js";
+import type { Deadline } from "../db/limits.js";
 import { digest, sameDigest } from "../secrets.js";
 import { type Member, normalizeUdid } from "./signin.js";
 
@@ -50,8 +51,8 @@ export function createAccountRepository(db: Database) {
       await db.run("DELETE FROM sessions WHERE member_id = ?", [memberId]);
     },
 
-    delete(member: Member, now: number): Promise<boolean> {
-      return db.transaction((tx) => deleteMember(tx, member, now));
+    delete(member: Member, now: number, deadline: Deadline): Promise<boolean> {
+      return db.transaction((tx) => deleteMember(tx, member, now), deadline);
     },
 
     /**
@@ -63,6 +64,7 @@ export function createAccountRepository(db: Database) {
       udid: string,
       accessToken: string,
       now: number,
+      deadline: Deadline,
     ): Promise<"deleted" | "no-member" | "refused"> {
       const hash = digest(accessToken);
       return db.transaction(async (tx) => {
@@ -94,7 +96,7 @@ export function createAccountRepository(db: Database) {
         if (!member) return "no-member";
         await deleteMember(tx, { ...member, id: Number(member.id) }, now);
         return "deleted";
-      });
+      }, deadline);
     },
 
     /** One row per token: a token seen again is refreshed and moves to this member. */
@@ -103,6 +105,7 @@ export function createAccountRepository(db: Database) {
       token: string,
       platform: string,
       now: number,
+      deadline: Deadline,
     ): Promise<void> {
       await db.transaction(async (tx) => {
         await tx.run(
@@ -117,7 +120,7 @@ export function createAccountRepository(db: Database) {
              ORDER BY last_seen_at DESC, token LIMIT ?)`,
           [memberId, memberId, maxPushTokensPerMember],
         );
-      });
+      }, deadline);
     },
 
     async removePushToken(token: string): Promise<void> {

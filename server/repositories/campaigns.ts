@@ -1,5 +1,6 @@
 import { dayMs } from "../clock.js";
 import type { Database, Queryable, SqlValue } from "../db/engine.js";
+import { noDeadline } from "../db/limits.js";
 
 /** The nine member screens a notification may open. */
 export const memberScreens = [
@@ -246,7 +247,7 @@ export function createCampaignsRepository(db: Database, chunkSize = expandChunkS
           : "UPDATE push_campaigns SET state = 'sending', expand_after = NULL WHERE id = ?",
         boundary ? [boundary.token, id] : [id],
       );
-    });
+    }, noDeadline);
   }
 
   return {
@@ -343,7 +344,7 @@ export function createCampaignsRepository(db: Database, chunkSize = expandChunkS
              WHERE id = ? AND state = 'sending'`,
             [now, final.queued, final.sent, final.failed, final.removed, id],
           );
-        });
+        }, noDeadline);
       }
     },
 

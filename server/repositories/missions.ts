@@ -1,4 +1,5 @@
 import type { Database } from "../db/engine.js";
+import type { Deadline } from "../db/limits.js";
 import type { ListCache } from "./cache.js";
 import type { PointsRepository } from "./points.js";
 import { nextChange, schedules, shownNow } from "./publishing.js";
@@ -64,6 +65,7 @@ export function createMissionsRepository(db: Database, points: PointsRepository,
       memberId: number,
       packageId: string,
       now: number,
+      deadline: Deadline,
     ): Promise<InstallOutcome> {
       const mission = (await missions(undefined)).find((m) => matches(m, packageId));
       if (!mission) return { ok: false, reason: "unknown" };
@@ -76,7 +78,7 @@ export function createMissionsRepository(db: Database, points: PointsRepository,
         if (credit.changes !== 1) return { ok: false, reason: "already" };
         await points.record(tx, memberId, mission.award_token, `mission:${mission.id}`, now);
         return { ok: true, awarded: mission.award_token };
-      });
+      }, deadline);
     },
   };
 }

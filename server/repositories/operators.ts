@@ -1,4 +1,5 @@
 import { type Database, type Engine, type Queryable, rowLockClause } from "../db/engine.js";
+import type { Deadline } from "../db/limits.js";
 import {
   attemptsKeptMs,
   lockoutMs,
@@ -54,14 +55,18 @@ export function createOperatorStore(db: Database) {
     },
 
     /** A new hash also ends the operator's sessions and lifts their name's locks. */
-    async replaceHash(operator: Pick<OperatorRow, "id" | "name">, hash: string): Promise<void> {
+    async replaceHash(
+      operator: Pick<OperatorRow, "id" | "name">,
+      hash: string,
+      deadline: Deadline,
+    ): Promise<void> {
       await db.transaction(async (tx) => {
         await tx.run("UPDATE operators SET password_hash = ? WHERE id = ?", [hash, operator.id]);
         await tx.run("DELETE FROM operator_sessions WHERE operator_id = ?", [operator.id]);
         await tx.run("DELETE FROM operator_sign_in_attempts WHERE name_key = ?", [
           nameKey(operator.name),
         ]);
-      });
+      }, deadline);
     },
 
     async setRole(tx: Queryable, id: number, role: Role): Promise<void> {
@@ -117,6 +122,7 @@ export function createOperatorStore(db: Database) {
       sessionId: string,
       entry: AuditEntry,
       now: number,
+      deadline: Deadline,
     ): Promise<void> {
       await db.transaction(async (tx) => {
         await tx.run(
@@ -135,7 +141,7 @@ export function createOperatorStore(db: Database) {
           [digest(sessionId), operator.id, now, now],
         );
         await recordAudit(tx, entry, now);
-      });
+      }, deadline);
     },
 
     session(sessionId: string): Promise<SessionRow | undefined> {

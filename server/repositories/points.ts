@@ -1,4 +1,5 @@
 import { type Database, type Queryable, rowLockClause } from "../db/engine.js";
+import type { Deadline } from "../db/limits.js";
 import { addToDay, slotOf } from "./daily-counters.js";
 import type { LoginState } from "./signin.js";
 
@@ -74,11 +75,17 @@ export function createPointsRepository(db: Database) {
     },
 
     /** A movement on its own, in a transaction of its own. */
-    credit(memberId: number, amount: number, reason: string, now: number): Promise<void> {
+    credit(
+      memberId: number,
+      amount: number,
+      reason: string,
+      now: number,
+      deadline: Deadline,
+    ): Promise<void> {
       return db.transaction(async (tx) => {
         await lockMember(tx, memberId);
         await repository.record(tx, memberId, amount, reason, now);
-      });
+      }, deadline);
     },
 
     /** Zero amounts write no row: the ledger holds only movements. Call it after lockMember. */
@@ -95,6 +102,7 @@ export function createPointsRepository(db: Database) {
       rewards: LoginRewards,
       day: string,
       now: number,
+      deadline: Deadline,
       known?: LoginState,
     ): Promise<LoginStatus> {
       const state =
@@ -128,7 +136,7 @@ export function createPointsRepository(db: Database) {
           await repository.record(tx, memberId, dailyReward, "daily_login", now);
         }
         return { firstLoginReward, dailyReward, balance: await repository.balance(memberId, tx) };
-      });
+      }, deadline);
     },
   };
   return repository;

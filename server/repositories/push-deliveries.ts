@@ -1,4 +1,5 @@
 import type { Database, SqlValue } from "../db/engine.js";
+import { noDeadline } from "../db/limits.js";
 
 export interface ClaimedDelivery {
   readonly id: number;
@@ -52,15 +53,17 @@ export function createDeliveriesRepository(db: Database) {
 
   return {
     claim(instance: string, limit: number, now: number, leaseMs: number) {
-      return db.transaction((tx) =>
-        tx.all<ClaimedDelivery>(
-          `UPDATE push_deliveries SET state = 'claimed', claimed_by = ?, claimed_until = ?
+      return db.transaction(
+        (tx) =>
+          tx.all<ClaimedDelivery>(
+            `UPDATE push_deliveries SET state = 'claimed', claimed_by = ?, claimed_until = ?
            WHERE id IN (
              SELECT id FROM push_deliveries WHERE state = 'queued' AND due_at <= ?
              ORDER BY due_at, id LIMIT ?${skipLocked})
            RETURNING id, campaign_id, token, platform, attempts`,
-          [instance, now + leaseMs, now, limit],
-        ),
+            [instance, now + leaseMs, now, limit],
+          ),
+        noDeadline,
       );
     },
 
@@ -93,7 +96,7 @@ export function createDeliveriesRepository(db: Database) {
             ...tokens,
           ]);
         }
-      });
+      }, noDeadline);
     },
 
     /** Claims whose server stopped without marking them: sent or not is unknown, so never again. */

@@ -1,5 +1,6 @@
 import { hongKongDay } from "../clock.js";
 import type { Database } from "../db/engine.js";
+import type { Deadline } from "../db/limits.js";
 import type { ListCache } from "./cache.js";
 import type { PointsRepository } from "./points.js";
 
@@ -56,6 +57,7 @@ export function createQuizRepository(db: Database, points: PointsRepository, cac
       day: string,
       dayNumber: number,
       now: number,
+      deadline: Deadline,
     ): Promise<QuizOutcome> {
       const questions = await repository.questionsOfDay(dayNumber);
       if (questions.length === 0) return { ok: false, reason: "no-quiz" };
@@ -70,7 +72,7 @@ export function createQuizRepository(db: Database, points: PointsRepository, cac
         const token = correct * pointsPerRightAnswer;
         await points.record(tx, memberId, token, `quiz:${day}`, now);
         return { ok: true, correct, token };
-      });
+      }, deadline);
     },
   };
   return repository;

@@ -1,4 +1,5 @@
 import type { Database, Queryable } from "../db/engine.js";
+import type { Deadline } from "../db/limits.js";
 import type { VersionSettings } from "../settings.js";
 import type { ListCache } from "./cache.js";
 
@@ -80,6 +81,7 @@ export function createReleaseRepository(db: Database, startup: VersionSettings, 
     async change(
       change: (current: VersionSettings) => VersionSettings,
       now: number,
+      deadline: Deadline,
     ): Promise<VersionSettings> {
       const next = await db.transaction(async (tx) => {
         const row = await tx.get<ReleaseRow>(
@@ -88,7 +90,7 @@ export function createReleaseRepository(db: Database, startup: VersionSettings, 
         const settings = change(row ? fromRow(row) : { ...startup });
         await tx.run(upsert, values(settings, now));
         return settings;
-      });
+      }, deadline);
       cache.clear();
       return next;
     },

@@ -1,5 +1,6 @@
 import { hongKongDateTime } from "../clock.js";
 import type { Database, Queryable } from "../db/engine.js";
+import type { Deadline } from "../db/limits.js";
 import { randomCode } from "../secrets.js";
 import type { ListCache } from "./cache.js";
 import { addToDay, slotOf } from "./daily-counters.js";
@@ -133,9 +134,14 @@ export function createRewardsRepository(db: Database, points: PointsRepository, 
      * wait on each other for the commit alone, and each claims a different free code (a code
      * another transaction holds is skipped, not waited for).
      */
-    async redeem(memberId: number, rewardId: number, now: number): Promise<RedeemOutcome> {
+    async redeem(
+      memberId: number,
+      rewardId: number,
+      now: number,
+      deadline: Deadline,
+    ): Promise<RedeemOutcome> {
       try {
-        return await db.transaction((tx) => claim(tx, memberId, rewardId, now));
+        return await db.transaction((tx) => claim(tx, memberId, rewardId, now), deadline);
       } catch (error) {
         if (error instanceof SoldOut) return { ok: false, reason: "out-of-stock" };
         throw error;

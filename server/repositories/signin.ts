@@ -1,6 +1,7 @@
 import { hongKongDay } from "../clock.js";
 import { batchedLookup } from "../db/batch.js";
 import type { Database, Queryable } from "../db/engine.js";
+import type { Deadline } from "../db/limits.js";
 import { digest, hashPin, newAccessToken, newSalt, newSessionId, sameDigest } from "../secrets.js";
 import {
   accessTokenLifetimeMs,
@@ -136,6 +137,7 @@ export interface PinRequest {
   readonly pin: string;
   readonly day: string;
   readonly now: number;
+  readonly deadline: Deadline;
   /**
    * The PIN proves the number for something other than signing in on this device (the web page
    * that deletes an account), so the number's binding to its phone does not refuse it.
@@ -150,6 +152,7 @@ export interface PinCheck {
   readonly pin: string;
   readonly day: string;
   readonly now: number;
+  readonly deadline: Deadline;
 }
 
 const hourMs = 3_600_000;
@@ -200,7 +203,7 @@ export function createSignInRepository(db: Database, limits: PinLimits) {
      * after number.
      */
     requestPin(request: PinRequest): Promise<PinRequestOutcome> {
-      const { phoneno, clientAddress, day, now } = request;
+      const { phoneno, clientAddress, day, now, deadline } = request;
       const udid = normalizeUdid(request.udid);
       return db.transaction(async (tx): Promise<PinRequestOutcome> => {
         await lockKey(tx, `pin-address:${clientAddress}`);
@@ -290,14 +293,14 @@ export function createSignInRepository(db: Database, limits: PinLimits) {
         );
         await addToDay(tx, now, slotOf(phoneno), { pins_sent: 1 });
         return "sent";
-      });
+      }, deadline);
     },
 
     /**
      * Forgets the PIN sent at `sentAt` and its request, as if it had never been asked for; only
      * the day's count of undelivered PINs keeps it.
      */
-    withdrawPin(phoneno: string, sentAt: number): Promise<void> {
+    withdrawPin(phoneno: string, sentAt: number, deadline: Deadline): Promise<void> {
       return db.transaction(async (tx) => {
         await tx.run(
           `INSERT INTO pin_delivery_failures (day, failures) VALUES (?, 1)
@@ -313,7 +316,7 @@ export function createSignInRepository(db: Database, limits: PinLimits) {
           [phoneno, sentAt],
         );
         await addToDay(tx, sentAt, slotOf(phoneno), { pins_sent: -request.changes });
-      });
+      }, deadline);
     },
 
     /**
@@ -322,7 +325,7 @@ export function createSignInRepository(db: Database, limits: PinLimits) {
      * past any of these even the right PIN is refused.
      */
     verifyPin(check: PinCheck): Promise<VerifyOutcome> {
-      const { phoneno, pin, day, now } = check;
+      const { phoneno, pin, day, now, deadline } = check;
       const udid = normalizeUdid(check.udid);
       const deviceScope = `device:${udid}`;
       const addressScope = `address:${check.clientAddress}`;
@@ -369,7 +372,7 @@ export function createSignInRepository(db: Database, limits: PinLimits) {
           [digest(accessToken), phoneno, row.udid, now + accessTokenLifetimeMs],
         );
         return { ok: true, accessToken };
-      });
+      }, deadline);
     },
 
     exchangeToken(
@@ -377,6 +380,7 @@ export function createSignInRepository(db: Database, limits: PinLimits) {
       udid: string,
       accessToken: string,
       now: number,
+      deadline: Deadline,
     ): Promise<AuthOutcome> {
       const hash = digest(accessToken);
       return db.transaction(async (tx): Promise<AuthOutcome> => {
@@ -420,7 +424,7 @@ export function createSignInRepository(db: Database, limits: PinLimits) {
         );
         await addToDay(tx, now, slotOf(member.id), { signins: firstToday.changes });
         return { ok: true, sessionId };
-      });
+      }, deadline);
     },
 
     /** The member behind a session id, if it is live and was issued to this number and device. */

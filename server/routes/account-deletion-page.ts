@@ -173,6 +173,7 @@ export function accountDeletionPage(app: FastifyInstance, ctx: AppContext): void
         day: hongKongDay(now),
         now,
         bindingAside: true,
+        deadline: request.deadline,
       });
       // A PIN still live for a phone signing in is that phone's: the page waits its turn.
       if (outcome !== "sent") {
@@ -185,7 +186,7 @@ export function accountDeletionPage(app: FastifyInstance, ctx: AppContext): void
       try {
         await ctx.sms.sendPin(phoneno, pin);
       } catch (error) {
-        await ctx.signIn.withdrawPin(phoneno, now);
+        await ctx.signIn.withdrawPin(phoneno, now, request.deadline);
         if (!(error instanceof SmsNotDelivered)) throw error;
         return send(reply, numberStep("未能發送短訊，請稍後再試", phoneno), 503);
       }
@@ -203,6 +204,7 @@ export function accountDeletionPage(app: FastifyInstance, ctx: AppContext): void
         pin,
         day: hongKongDay(now),
         now,
+        deadline: request.deadline,
       });
       if (outcome.ok) return send(reply, confirmStep(phoneno, outcome.accessToken));
       if (outcome.reason === "wrong") return send(reply, pinStep(phoneno, "驗證碼不正確"), 400);
@@ -211,7 +213,13 @@ export function accountDeletionPage(app: FastifyInstance, ctx: AppContext): void
 
     if (step === "confirm") {
       const token = field(request, "access_token") ?? "";
-      const outcome = await ctx.account.deleteWithAccessToken(phoneno, udid, token, now);
+      const outcome = await ctx.account.deleteWithAccessToken(
+        phoneno,
+        udid,
+        token,
+        now,
+        request.deadline,
+      );
       if (outcome === "deleted") return send(reply, resultPage("你的會員帳戶已刪除。"));
       if (outcome === "no-member") return send(reply, resultPage("此號碼沒有會員帳戶，毋須刪除。"));
       return send(reply, numberStep("確認已逾時，請重新開始", phoneno), 400);

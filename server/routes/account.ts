@@ -16,7 +16,7 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.post("/delete_account", async (request) => {
     const member = await signedInMember(ctx, request);
     if (!member) return answer(-1, {});
-    await ctx.account.delete(member, ctx.clock.now());
+    await ctx.account.delete(member, ctx.clock.now(), request.deadline);
     return answer(1, {});
   });
 
@@ -31,6 +31,7 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
       token,
       platform.slice(0, maxPlatformLength),
       ctx.clock.now(),
+      request.deadline,
     );
     return answer(1, {});
   });

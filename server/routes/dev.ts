@@ -91,6 +91,7 @@ export function devRoutes(app: FastifyInstance, ctx: AppContext, outbox: DevOutb
       return await ctx.release.change(
         (current) => applyVersionChanges(current, request.body),
         ctx.clock.now(),
+        request.deadline,
       );
     } catch (error) {
       if (error instanceof SettingsError) return reply.code(400).send({ error: error.message });
@@ -107,7 +108,7 @@ export function devRoutes(app: FastifyInstance, ctx: AppContext, outbox: DevOutb
     }
     const member = await ctx.signIn.memberByPhone(phoneno);
     if (!member) return reply.code(404).send({ error: "no member with this number" });
-    await ctx.points.credit(member.id, amount, "dev_credit", ctx.clock.now());
+    await ctx.points.credit(member.id, amount, "dev_credit", ctx.clock.now(), request.deadline);
     return { phoneno, token: await ctx.points.balance(member.id) };
   });
 }

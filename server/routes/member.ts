@@ -29,7 +29,14 @@ export function memberRoutes(app: FastifyInstance, ctx: AppContext): void {
     if (!member) return answer(-1, {});
     const now = ctx.clock.now();
     const day = hongKongDay(now);
-    const status = await ctx.points.login(member.id, ctx.loginRewards, day, now, member.login);
+    const status = await ctx.points.login(
+      member.id,
+      ctx.loginRewards,
+      day,
+      now,
+      request.deadline,
+      member.login,
+    );
     return answer(1, {
       LOGIN_1ST_REWARD: status.firstLoginReward,
       LOGIN_REWARD: status.dailyReward,

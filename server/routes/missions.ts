@@ -29,7 +29,12 @@ export function missionRoutes(app: FastifyInstance, ctx: AppContext): void {
     if (!member) return answer(-1, {});
     const packageId = field(request, "package_id");
     if (!packageId || packageId === "#" || packageId === "#://") return answer(-3, {});
-    const outcome = await ctx.missions.reportInstalled(member.id, packageId, ctx.clock.now());
+    const outcome = await ctx.missions.reportInstalled(
+      member.id,
+      packageId,
+      ctx.clock.now(),
+      request.deadline,
+    );
     if (outcome.ok) return answer(1, { award_token: outcome.awarded });
     return answer(outcome.reason === "already" ? -2 : -3, {});
   });

@@ -32,6 +32,7 @@ export function quizRoutes(app: FastifyInstance, ctx: AppContext): void {
       hongKongDay(now),
       hongKongDayNumber(now),
       now,
+      request.deadline,
     );
     if (outcome.ok) return answer(1, { correct: outcome.correct, token: outcome.token });
     return answer(outcome.reason === "played" ? -2 : -4, {});

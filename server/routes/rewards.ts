@@ -30,7 +30,12 @@ export function rewardRoutes(app: FastifyInstance, ctx: AppContext): void {
     if (!member) return answer(-1, {});
     const rewardText = field(request, "reward_id");
     if (rewardText === undefined || !/^\d{1,9}$/.test(rewardText)) return answer(-3, {});
-    const outcome = await ctx.rewards.redeem(member.id, Number(rewardText), ctx.clock.now());
+    const outcome = await ctx.rewards.redeem(
+      member.id,
+      Number(rewardText),
+      ctx.clock.now(),
+      request.deadline,
+    );
     if (outcome.ok) return answer(1, outcome.redemption);
     const codes = { unknown: -3, "out-of-stock": -3, points: -2, already: -5 } as const;
     return answer(codes[outcome.reason], {});

@@ -20,6 +20,7 @@ export function signInRoutes(app: FastifyInstance, ctx: AppContext): void {
       pin,
       day: hongKongDay(now),
       now,
+      deadline: request.deadline,
     });
     // Every limit answers as the daily one does: the app knows no other refusal here. A number
     // that is another phone's, bound or with a live PIN, gets the app's "in use elsewhere".
@@ -29,7 +30,7 @@ export function signInRoutes(app: FastifyInstance, ctx: AppContext): void {
       await ctx.sms.sendPin(phoneno, pin);
     } catch (error) {
       // A PIN that never left must not hold the number in its cooldown or use up its day.
-      await ctx.signIn.withdrawPin(phoneno, now);
+      await ctx.signIn.withdrawPin(phoneno, now, request.deadline);
       throw error;
     }
     return answer(1, { phoneno });
@@ -48,6 +49,7 @@ export function signInRoutes(app: FastifyInstance, ctx: AppContext): void {
       pin: pin.trim(),
       day: hongKongDay(now),
       now,
+      deadline: request.deadline,
     });
     if (outcome.ok) return answer(1, { phoneno, access_token: outcome.accessToken });
     const codes = { wrong: -1, unavailable: -2, "already-verified": -3 } as const;
@@ -59,7 +61,13 @@ export function signInRoutes(app: FastifyInstance, ctx: AppContext): void {
     const udid = field(request, "udid");
     const token = field(request, "access_token");
     if (phoneno === undefined || udid === undefined || !token) return answer(-1, {});
-    const outcome = await ctx.signIn.exchangeToken(phoneno, udid, token, ctx.clock.now());
+    const outcome = await ctx.signIn.exchangeToken(
+      phoneno,
+      udid,
+      token,
+      ctx.clock.now(),
+      request.deadline,
+    );
     if (outcome.ok) return answer(1, { session_id: outcome.sessionId });
     const codes = { unknown: -1, mismatch: -2, expired: -3 } as const;
     return answer(codes[outcome.reason], {});

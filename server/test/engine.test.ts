@@ -6,6 +6,7 @@ import {
 } from "../../tests/support/server/databases.js";
 import { openDatabase } from "../db/database.js";
 import type { Database } from "../db/engine.js";
+import { DatabaseUnavailable, noDeadline } from "../db/limits.js";
 import { numberPlaceholders, PostgresDatabase } from "../db/postgres.js";
 
 describe("placeholders for PostgreSQL", () => {
@@ -60,10 +61,19 @@ describe(`the ${testEngine} engine`, () => {
       db.transaction(async (tx) => {
         await tx.run(insert, ["lost"]);
         throw new Error("changed my mind");
-      }),
+      }, noDeadline),
     ).rejects.toThrow("changed my mind");
-    await db.transaction((tx) => tx.run(insert, ["kept"]));
+    await db.transaction((tx) => tx.run(insert, ["kept"]), noDeadline);
     expect(await db.all("SELECT title FROM news")).toEqual([{ title: "kept" }]);
+  });
+
+  it("rolls back instead of committing once its deadline is too near for the commit", async () => {
+    const insert = "INSERT INTO news (title, body, published_at) VALUES (?, '', 0)";
+    await expect(
+      db.transaction((tx) => tx.run(insert, ["too late"]), Date.now() + 400),
+    ).rejects.toBeInstanceOf(DatabaseUnavailable);
+    await db.transaction((tx) => tx.run(insert, ["in time"]), Date.now() + 5_000);
+    expect(await db.all("SELECT title FROM news")).toEqual([{ title: "in time" }]);
   });
 
   it.runIf(testEngine === "postgres")(
@@ -76,7 +86,7 @@ describe(`the ${testEngine} engine`, () => {
         if (attempts === 1)
           throw Object.assign(new Error("could not serialize"), { code: "40001" });
         return "done";
-      });
+      }, noDeadline);
       expect({ result, attempts }).toEqual({ result: "done", attempts: 2 });
       expect(await db.get("SELECT COUNT(*) AS n FROM news")).toEqual({ n: 1 });
       expect(db).toBeInstanceOf(PostgresDatabase);

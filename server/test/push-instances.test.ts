@@ -14,6 +14,7 @@ import {
 } from "../../tests/support/server/server-process.js";
 import { openDatabase } from "../db/database.js";
 import type { Database } from "../db/engine.js";
+import { noDeadline } from "../db/limits.js";
 import { createCampaignsRepository } from "../repositories/campaigns.js";
 
 const tokensPerPlatform = 1500;
@@ -70,7 +71,7 @@ describe.runIf(testEngine === "postgres")("a campaign on two servers, one killed
         },
         now,
       );
-    });
+    }, noDeadline);
     const total = tokensPerPlatform * 2;
     const delivered = () => gateways.fcm.delivered().length + gateways.apns.delivered().length;
     const deadline = Date.now() + 30_000;

@@ -11,6 +11,7 @@ import {
   startFakePushGateways,
 } from "../../tests/support/server/fake-push-gateways.js";
 import { createTestApp, type TestApp } from "../../tests/support/server/test-app.js";
+import { noDeadline } from "../db/limits.js";
 import { createCampaignsRepository } from "../repositories/campaigns.js";
 
 let gateways: FakePushGateways;
@@ -192,12 +193,14 @@ describe("queueing a campaign", () => {
     const campaigns = createCampaignsRepository(quiet.db, 2);
     const now = quiet.clock.now();
     const id = Number(
-      await quiet.db.transaction((tx) =>
-        campaigns.create(
-          tx,
-          { ...message, audience: { kind: "all" }, sendAt: now, createdBy: "test" },
-          now,
-        ),
+      await quiet.db.transaction(
+        (tx) =>
+          campaigns.create(
+            tx,
+            { ...message, audience: { kind: "all" }, sendAt: now, createdBy: "test" },
+            now,
+          ),
+        noDeadline,
       ),
     );
     const states: string[] = [];

@@ -87,7 +87,7 @@ export function sessionRoutes(app: ConsoleApi, ctx: AdminContext): void {
           throw new AdminError(503, "登入的人太多，請稍後再試");
         }
         const outcome = await ctx.operators.signIn(
-          { name, password, clientAddress: request.ip, now },
+          { name, password, clientAddress: request.ip, now, deadline: request.deadline },
           turn,
         );
         if (!outcome.ok) {

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { testEngine } from "../../../tests/support/server/databases.js";
 import { createTestApp, type TestApp } from "../../../tests/support/server/test-app.js";
+import { noDeadline } from "../../db/limits.js";
 import { withdrawCodes } from "../../repositories/console-reward-codes.js";
 
 let t: TestApp;
@@ -35,10 +36,11 @@ it.runIf(testEngine === "postgres")(
       await tx.get("SELECT id FROM reward_codes WHERE item_cardsn = 'H-1' FOR UPDATE");
       held();
       await released;
-    });
+    }, noDeadline);
     await holding;
-    const outcome = await t.db.transaction((tx) =>
-      withdrawCodes(t.db, tx, rewardId, { all: true }, "admin", 1),
+    const outcome = await t.db.transaction(
+      (tx) => withdrawCodes(t.db, tx, rewardId, { all: true }, "admin", 1),
+      noDeadline,
     );
     release();
     await redemption;

@@ -8,6 +8,7 @@ import {
 import { createTestApp, type TestApp } from "../../../tests/support/server/test-app.js";
 import { createOperatorsRepository } from "../../console-api/operators.js";
 import { maxHashesWaiting, takeHashTurn } from "../../console-api/passwords.js";
+import { noDeadline } from "../../db/limits.js";
 import { lockoutMs, maxFailedSignIns, sessionMaxMs } from "../../operator-rules.js";
 
 let t: TestApp;
@@ -32,7 +33,10 @@ describe("console sign-in under attack", { timeout: 30_000 }, () => {
     const attempt = (pw: string) => {
       const turn = takeHashTurn();
       if (!turn) throw new Error("the hash line is full");
-      return repository.signIn({ name, password: pw, clientAddress: "192.0.2.7", now: 0 }, turn);
+      return repository.signIn(
+        { name, password: pw, clientAddress: "192.0.2.7", now: 0, deadline: noDeadline },
+        turn,
+      );
     };
     const outcomes = await Promise.all(
       Array.from({ length: 2 + maxHashesWaiting }, () => attempt("wrong-password")),
