@@ -191,6 +191,111 @@ export function createSignInRepository(db: Database, limits: PinLimits) {
   const memberByPhone = (phoneno: string, on: Queryable = db) =>
     on.get<Member>("SELECT id, phoneno, udid FROM members WHERE phoneno = ?", [phoneno]);
 
+  /** Whether a limit of the day or the hour already says no to this PIN request. */
+  const overPinLimits = async (
+    tx: Queryable,
+    request: PinRequest,
+    udid: string,
+  ): Promise<boolean> => {
+    const { phoneno, clientAddress, day, now } = request;
+    const counts = await tx.get<{ phone: number; device: number; numbers: number }>(
+      `SELECT
+         (SELECT COUNT(*) FROM pin_requests WHERE phoneno = ? AND day = ?) AS phone,
+         (SELECT COUNT(*) FROM pin_requests WHERE udid = ? AND day = ?)
+           + (SELECT COUNT(*) FROM register_refusals WHERE udid = ? AND day = ?) AS device,
+         (SELECT COUNT(DISTINCT phoneno) FROM (
+            SELECT phoneno FROM pin_requests WHERE client_address = ? AND created_at > ?
+            UNION ALL
+            SELECT phoneno FROM register_refusals WHERE client_address = ? AND created_at > ?
+          ) AS asked WHERE phoneno <> ?) AS numbers`,
+      [
+        phoneno,
+        day,
+        udid,
+        day,
+        udid,
+        day,
+        clientAddress,
+        now - hourMs,
+        clientAddress,
+        now - hourMs,
+        phoneno,
+      ],
+    );
+    return (
+      !counts ||
+      counts.phone >= limits.perDay ||
+      counts.device >= limits.perDay ||
+      counts.numbers >= limits.numbersPerAddressPerHour ||
+      (await wrongToday(tx, phoneno, day)) >= limits.wrongPerDay * numberWrongFactor ||
+      (await wrongBy(tx, `device:${udid}`, day)) >= limits.wrongPerDay
+    );
+  };
+
+  /** Whether the number is another device's, as a member or by a live PIN; counts the refusal. */
+  const refusedAsElsewhere = async (
+    tx: Queryable,
+    request: PinRequest,
+    udid: string,
+  ): Promise<boolean> => {
+    const { phoneno, clientAddress, day, now } = request;
+    const bound = await memberByPhone(phoneno, tx);
+    const pending = await tx.get<PendingPinRow>(
+      `SELECT udid, salt, pin_hash, expires_at, failed_attempts, verified_at
+       FROM pending_pins WHERE phoneno = ?${forUpdate}`,
+      [phoneno],
+    );
+    const livePinElsewhere =
+      pending !== undefined &&
+      pending.udid !== udid &&
+      pending.expires_at > now &&
+      pending.verified_at === null &&
+      pending.failed_attempts < maxPinAttempts;
+    const boundElsewhere = bound !== undefined && bound.udid !== udid && !request.bindingAside;
+    if (boundElsewhere || livePinElsewhere) {
+      await tx.run(
+        "INSERT INTO register_refusals (phoneno, udid, client_address, day, created_at) VALUES (?, ?, ?, ?, ?)",
+        [phoneno, udid, clientAddress, day, now],
+      );
+      return true;
+    }
+    return false;
+  };
+
+  /** Stores the new PIN unless the cooldown or a live PIN of another device stands in the way. */
+  const storePendingPin = async (
+    tx: Queryable,
+    request: PinRequest,
+    udid: string,
+  ): Promise<boolean> => {
+    const { phoneno, now } = request;
+    const salt = newSalt();
+    // The cooldown is the upsert's own condition, so two requests at once send one PIN; a
+    // live PIN of another device is never replaced, even by a request that raced this read.
+    const stored = await tx.run(
+      `INSERT INTO pending_pins (phoneno, udid, salt, pin_hash, expires_at, failed_attempts, verified_at, sent_at)
+       VALUES (?, ?, ?, ?, ?, 0, NULL, ?)
+       ON CONFLICT (phoneno) DO UPDATE SET udid = excluded.udid, salt = excluded.salt,
+         pin_hash = excluded.pin_hash, expires_at = excluded.expires_at,
+         failed_attempts = 0, verified_at = NULL, sent_at = excluded.sent_at
+       WHERE pending_pins.sent_at <= ?
+         AND (pending_pins.udid = excluded.udid OR pending_pins.expires_at <= ?
+              OR pending_pins.verified_at IS NOT NULL OR pending_pins.failed_attempts >= ?)`,
+      [
+        phoneno,
+        udid,
+        salt,
+        hashPin(request.pin, salt),
+        now + pinLifetimeMs,
+        now,
+        now - limits.resendAfterMs,
+        now,
+        maxPinAttempts,
+      ],
+    );
+    return stored.changes === 1;
+  };
+
   return {
     memberByPhone: (phoneno: string): Promise<Member | undefined> => memberByPhone(phoneno),
 
@@ -208,85 +313,9 @@ export function createSignInRepository(db: Database, limits: PinLimits) {
       return db.transaction(async (tx): Promise<PinRequestOutcome> => {
         await lockKey(tx, `pin-address:${clientAddress}`);
         await lockKey(tx, `pin-device:${udid}`);
-        const counts = await tx.get<{ phone: number; device: number; numbers: number }>(
-          `SELECT
-             (SELECT COUNT(*) FROM pin_requests WHERE phoneno = ? AND day = ?) AS phone,
-             (SELECT COUNT(*) FROM pin_requests WHERE udid = ? AND day = ?)
-               + (SELECT COUNT(*) FROM register_refusals WHERE udid = ? AND day = ?) AS device,
-             (SELECT COUNT(DISTINCT phoneno) FROM (
-                SELECT phoneno FROM pin_requests WHERE client_address = ? AND created_at > ?
-                UNION ALL
-                SELECT phoneno FROM register_refusals WHERE client_address = ? AND created_at > ?
-              ) AS asked WHERE phoneno <> ?) AS numbers`,
-          [
-            phoneno,
-            day,
-            udid,
-            day,
-            udid,
-            day,
-            clientAddress,
-            now - hourMs,
-            clientAddress,
-            now - hourMs,
-            phoneno,
-          ],
-        );
-        if (
-          !counts ||
-          counts.phone >= limits.perDay ||
-          counts.device >= limits.perDay ||
-          counts.numbers >= limits.numbersPerAddressPerHour ||
-          (await wrongToday(tx, phoneno, day)) >= limits.wrongPerDay * numberWrongFactor ||
-          (await wrongBy(tx, `device:${udid}`, day)) >= limits.wrongPerDay
-        ) {
-          return "limited";
-        }
-        const bound = await memberByPhone(phoneno, tx);
-        const pending = await tx.get<PendingPinRow>(
-          `SELECT udid, salt, pin_hash, expires_at, failed_attempts, verified_at
-           FROM pending_pins WHERE phoneno = ?${forUpdate}`,
-          [phoneno],
-        );
-        const livePinElsewhere =
-          pending !== undefined &&
-          pending.udid !== udid &&
-          pending.expires_at > now &&
-          pending.verified_at === null &&
-          pending.failed_attempts < maxPinAttempts;
-        const boundElsewhere = bound !== undefined && bound.udid !== udid && !request.bindingAside;
-        if (boundElsewhere || livePinElsewhere) {
-          await tx.run(
-            "INSERT INTO register_refusals (phoneno, udid, client_address, day, created_at) VALUES (?, ?, ?, ?, ?)",
-            [phoneno, udid, clientAddress, day, now],
-          );
-          return "elsewhere";
-        }
-        const salt = newSalt();
-        // The cooldown is the upsert's own condition, so two requests at once send one PIN; a
-        // live PIN of another device is never replaced, even by a request that raced this read.
-        const stored = await tx.run(
-          `INSERT INTO pending_pins (phoneno, udid, salt, pin_hash, expires_at, failed_attempts, verified_at, sent_at)
-           VALUES (?, ?, ?, ?, ?, 0, NULL, ?)
-           ON CONFLICT (phoneno) DO UPDATE SET udid = excluded.udid, salt = excluded.salt,
-             pin_hash = excluded.pin_hash, expires_at = excluded.expires_at,
-             failed_attempts = 0, verified_at = NULL, sent_at = excluded.sent_at
-           WHERE pending_pins.sent_at <= ?
-             AND (pending_pins.udid = excluded.udid OR pending_pins.expires_at <= ?
-                  OR pending_pins.verified_at IS NOT NULL OR pending_pins.failed_attempts >= ?)`,
-          [
-            phoneno,
-            udid,
-            salt,
-            hashPin(request.pin, salt),
-            now + pinLifetimeMs,
-            now,
-            now - limits.resendAfterMs,
-            now,
-            maxPinAttempts,
-          ],
-        );
-        if (stored.changes !== 1) return "limited";
+        if (await overPinLimits(tx, request, udid)) return "limited";
+        if (await refusedAsElsewhere(tx, request, udid)) return "elsewhere";
+        if (!(await storePendingPin(tx, request, udid))) return "limited";
         await tx.run(
           "INSERT INTO pin_requests (phoneno, udid, client_address, day, created_at) VALUES (?, ?, ?, ?, ?)",
           [phoneno, udid, clientAddress, day, now],
