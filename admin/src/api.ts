@@ -218,12 +218,19 @@ export interface ListAnswer<T> {
   readonly per_page: number;
 }
 
-export function listPath(path: string, query: ListPageRequest): string {
+/** A request's query: the values given, leaving out those unset or empty. */
+export function queryOf(
+  values: Readonly<Record<string, string | number | undefined>>,
+): URLSearchParams {
   const search = new URLSearchParams();
-  for (const [name, value] of Object.entries(query)) {
+  for (const [name, value] of Object.entries(values)) {
     if (value !== undefined && value !== "") search.set(name, String(value));
   }
-  return `${path}?${search}`;
+  return search;
+}
+
+export function listPath(path: string, query: ListPageRequest): string {
+  return `${path}?${queryOf(query)}`;
 }
 
 /** The operator a console session belongs to, as `GET session` answers. */

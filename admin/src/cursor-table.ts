@@ -1,5 +1,5 @@
 import { h } from "../../src/core/dom";
-import { ApiError, get } from "./api";
+import { ApiError, get, queryOf } from "./api";
 import { bodyRows, type Column, pagerParts, searchBox, tableFrame } from "./table";
 
 /** A page of a list the server pages by cursor; `next` is null on the last page. */
@@ -110,10 +110,7 @@ class CursorList<T> {
   async fetch(cursor: Cursor): Promise<CursorAnswer<T> | undefined> {
     this.generation += 1;
     const mine = this.generation;
-    const search = new URLSearchParams();
-    for (const [name, value] of Object.entries(this.filters)) {
-      if (value !== "") search.set(name, value);
-    }
+    const search = queryOf(this.filters);
     if (this.options.perPage !== undefined) search.set("per_page", String(this.options.perPage));
     if (cursor !== undefined) search.set(this.options.cursorParam ?? "after", String(cursor));
     this.status.textContent = "載入中…";

@@ -1,5 +1,5 @@
 import { h } from "../../src/core/dom";
-import { ApiError, apiRoot } from "./api";
+import { ApiError, apiRoot, queryOf } from "./api";
 import type { CursorTable } from "./cursor-table";
 
 export interface FilterField {
@@ -124,10 +124,7 @@ export function exportLink(text: string, path: string, testid?: string) {
   return {
     element: link,
     setFilters(filters: Readonly<Record<string, string>>): void {
-      const search = new URLSearchParams();
-      for (const [name, value] of Object.entries(filters))
-        if (value !== "") search.set(name, value);
-      const query = search.toString();
+      const query = queryOf(filters).toString();
       link.setAttribute("href", apiRoot + path + (query === "" ? "" : `?${query}`));
     },
   };

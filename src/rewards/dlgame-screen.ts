@@ -32,8 +32,8 @@ function missionRow(mission: ShownMission, control: HTMLElement): HTMLElement {
     width: 56,
     height: 56,
     className: "dlgame-icon",
+    testid: "mission-icon",
   });
-  missionIcon.dataset.testid = "mission-icon";
   return listRow({
     testid: "mission-row",
     class: "dlgame-row",

@@ -107,8 +107,8 @@ function rewardRow(context: ScreenContext, reward: Reward): HTMLLIElement {
     width: 64,
     height: 64,
     className: "tovrafun-reward-picture",
+    testid: "reward-picture",
   });
-  rewardPicture.dataset.testid = "reward-picture";
   return listRow({
     testid: "reward-row",
     class: "tovrafun-reward",

@@ -10,6 +10,8 @@ export interface PictureOptions {
   readonly height?: number;
   /** Extra class names for the wrapper, which is the element to size and place. */
   readonly className?: string;
+  /** Value of the wrapper's `data-testid`. */
+  readonly testid?: string;
 }
 
 const WRAPPER_CLASS = "picture";
@@ -49,6 +51,7 @@ export function picture(options: PictureOptions): HTMLSpanElement {
   const wrapper = document.createElement("span");
   wrapper.className = WRAPPER_CLASS;
   if (options.className) wrapper.classList.add(...options.className.split(/\s+/).filter(Boolean));
+  if (options.testid) wrapper.dataset.testid = options.testid;
   const img = document.createElement("img");
   img.alt = options.alt;
   img.setAttribute("loading", "lazy");
