@@ -1,20 +1,10 @@
+import { isMemberScreen, type MemberScreenId, screenIds } from "../../src/core/screens.js";
 import { dayMs } from "../clock.js";
 import type { Database, Queryable, SqlValue } from "../db/engine.js";
 import { noDeadline } from "../db/limits.js";
 
-/** The nine member screens a notification may open. */
-export const memberScreens = [
-  "index",
-  "new",
-  "product",
-  "gamelist",
-  "tovrafun",
-  "addmark",
-  "quiz",
-  "history",
-  "dlgame",
-] as const;
-export type MemberScreen = (typeof memberScreens)[number];
+/** The member screens a notification may open: every screen but the sign-in panels. */
+export const memberScreens: readonly MemberScreenId[] = screenIds.filter(isMemberScreen);
 
 export type Audience =
   | { readonly kind: "all" }
