@@ -1,4 +1,5 @@
 import { h } from "../../../src/core/dom";
+import { isMemberScreen, type MemberScreenId, screenIds } from "../../../src/core/screens";
 import { ApiError, get, post, put } from "../api";
 import { confirmAction } from "../confirm";
 import { hongKongTime } from "../format";
@@ -46,18 +47,23 @@ interface DailyQuiz {
   readonly body: string;
 }
 
-/** The nine member screens a tap can open, as operators know them. */
-export const screenNames: readonly (readonly [string, string])[] = [
-  ["index", "首頁"],
-  ["new", "最新消息"],
-  ["product", "新產品"],
-  ["gamelist", "遊戲"],
-  ["tovrafun", "積分樂園（兌換獎賞）"],
-  ["addmark", "賺取積分"],
-  ["quiz", "每日問答"],
-  ["history", "兌換紀錄"],
-  ["dlgame", "下載遊戲任務"],
-];
+/** What operators call the member screens a tap can open; the compiler keeps it to all nine. */
+const screenLabels: Readonly<Record<MemberScreenId, string>> = {
+  index: "首頁",
+  new: "最新消息",
+  product: "新產品",
+  gamelist: "遊戲",
+  tovrafun: "積分樂園（兌換獎賞）",
+  addmark: "賺取積分",
+  quiz: "每日問答",
+  history: "兌換紀錄",
+  dlgame: "下載遊戲任務",
+};
+
+/** The member screens in the app's order, each with its label. */
+export const screenNames: readonly (readonly [string, string])[] = screenIds
+  .filter(isMemberScreen)
+  .map((id) => [id, screenLabels[id]]);
 
 const audienceKinds: readonly (readonly [string, string])[] = [
   ["all", "所有會員"],
