@@ -681,8 +681,6 @@ export const settingSections: readonly { title: string; has: (entry: Setting) =>
   },
 ];
 
-export const usage = usageText();
-
 function wholeNumber(name: string, value: string, min: number, max: number): number {
   if (!/^\d+$/.test(value) || Number(value) < min || Number(value) > max) {
     throw new SettingsError(
