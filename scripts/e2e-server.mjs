@@ -152,18 +152,15 @@ async function addOperators() {
       databasePath,
     ];
     // Through the npm that runs this script when there is one, so no shell is needed to find it.
+    const options = {
+      cwd: root,
+      env: { ...process.env, ...testHashCost },
+      stdio: ["ignore", "ignore", "inherit"],
+    };
     const code = await new Promise((resolve) => {
       const helper = npmCli?.endsWith(".js")
-        ? spawn(process.execPath, [npmCli, ...args], {
-            cwd: root,
-            env: { ...process.env, ...testHashCost },
-            stdio: ["ignore", "ignore", "inherit"],
-          })
-        : spawn("npm", args, {
-            cwd: root,
-            env: { ...process.env, ...testHashCost },
-            stdio: ["ignore", "ignore", "inherit"],
-          });
+        ? spawn(process.execPath, [npmCli, ...args], options)
+        : spawn("npm", args, options);
       helper.on("exit", (exit, signal) => resolve(exit ?? (signal ? 1 : 0)));
     });
     if (code !== 0) {

@@ -1,5 +1,5 @@
 import { readFileSync, writeFileSync } from "node:fs";
-import { type Setting, settingSections, settingTable } from "../server/settings.ts";
+import { flagText, type Setting, settingSections, settingTable } from "../server/settings.ts";
 
 /**
  * The README's tables of server settings, written from the one table in server/settings.ts:
@@ -25,7 +25,7 @@ function environment(entry: Setting): string {
 function rows(entries: readonly Setting[], withFlag: boolean): string[][] {
   const head = [...(withFlag ? ["Flag"] : []), "Environment", "Default", "Meaning"];
   const body = entries.map((entry) => [
-    ...(withFlag ? [`\`--${entry.flag}${entry.arg ? ` ${entry.arg}` : ""}\``] : []),
+    ...(withFlag ? [`\`${flagText(entry)}\``] : []),
     environment(entry),
     shownDefault(entry),
     entry.help,

@@ -63,11 +63,9 @@ import { loadStaticFiles, staticRoutes } from "./static-files.js";
 export const apiPrefix = "/index.php/api";
 const publicDir = join(dirname(fileURLToPath(import.meta.url)), "public");
 
-type Given<T> = { readonly [K in keyof T]?: T[K] };
-
 /** The settings `buildApp` reads, declared once in settings.ts; each one not given has its default. */
-type SettingOptions = Given<Omit<ServerSettings, "databasePath" | "version" | "http" | "sms">> &
-  Given<HttpSettings> & {
+type SettingOptions = Partial<Omit<ServerSettings, "databasePath" | "version" | "http" | "sms">> &
+  Partial<HttpSettings> & {
     /** A SQLite file, or a PostgreSQL database as a postgres:// URL. */
     readonly databasePath: string;
     readonly version?: Partial<VersionSettings>;

@@ -5,13 +5,13 @@ import {
   parseSettings,
   readEnvironment,
   SettingsError,
-  usage,
+  usageText,
   wantsHelp,
 } from "./settings.js";
 
 const argv = process.argv.slice(2);
 if (wantsHelp(argv)) {
-  console.log(usage);
+  console.log(usageText());
   process.exit(0);
 }
 
@@ -22,7 +22,7 @@ try {
   push = parsePushSettings(process.env);
 } catch (error) {
   if (!(error instanceof SettingsError)) throw error;
-  console.error(`${error.message}\n\n${usage}`);
+  console.error(`${error.message}\n\n${usageText()}`);
   process.exit(2);
 }
 

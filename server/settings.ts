@@ -651,11 +651,15 @@ export function wantsHelp(argv: readonly string[]): boolean {
   return argv.includes("--help") || argv.includes("-h");
 }
 
+/** A setting's flag with what it takes, as `--help` and the README show it. */
+export function flagText(entry: Setting): string {
+  return `--${entry.flag}${entry.arg ? ` ${entry.arg}` : ""}`;
+}
+
 /** What `--help` prints: flags first, then what only the environment carries. */
 export function usageText(): string {
   const line = (entry: Setting) => {
-    const flag =
-      entry.flag === undefined ? "" : `--${entry.flag}${entry.arg ? ` ${entry.arg}` : ""}  `;
+    const flag = entry.flag === undefined ? "" : `${flagText(entry)}  `;
     const env = entry.secret ? `${entry.env} or ${entry.env}_FILE` : entry.env;
     return `  ${flag}${env}\n        ${entry.help.replaceAll("`", "")} (${entry.shown})`;
   };
@@ -680,8 +684,6 @@ export const settingSections: readonly { title: string; has: (entry: Setting) =>
     has: (entry) => entry.group === "push",
   },
 ];
-
-export const usage = usageText();
 
 function wholeNumber(name: string, value: string, min: number, max: number): number {
   if (!/^\d+$/.test(value) || Number(value) < min || Number(value) > max) {

@@ -4,14 +4,10 @@
 // gateway adapters at the same concurrency with no queue at all. Prints sends per second, send
 // latency (p50, p99) and memory as the campaign goes, to show that it stays flat.
 import { spawn } from "node:child_process";
-import { randomBytes } from "node:crypto";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import Fastify from "fastify";
-import pg from "pg";
 import { openDatabase } from "../../server/db/database.js";
 import type { Database } from "../../server/db/engine.js";
 import { noDeadline } from "../../server/db/limits.js";
@@ -22,6 +18,7 @@ import { GatewayPace } from "../../server/push/rate-limit.js";
 import { PushWorker } from "../../server/push/worker.js";
 import { createCampaignsRepository } from "../../server/repositories/campaigns.js";
 import { createDeliveriesRepository } from "../../server/repositories/push-deliveries.js";
+import { throwawayDatabase } from "../../tests/support/server/databases.js";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
 const { values } = parseArgs({
@@ -94,32 +91,15 @@ function percentile(sorted: readonly number[], p: number): number {
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MB`;
 
 async function database(): Promise<{ db: Database; drop: () => Promise<void>; label: string }> {
-  if (values.db) {
-    const url = new URL(values.db);
-    const name = `${url.pathname.slice(1) || "postgres"}_bench${randomBytes(4).toString("hex")}`;
-    const admin = new pg.Client({ connectionString: values.db });
-    await admin.connect();
-    await admin.query(`CREATE DATABASE "${name}"`);
-    url.pathname = `/${name}`;
-    const { db } = await openDatabase(url.toString());
-    return {
-      db,
-      label: "PostgreSQL",
-      drop: async () => {
-        await db.close();
-        await admin.query(`DROP DATABASE IF EXISTS "${name}" WITH (FORCE)`);
-        await admin.end();
-      },
-    };
-  }
-  const dir = mkdtempSync(join(tmpdir(), "tovra-bench-push-"));
-  const { db } = await openDatabase(join(dir, "bench.sqlite"));
+  if (values.db) process.env.TOVRA_TEST_PG = values.db;
+  const throwaway = await throwawayDatabase(values.db ? "postgres" : "sqlite");
+  const { db } = await openDatabase(throwaway.location);
   return {
     db,
-    label: "SQLite",
+    label: values.db ? "PostgreSQL" : "SQLite",
     drop: async () => {
       await db.close();
-      rmSync(dir, { recursive: true, force: true });
+      await throwaway.drop();
     },
   };
 }

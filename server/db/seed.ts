@@ -1,3 +1,4 @@
+import { dayMs } from "../clock.js";
 import { randomCode } from "../secrets.js";
 import type { Queryable } from "./engine.js";
 
@@ -136,8 +137,6 @@ const missions = [
   ],
   ["傳奇賽車", "/img/app-racing.svg", "/img/app-racing.svg", 20, "com.tovra.racing", "#", "#"],
 ] as const;
-
-const dayMs = 86_400_000;
 
 /** Demo content for a fresh database; `now` dates the news. */
 export async function seedDemoContent(tx: Queryable, now: number): Promise<void> {

@@ -35,6 +35,14 @@ function form(fields: Fields | undefined): string {
   return new URLSearchParams(fields ? Object.entries(fields) : []).toString();
 }
 
+/** The PIN of the dev outbox's answer for `phoneno`. */
+function outboxPinOf(status: number, body: unknown, phoneno: string): string {
+  if (status !== 200 || typeof body !== "object" || body === null || !("pin" in body)) {
+    throw new Error(`no PIN in the dev outbox for ${phoneno}`);
+  }
+  return String(body.pin);
+}
+
 /** A client over Fastify's inject: no socket, same routes. */
 export function injectClient(app: FastifyInstance): ApiClient {
   const send = async (method: "GET" | "POST", path: string, fields?: Fields) => {
@@ -56,16 +64,7 @@ export function injectClient(app: FastifyInstance): ApiClient {
     get: (path) => send("GET", path),
     async outboxPin(phoneno) {
       const response = await app.inject({ method: "GET", url: `/dev/outbox/${phoneno}` });
-      const body: unknown = response.json();
-      if (
-        response.statusCode !== 200 ||
-        typeof body !== "object" ||
-        body === null ||
-        !("pin" in body)
-      ) {
-        throw new Error(`no PIN in the dev outbox for ${phoneno}`);
-      }
-      return String(body.pin);
+      return outboxPinOf(response.statusCode, response.json(), phoneno);
     },
   };
 }
@@ -88,16 +87,7 @@ export function httpClient(root: string): ApiClient {
     get: (path) => send("GET", path),
     async outboxPin(phoneno) {
       const response = await fetch(new URL(`dev/outbox/${encodeURIComponent(phoneno)}`, base));
-      const body: unknown = await response.json();
-      if (
-        response.status !== 200 ||
-        typeof body !== "object" ||
-        body === null ||
-        !("pin" in body)
-      ) {
-        throw new Error(`no PIN in the dev outbox for ${phoneno}`);
-      }
-      return String(body.pin);
+      return outboxPinOf(response.status, await response.json(), phoneno);
     },
   };
 }

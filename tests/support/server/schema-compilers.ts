@@ -6,6 +6,23 @@ type Compilers = NonNullable<
   NonNullable<FastifyServerOptions["schemaController"]>["compilersFactory"]
 >;
 
+/** `build` run once per key: later calls with an equal key get the first call's result. */
+function memoized<Args extends unknown[], Made>(
+  keyOf: (...args: Args) => string,
+  build: (...args: Args) => Made,
+): (...args: Args) => Made {
+  const made = new Map<string, Made>();
+  return (...args) => {
+    const key = keyOf(...args);
+    let found = made.get(key);
+    if (found === undefined) {
+      found = build(...args);
+      made.set(key, found);
+    }
+    return found;
+  };
+}
+
 /**
  * Keeps what `compile` made for each schema, by its JSON: a route's schema compiles to the same
  * function in every app, and the apps are built from the same route files.
@@ -13,32 +30,14 @@ type Compilers = NonNullable<
 function compiledOnce<Route extends { readonly schema?: unknown }, Compiled>(
   compile: (route: Route) => Compiled,
 ): (route: Route) => Compiled {
-  const compiled = new Map<string, Compiled>();
-  return (route) => {
-    const key = JSON.stringify(route.schema);
-    let found = compiled.get(key);
-    if (found === undefined) {
-      found = compile(route);
-      compiled.set(key, found);
-    }
-    return found;
-  };
+  return memoized((route: Route) => JSON.stringify(route.schema), compile);
 }
 
 /** One compiler per set of shared schemas and options, made by `build` the first time. */
 function perSetting<Settings extends unknown[], Compiler>(
   build: (...settings: Settings) => Compiler,
 ): (...settings: Settings) => Compiler {
-  const made = new Map<string, Compiler>();
-  return (...settings) => {
-    const key = JSON.stringify(settings);
-    let found = made.get(key);
-    if (found === undefined) {
-      found = build(...settings);
-      made.set(key, found);
-    }
-    return found;
-  };
+  return memoized((...settings: Settings) => JSON.stringify(settings), build);
 }
 
 const validators = AjvCompiler();

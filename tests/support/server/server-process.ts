@@ -87,23 +87,18 @@ export async function startServerProcess(
     output += String(chunk);
   });
   const origin = `http://127.0.0.1:${port}/`;
-  const stop = () =>
+  const endWith = (signal: NodeJS.Signals) =>
     new Promise<void>((resolve) => {
       if (child.exitCode !== null || child.signalCode !== null) return resolve();
       child.once("exit", () => resolve());
-      child.kill("SIGTERM");
+      child.kill(signal);
     });
+  const stop = () => endWith("SIGTERM");
   try {
     await waitUntilAnswering(origin, child, () => output);
   } catch (error) {
     await stop();
     throw error;
   }
-  const kill = () =>
-    new Promise<void>((resolve) => {
-      if (child.exitCode !== null || child.signalCode !== null) return resolve();
-      child.once("exit", () => resolve());
-      child.kill("SIGKILL");
-    });
-  return { origin, stop, kill };
+  return { origin, stop, kill: () => endWith("SIGKILL") };
 }
